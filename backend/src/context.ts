@@ -1,0 +1,140 @@
+// One service context, passed explicitly: configuration, the league document,
+// the in-memory runtime tables and the outside-world seams.
+import type { WebSocket } from "ws";
+import type { ServiceConfig, T6MatchServer } from "./config/types";
+import type { DocumentKey, LeagueDocument } from "./league/document";
+import type { Seams, TimerHandle } from "./seams";
+
+/** What a change touched: record keys per document key, or `true` for the whole key. */
+export type Touched = { [K in DocumentKey]?: true | Iterable<string> };
+
+export interface Persistence {
+  /** Resolves once a write holding every change made before the call has finished. */
+  persist(touched?: Touched): Promise<void>;
+  /** Resolves when no write is running or waiting; failures are ignored. */
+  idle(): Promise<void>;
+}
+
+export interface QueueEntry {
+  playerId: string;
+  username: string;
+  socket?: WebSocket | null;
+  playlist: string;
+  partyId?: string;
+  isBot?: boolean;
+  isServerBot?: boolean;
+  botProfileId?: string;
+  queuedAt?: number;
+  [extra: string]: unknown;
+}
+
+export interface TeamQueueEntry {
+  teamId: string;
+  queuedAt: number;
+  isBotTeam?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface MatchParticipant {
+  playerId: string;
+  username: string;
+  isBot: boolean;
+  isServerBot: boolean;
+  botProfileId?: string;
+  gameTeam?: "allies" | "axis";
+  teamId?: string;
+  plutoniumXuid?: string;
+  [extra: string]: unknown;
+}
+
+export interface MatchLeaver {
+  playerId: string;
+  username: string;
+  teamId: string | null;
+  markedAt: string;
+}
+
+export interface RuntimeMatch {
+  matchId: string;
+  playlist: string;
+  status: string;
+  players: MatchParticipant[];
+  sockets: WebSocket[];
+  leavers: MatchLeaver[];
+  [extra: string]: unknown;
+}
+
+export interface IdentityLinkChallenge {
+  playerId: string;
+  expiresAt: number;
+}
+
+export interface SocketState {
+  boundPlayerId: string | null;
+  onlinePlayerId: string | null;
+  accountId: string | null;
+}
+
+export interface RuntimeTables {
+  queue: Map<string, QueueEntry>;
+  duoQueue: Map<string, QueueEntry>;
+  queuesByPlaylist: Map<string, Map<string, QueueEntry>>;
+  queueBotFillTimers: Map<string, TimerHandle>;
+  teamQueue: TeamQueueEntry[];
+  teamQueueBotFillTimers: Map<string, TimerHandle>;
+  clientsByPlayer: Map<string, WebSocket>;
+  onlineClientsByPlayer: Map<string, Set<WebSocket>>;
+  socketStates: WeakMap<WebSocket, SocketState>;
+  matches: Map<string, RuntimeMatch>;
+  authRateLimits: Map<string, number[]>;
+  t6IdentityLinkCodes: Map<string, IdentityLinkChallenge>;
+  t6LogReaders: Map<string, unknown>;
+  leases: Map<string, T6MatchServer>;
+}
+
+/** Notices that modules built later attach to (the queue preview publisher). */
+export interface ServiceEvents {
+  /** Something left or joined a Solo or Flex queue; the preview is republished. */
+  queueCountsChanged(playlist: string): void;
+}
+
+export interface ServiceContext extends Seams {
+  config: ServiceConfig;
+  database: LeagueDocument;
+  persistence: Persistence;
+  runtime: RuntimeTables;
+  events: ServiceEvents;
+}
+
+export function createServiceEvents(): ServiceEvents {
+  return { queueCountsChanged: () => {} };
+}
+
+export function createRuntimeTables(): RuntimeTables {
+  const queue = new Map<string, QueueEntry>();
+  const duoQueue = new Map<string, QueueEntry>();
+  return {
+    queue,
+    duoQueue,
+    queuesByPlaylist: new Map([
+      ["ranked-solo", queue],
+      ["ranked-duo", duoQueue],
+    ]),
+    queueBotFillTimers: new Map(),
+    teamQueue: [],
+    teamQueueBotFillTimers: new Map(),
+    clientsByPlayer: new Map(),
+    onlineClientsByPlayer: new Map(),
+    socketStates: new WeakMap(),
+    matches: new Map(),
+    authRateLimits: new Map(),
+    t6IdentityLinkCodes: new Map(),
+    t6LogReaders: new Map(),
+    leases: new Map(),
+  };
+}
+
+/** The save every changing handler awaits before it answers. */
+export function persistDatabase(ctx: ServiceContext, touched?: Touched): Promise<void> {
+  return ctx.persistence.persist(touched);
+}

@@ -1,0 +1,26 @@
+// Failures a user may see: the message is fit to show, the status is the HTTP answer where one applies.
+export class ServiceError extends Error {
+  readonly status: number | undefined;
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = "ServiceError";
+    this.status = status;
+  }
+}
+
+export function serviceError(message: string, status?: number): ServiceError {
+  return new ServiceError(message, status);
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function errorStatus(error: unknown): number | undefined {
+  if (error && typeof error === "object" && "status" in error) {
+    const status = (error as { status: unknown }).status;
+    if (typeof status === "number" && Number.isInteger(status)) return status;
+  }
+  return undefined;
+}

@@ -1,0 +1,101 @@
+// GET /api/profile (any profile is public) and POST /api/profile (create or rename one).
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { getLinkedAccount, getRequestSession } from "../../accounts/sessions";
+import { persistDatabase, type ServiceContext } from "../../context";
+import { getOwn, hasOwn, isPlainObject, type LeagueDocument } from "../../league/document";
+import {
+  createPlayer,
+  isPersistentBot,
+  isValidPlayerId,
+  normalizePlayer,
+  usernameInUse,
+  USERNAME_MESSAGE,
+  validUsername,
+} from "../../players/players";
+import { getPlayerProfile } from "../../ratings/profile";
+import { readJsonBody } from "../body";
+import { failureStatus, respondError, respondJson } from "../respond";
+
+export const PROFILE_ID_MESSAGE = "A valid player ID is required.";
+export const PROFILE_NOT_FOUND_MESSAGE = "Player profile not found.";
+export const PROFILE_NAME_IN_USE_MESSAGE = "That player name is already in use.";
+export const PROFILE_SIGN_IN_MESSAGE = "Sign in to change this player profile.";
+export const PROFILE_SAVE_FAILED_MESSAGE = "Could not save the player profile.";
+
+export function handleProfileQuery(ctx: ServiceContext, url: URL, response: ServerResponse): void {
+  const playerId = url.searchParams.get("playerId") ?? "";
+  if (!isValidPlayerId(playerId)) {
+    respondError(response, 400, PROFILE_ID_MESSAGE);
+    return;
+  }
+  const profile = getPlayerProfile(ctx.database, playerId);
+  if (!profile) {
+    respondError(response, 404, PROFILE_NOT_FOUND_MESSAGE);
+    return;
+  }
+  respondJson(response, 200, { profile });
+}
+
+/** Bot records are provisioned outside the service and are never renamed through this route. */
+function isBotId(db: LeagueDocument, playerId: string): boolean {
+  if (hasOwn(db.managedBotProfiles, playerId)) return true;
+  const record = getOwn(db.players, playerId);
+  return !!record && isPersistentBot(record);
+}
+
+function failureText(error: unknown): string {
+  return (error instanceof Error && error.message) || PROFILE_SAVE_FAILED_MESSAGE;
+}
+
+export async function handleProfileSave(
+  ctx: ServiceContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  let body: unknown;
+  try {
+    body = await readJsonBody(request);
+  } catch (error) {
+    respondError(response, failureStatus(error, 400), failureText(error));
+    return;
+  }
+  if (body === null) {
+    respondError(response, 400, PROFILE_SAVE_FAILED_MESSAGE);
+    return;
+  }
+  const fields = isPlainObject(body) ? body : {};
+  const { playerId, username } = fields;
+  if (typeof playerId !== "string" || typeof username !== "string" || !isValidPlayerId(playerId) || !validUsername(username)) {
+    respondError(response, 400, USERNAME_MESSAGE);
+    return;
+  }
+  const db = ctx.database;
+  if (usernameInUse(db, username, playerId)) {
+    respondError(response, 409, PROFILE_NAME_IN_USE_MESSAGE);
+    return;
+  }
+  if (isBotId(db, playerId)) {
+    respondError(response, 401, PROFILE_SIGN_IN_MESSAGE);
+    return;
+  }
+  const owner = getLinkedAccount(ctx, playerId);
+  if (owner) {
+    const session = getRequestSession(ctx, request);
+    if (!session || session.account.accountId !== owner.accountId) {
+      respondError(response, 401, PROFILE_SIGN_IN_MESSAGE);
+      return;
+    }
+  }
+
+  const stored = getOwn(db.players, playerId);
+  const record = normalizePlayer(playerId, stored ?? createPlayer(playerId, username));
+  record.username = username;
+  db.players[playerId] = record;
+  try {
+    await persistDatabase(ctx, { players: [playerId] });
+  } catch (error) {
+    respondError(response, failureStatus(error, 400), failureText(error));
+    return;
+  }
+  respondJson(response, 200, { profile: getPlayerProfile(db, playerId) });
+}

@@ -1,0 +1,133 @@
+// Loading the league: from PostgreSQL or the data file, then repair, name migration,
+// roster repair and the bot-profile pool check, all before the service listens.
+import type { ServiceContext } from "../context";
+import { getPersistentBotProfiles } from "../players/bot-profiles";
+import { hasMatchHistory, normalizePlayer } from "../players/players";
+import { migrateUsernames } from "../players/usernames";
+import type { LeagueStore } from "../store/types";
+import { normalizeTeamLifecycle } from "../teams/rosters";
+import {
+  createDict,
+  createEmptyDocument,
+  isPlainObject,
+  toDict,
+  type LeagueDocument,
+  type PlayerRecord,
+} from "./document";
+import { buildSnapshot } from "./persistence";
+
+export const PUBLIC_TEST_NEEDS_DATABASE =
+  "HALVEX_PUBLIC_TEST requires HALVEX_DATABASE_URL so public tester accounts are stored durably.";
+
+const OBJECT_KEYS = [
+  "matches",
+  "leaverResults",
+  "accounts",
+  "sessions",
+  "passwordResets",
+  "friendships",
+  "blockedPlayers",
+  "teams",
+  "teamRosterSignatures",
+] as const;
+const LIST_KEYS = ["directMessages", "nudges", "friendRequests", "duoInvites", "teamInvites"] as const;
+
+/** The operations of the PostgreSQL store that the load uses beside the common ones. */
+export interface DatabaseStore extends LeagueStore {
+  connect(): Promise<void>;
+  isReady(): Promise<boolean>;
+  load(): Promise<unknown>;
+  save(state: LeagueDocument): Promise<void>;
+}
+
+export interface LoadSources {
+  /** Set when the league lives in PostgreSQL. */
+  database: DatabaseStore | null;
+  /** The data file's text, or undefined when there is none. */
+  readDataFile(): Promise<string | undefined>;
+}
+
+function storedRating(record: Record<string, unknown>, category: "solo" | "duo"): unknown {
+  const ratings = isPlainObject(record.ratings) ? record.ratings : undefined;
+  if (category === "duo") return ratings?.duo;
+  return ratings && ratings.solo !== undefined && ratings.solo !== null ? ratings.solo : record.rating;
+}
+
+/** A human without history stored at 0 was never really rated; its repair must reach storage. */
+function triggersUnplayedRatingSave(record: unknown): boolean {
+  if (!isPlainObject(record)) return false;
+  if (record.isTestBot === true || record.isPlatformBot === true) return false;
+  if (hasMatchHistory(record)) return false;
+  return storedRating(record, "solo") === 0 || storedRating(record, "duo") === 0;
+}
+
+/**
+ * Builds the document from a stored value. A stored league without a players object is
+ * refused rather than replaced by an empty one, so a damaged file is never overwritten.
+ */
+export function documentFromStored(stored: unknown): { document: LeagueDocument; unplayedRatingRepaired: boolean } {
+  if (!isPlainObject(stored)) throw new Error("The stored league is not a JSON object.");
+  if (!isPlainObject(stored.players)) throw new Error("The stored league has no players object.");
+  const document = createEmptyDocument();
+  let unplayedRatingRepaired = false;
+  const players = createDict<PlayerRecord>();
+  for (const [playerId, record] of Object.entries(stored.players)) {
+    if (triggersUnplayedRatingSave(record)) unplayedRatingRepaired = true;
+    players[playerId] = normalizePlayer(playerId, record);
+  }
+  document.players = players;
+  const bots = createDict<PlayerRecord>();
+  if (isPlainObject(stored.managedBotProfiles)) {
+    for (const [profileId, record] of Object.entries(stored.managedBotProfiles)) {
+      const flagged = isPlainObject(record) ? { ...record, isPlatformBot: true } : { isPlatformBot: true };
+      bots[profileId] = normalizePlayer(profileId, flagged);
+    }
+  }
+  document.managedBotProfiles = bots;
+  for (const key of OBJECT_KEYS) {
+    const value = stored[key];
+    if (isPlainObject(value)) (document as unknown as Record<string, unknown>)[key] = toDict(value);
+  }
+  for (const key of LIST_KEYS) {
+    const value = stored[key];
+    if (Array.isArray(value)) (document as unknown as Record<string, unknown>)[key] = value;
+  }
+  return { document, unplayedRatingRepaired };
+}
+
+/** Fills `ctx.database`; any failure is a load failure and the service does not start. */
+export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, store: LeagueStore): Promise<void> {
+  if (ctx.config.publicTestMode && !sources.database) throw new Error(PUBLIC_TEST_NEEDS_DATABASE);
+
+  let stored: unknown;
+  if (sources.database) {
+    await sources.database.connect();
+    stored = await sources.database.load();
+  }
+  if (stored === undefined || stored === null) {
+    const text = await sources.readDataFile();
+    stored = text === undefined ? undefined : JSON.parse(text);
+  }
+
+  let repaired = false;
+  if (stored !== undefined) {
+    const loaded = documentFromStored(stored);
+    ctx.database = loaded.document;
+    repaired = loaded.unplayedRatingRepaired;
+  } else {
+    ctx.database = createEmptyDocument();
+  }
+
+  if (migrateUsernames(ctx.database, ctx.log)) repaired = true;
+  if (normalizeTeamLifecycle(ctx.database, () => new Date(ctx.clock.now()).toISOString())) repaired = true;
+  getPersistentBotProfiles(ctx.database);
+
+  if (repaired) {
+    await ctx.persistence.persist();
+  } else if (sources.database) {
+    if (!(await sources.database.isReady())) await sources.database.save(ctx.database);
+  } else if (stored !== undefined) {
+    // the file holds this league; later saves can write only what they change
+    store.prime?.(buildSnapshot(ctx.database, "all"));
+  }
+}

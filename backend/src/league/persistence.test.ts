@@ -1,0 +1,237 @@
+import * as nodeFs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createJsonStore, type JsonStoreFs } from "../store/json-store";
+import { createEmptyDocument, serializeDocument, type LeagueDocument, type PlayerRecord } from "./document";
+import { createPersistence } from "./persistence";
+
+function player(id: string, name: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
+  return {
+    playerId: id,
+    username: name,
+    rating: 1000,
+    ratings: { solo: 1000, duo: 1000 },
+    placements: { solo: 0, duo: 0 },
+    playlistStats: { solo: { matches: 0, wins: 0, losses: 0 }, duo: { matches: 0, wins: 0, losses: 0 } },
+    wins: 0,
+    losses: 0,
+    matches: 0,
+    recentMatches: [],
+    ...extra,
+  };
+}
+
+let folder: string;
+beforeEach(async () => {
+  folder = await nodeFs.mkdtemp(path.join(os.tmpdir(), "halvex-save-"));
+});
+afterEach(async () => {
+  await nodeFs.rm(folder, { recursive: true, force: true });
+});
+
+/** A file system whose writes wait until the test lets them go, recording the call order. */
+function gatedFs() {
+  const calls: string[] = [];
+  const gates: Array<() => void> = [];
+  let failNext: Error | null = null;
+  const fs: JsonStoreFs = {
+    mkdir: nodeFs.mkdir,
+    readFile: nodeFs.readFile,
+    rename: async (from, to) => {
+      calls.push(`rename ${path.basename(String(from))}`);
+      return nodeFs.rename(from, to);
+    },
+    open: (async (file: string, flags: string) => {
+      const handle = await nodeFs.open(file, flags);
+      if (flags !== "w") return handle;
+      calls.push("open");
+      await new Promise<void>((resolve) => gates.push(resolve));
+      const failure = failNext;
+      failNext = null;
+      return {
+        writev: async (buffers: Buffer[]) => {
+          calls.push("writev");
+          if (failure) throw failure;
+          return handle.writev(buffers);
+        },
+        sync: async () => {
+          calls.push("sync");
+          return handle.sync();
+        },
+        close: () => handle.close(),
+      };
+    }) as unknown as JsonStoreFs["open"],
+  };
+  return {
+    fs,
+    calls,
+    release: async () => {
+      while (gates.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      gates.shift()!();
+    },
+    failNextWrite: (error: Error) => {
+      failNext = error;
+    },
+  };
+}
+
+function setUp(options: { fs?: JsonStoreFs; verify?: boolean } = {}) {
+  const dataFile = path.join(folder, "nested", "league.json");
+  const doc = { current: createEmptyDocument() as LeagueDocument };
+  const store = createJsonStore({ dataFile, fs: options.fs });
+  const persistence = createPersistence({ getDocument: () => doc.current, store, verify: options.verify ?? true });
+  const read = () => nodeFs.readFile(dataFile, "utf8");
+  return { dataFile, doc, store, persistence, read };
+}
+
+describe("saving the league to the data file", () => {
+  it("writes the exact data file format, creating the folder, and partial saves keep it", async () => {
+    const { doc, persistence, read } = setUp();
+    await persistence.persist();
+    expect(await read()).toBe(serializeDocument(doc.current));
+    expect((await read()).endsWith("}")).toBe(true);
+    expect(await read()).toContain('"players": {},');
+    expect(await read()).toContain('"directMessages": [],');
+
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    await persistence.persist({ players: ["a1234567"] });
+    doc.current.players["b1234567"] = player("b1234567", "Bravo", { plutoniumXuid: "11000010abcdef" });
+    doc.current.friendships["a1234567"] = ["b1234567"];
+    doc.current.directMessages.push({ messageId: "m1", text: "line one\nline two" });
+    await persistence.persist({ players: ["b1234567"], friendships: ["a1234567"], directMessages: true });
+    delete doc.current.players["a1234567"];
+    doc.current.players["b1234567"].username = "Bravo2";
+    await persistence.persist({ players: ["a1234567", "b1234567"] });
+
+    const text = await read();
+    expect(text).toBe(JSON.stringify(doc.current, null, 2));
+    expect(JSON.parse(text).players).toEqual({ b1234567: doc.current.players["b1234567"] });
+  });
+
+  it("gives ids such as __proto__ and constructor no special meaning", async () => {
+    const { doc, persistence, read } = setUp();
+    const dict = doc.current.leaverResults;
+    dict["__proto__"] = { odd: true };
+    dict["constructor"] = { odd: false };
+    await persistence.persist({ leaverResults: ["__proto__", "constructor"] });
+    const stored = JSON.parse(await read());
+    expect(Object.keys(stored.leaverResults)).toEqual(["__proto__", "constructor"]);
+  });
+
+  it("runs one write at a time and lets waiting changes share the next write", async () => {
+    const gate = gatedFs();
+    const { doc, persistence, read } = setUp({ fs: gate.fs });
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    const first = persistence.persist({ players: ["a1234567"] });
+    const later: Promise<void>[] = [];
+    for (const [id, name] of [
+      ["b1234567", "Bravo"],
+      ["c1234567", "Charlie"],
+      ["d1234567", "Delta"],
+    ]) {
+      doc.current.players[id] = player(id, name);
+      later.push(persistence.persist({ players: [id] }));
+    }
+    const settled: string[] = [];
+    first.then(() => settled.push("first"));
+    later.forEach((promise, index) => promise.then(() => settled.push(`later${index}`)));
+
+    await gate.release();
+    await first;
+    expect(settled).toEqual(["first"]);
+    // the first write ran from its own snapshot: only Alpha is in it
+    expect(Object.keys(JSON.parse(await read()).players)).toEqual(["a1234567"]);
+
+    await gate.release();
+    await Promise.all(later);
+    expect(gate.calls.filter((call) => call === "open")).toHaveLength(2);
+    expect(Object.keys(JSON.parse(await read()).players)).toEqual(["a1234567", "b1234567", "c1234567", "d1234567"]);
+  });
+
+  it("flushes the temporary file before renaming it over the league", async () => {
+    const gate = gatedFs();
+    const { persistence } = setUp({ fs: gate.fs });
+    const saving = persistence.persist();
+    await gate.release();
+    await saving;
+    expect(gate.calls.slice(-3)).toEqual(["writev", "sync", "rename league.json.tmp"]);
+  });
+
+  it("fails every caller of a failed write, keeps the old file, and saves everything next time", async () => {
+    const gate = gatedFs();
+    const { doc, persistence, read } = setUp({ fs: gate.fs });
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    const firstSave = persistence.persist({ players: ["a1234567"] });
+    await gate.release();
+    await firstSave;
+    const before = await read();
+
+    gate.failNextWrite(new Error("disk full"));
+    doc.current.players["b1234567"] = player("b1234567", "Bravo");
+    const failing = persistence.persist({ players: ["b1234567"] });
+    doc.current.players["c1234567"] = player("c1234567", "Charlie");
+    const waiting = persistence.persist({ players: ["c1234567"] });
+    await gate.release();
+    await expect(failing).rejects.toThrow("disk full");
+    expect(await read()).toBe(before);
+
+    // the waiting change rides the next write, which must also carry Bravo's unsaved change
+    await gate.release();
+    await waiting;
+    expect(Object.keys(JSON.parse(await read()).players)).toEqual(["a1234567", "b1234567", "c1234567"]);
+  });
+
+  it("catches a change that was not named, when saves are verified", async () => {
+    const { doc, persistence } = setUp();
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    await persistence.persist({ players: ["a1234567"] });
+    doc.current.players["a1234567"].username = "Renamed";
+    await expect(persistence.persist({ sessions: ["x"] })).rejects.toThrow(/differs from the document/);
+
+    const other = setUp();
+    await other.persistence.persist();
+    other.doc.current.players["b1234567"] = player("b1234567", "Bravo");
+    await expect(other.persistence.persist({ sessions: ["x"] })).rejects.toThrow(/missed a changed record/);
+  });
+
+  it("falls back to a full write when a record was added without its name, outside tests", async () => {
+    const { doc, persistence, read } = setUp({ verify: false });
+    await persistence.persist();
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    await persistence.persist({ sessions: ["nothing"] });
+    expect(await read()).toBe(serializeDocument(doc.current));
+    doc.current.players["b1234567"] = player("b1234567", "Bravo");
+    doc.current.players["c1234567"] = player("c1234567", "Charlie");
+    await persistence.persist({ players: ["b1234567"] });
+    expect(await read()).toBe(serializeDocument(doc.current));
+  });
+
+  it("writes only the named records' new text: an unnamed change stays as it was cached", async () => {
+    const { doc, persistence, read } = setUp({ verify: false });
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    doc.current.players["b1234567"] = player("b1234567", "Bravo");
+    await persistence.persist();
+    doc.current.players["a1234567"].wins = 5;
+    doc.current.players["b1234567"].wins = 7;
+    await persistence.persist({ players: ["b1234567"] });
+    const stored = JSON.parse(await read());
+    expect([stored.players.a1234567.wins, stored.players.b1234567.wins]).toEqual([0, 7]);
+  });
+
+  it("idle waits for the writes already asked for", async () => {
+    const gate = gatedFs();
+    const { persistence } = setUp({ fs: gate.fs });
+    const saving = persistence.persist();
+    let idle = false;
+    const waiting = persistence.idle().then(() => {
+      idle = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(idle).toBe(false);
+    await gate.release();
+    await saving;
+    await waiting;
+    expect(idle).toBe(true);
+  });
+});

@@ -1,0 +1,166 @@
+// The save chain. One write at a time; requests that arrive while a write runs wait for the
+// next single write, which takes its snapshot when it starts and so holds all of their changes.
+import type { Persistence, Touched } from "../context";
+import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot } from "../store/types";
+import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument } from "./document";
+
+interface Batch {
+  full: boolean;
+  names: Map<DocumentKey, Set<string> | true>;
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+export interface PersistenceOptions {
+  /** The live document; read at the moment each write starts. */
+  getDocument: () => LeagueDocument;
+  store: LeagueStore;
+  /** Tests: after every write, storage must equal a full serialisation of its snapshot. */
+  verify?: boolean;
+}
+
+/** A record's text as the data file indents it at the top level; undefined for a value JSON drops. */
+export function recordText(value: unknown): string | undefined {
+  return JSON.stringify(value, null, 2) as string | undefined;
+}
+
+/** Serialises what the change touched, from the document as it stands now. */
+export function buildSnapshot(
+  document: LeagueDocument,
+  names: Map<DocumentKey, Set<string> | true> | "all",
+  withExpectedText = false,
+): Snapshot {
+  const full = names === "all";
+  const keys = new Map<DocumentKey, KeySnapshot>();
+  const sizes = new Map<DocumentKey, number>();
+  for (const key of DOCUMENT_KEYS) {
+    const current = document[key] as unknown;
+    sizes.set(key, Array.isArray(current) ? current.length : Object.keys(current ?? {}).length);
+    const named = full ? true : names.get(key);
+    if (!named) continue;
+    const value = document[key] as unknown;
+    if (isListKey(key)) {
+      const list = Array.isArray(value) ? value.map((item) => recordText(item) ?? "null") : [];
+      keys.set(key, { records: new Map(), order: [], whole: true, list });
+      continue;
+    }
+    const dict = (value ?? {}) as Record<string, unknown>;
+    const order = Object.keys(dict);
+    const records = new Map<string, string | null>();
+    if (named === true) {
+      for (const id of order) records.set(id, recordText(dict[id]) ?? null);
+    } else {
+      for (const id of named) {
+        records.set(id, Object.prototype.hasOwnProperty.call(dict, id) ? (recordText(dict[id]) ?? null) : null);
+      }
+    }
+    // JSON leaves out members whose value it cannot write; so does the stored order
+    const kept = order.filter((id) => !records.has(id) || records.get(id) !== null);
+    keys.set(key, { records, order: kept, whole: named === true, list: null });
+  }
+  return { full, keys, sizes, expectedText: withExpectedText ? serializeDocument(document) : null };
+}
+
+export function createPersistence(options: PersistenceOptions): Persistence {
+  let running: Promise<void> | null = null;
+  let pending: Batch | null = null;
+  let lastFailed = false;
+
+  const newBatch = (): Batch => {
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // A caller that ignores its completion must not crash the process.
+    promise.catch(() => {});
+    return { full: false, names: new Map(), promise, resolve, reject };
+  };
+
+  const addNames = (batch: Batch, touched: Touched | undefined) => {
+    const entries = touched ? (Object.entries(touched) as [DocumentKey, true | Iterable<string> | undefined][]) : [];
+    if (entries.length === 0) {
+      batch.full = true;
+      return;
+    }
+    for (const [key, value] of entries) {
+      if (!value || !(DOCUMENT_KEYS as readonly string[]).includes(key)) continue;
+      const current = batch.names.get(key);
+      if (current === true) continue;
+      if (value === true || isListKey(key)) {
+        batch.names.set(key, true);
+        continue;
+      }
+      const set = current ?? new Set<string>();
+      for (const id of value) set.add(id);
+      batch.names.set(key, set);
+    }
+  };
+
+  const startWrite = (batch: Batch) => {
+    const full = batch.full || lastFailed || options.store.wantsFull();
+    let snapshot: Snapshot;
+    try {
+      snapshot = buildSnapshot(options.getDocument(), full ? "all" : batch.names, options.verify === true);
+    } catch (error) {
+      batch.reject(error);
+      return;
+    }
+    let writing: Promise<void>;
+    try {
+      writing = options.store.write(snapshot);
+    } catch (error) {
+      // under verification a change that named too little is a failing test, not a fallback
+      if (full || options.verify || (error as Error)?.name !== INCOMPLETE_SNAPSHOT) {
+        lastFailed = true;
+        batch.reject(error);
+        return;
+      }
+      // a change named too little: write everything, from the same moment
+      batch.full = true;
+      startWrite(batch);
+      return;
+    }
+    running = (async () => {
+      try {
+        await writing;
+        lastFailed = false;
+        if (snapshot.expectedText !== null) await options.store.verify(snapshot.expectedText);
+        batch.resolve();
+      } catch (error) {
+        lastFailed = true;
+        batch.reject(error);
+      }
+    })().finally(() => {
+      running = null;
+      const next = pending;
+      pending = null;
+      if (next) startWrite(next);
+    });
+  };
+
+  return {
+    persist(touched) {
+      if (running) {
+        pending ??= newBatch();
+        addNames(pending, touched);
+        return pending.promise;
+      }
+      const batch = newBatch();
+      addNames(batch, touched);
+      startWrite(batch);
+      return batch.promise;
+    },
+    async idle() {
+      while (running || pending) {
+        const current = running ?? pending?.promise;
+        await current?.catch(() => {});
+        if (!running && !pending) break;
+        // the finally hook starts the pending batch on the next tick
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+  };
+}

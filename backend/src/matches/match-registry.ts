@@ -1,0 +1,25 @@
+// Who is still playing in which live match.
+import type { RuntimeMatch, ServiceContext } from "../context";
+
+export function isMatchLeaver(match: RuntimeMatch, playerId: string): boolean {
+  return Array.isArray(match.leavers) && match.leavers.some((leaver) => leaver?.playerId === playerId);
+}
+
+/** A human who has not left a match that is not completed. */
+export function isActiveMatchParticipant(match: RuntimeMatch | null | undefined, playerId: string): boolean {
+  if (!match || match.status === "completed" || !Array.isArray(match.players)) return false;
+  const human = match.players.some((participant) => participant.playerId === playerId && !participant.isBot);
+  return human && !isMatchLeaver(match, playerId);
+}
+
+/** The first unfinished match, in creation order, the player is still active in. */
+export function findActiveMatchForPlayer(ctx: ServiceContext, playerId: string): RuntimeMatch | null {
+  for (const match of ctx.runtime.matches.values()) {
+    if (isActiveMatchParticipant(match, playerId)) return match;
+  }
+  return null;
+}
+
+export function isPlayerInLiveMatch(ctx: ServiceContext, playerId: string): boolean {
+  return findActiveMatchForPlayer(ctx, playerId) !== null;
+}

@@ -1,0 +1,81 @@
+// Where a player is queued or playing, and taking a player's party out of the Solo and Flex queues.
+import type { QueueEntry, ServiceContext } from "../context";
+import { getOwn } from "../league/document";
+import { findActiveMatchForPlayer } from "../matches/match-registry";
+import { currentSocket, isOpen, send } from "../sockets/send";
+
+export type PlayerQueueName = "Solo Queue" | "Flex Queue" | "Team Queue" | "a match";
+
+/** The ids that leave together with this entry: its Flex party, or the entry alone. */
+function partyOf(queue: Map<string, QueueEntry>, entry: QueueEntry): string[] {
+  if (!entry.partyId) return [entry.playerId];
+  const ids: string[] = [];
+  for (const [id, other] of queue) if (other.partyId === entry.partyId) ids.push(id);
+  return ids;
+}
+
+export function clearQueueBotFillTimer(ctx: ServiceContext, playlist: string): void {
+  const handle = ctx.runtime.queueBotFillTimers.get(playlist);
+  if (!handle) return;
+  ctx.timers.clearTimeout(handle);
+  ctx.runtime.queueBotFillTimers.delete(playlist);
+}
+
+/**
+ * Drops the player's queue places whose page has gone away: the newest socket that
+ * authenticated or queued owns the player's queue presence.
+ */
+export function clearStalePlayerQueueEntries(ctx: ServiceContext, playerId: string): void {
+  for (const [playlist, queue] of ctx.runtime.queuesByPlaylist) {
+    const entry = queue.get(playerId);
+    if (!entry || entry.isBot) continue;
+    if (isOpen(entry.socket) && entry.socket === currentSocket(ctx, playerId)) continue;
+    const removed = partyOf(queue, entry);
+    for (const id of removed) queue.delete(id);
+    for (const id of removed) send(currentSocket(ctx, id), { type: "leftQueue" });
+    ctx.events.queueCountsChanged(playlist);
+    ctx.log.info(`Cleared stale ${playlist} queue entry for ${entry.username || playerId}.`);
+  }
+}
+
+export function getPlayerQueueName(ctx: ServiceContext, playerId: string): PlayerQueueName | null {
+  clearStalePlayerQueueEntries(ctx, playerId);
+  if (ctx.runtime.queue.has(playerId)) return "Solo Queue";
+  if (ctx.runtime.duoQueue.has(playerId)) return "Flex Queue";
+  for (const entry of ctx.runtime.teamQueue) {
+    const team = getOwn(ctx.database.teams, entry.teamId);
+    if (team && Array.isArray(team.members) && team.members.includes(playerId)) return "Team Queue";
+  }
+  if (findActiveMatchForPlayer(ctx, playerId)) return "a match";
+  return null;
+}
+
+/** The player first, then every Solo or Flex entry sharing the player's party id. */
+export function collectQueueParty(ctx: ServiceContext, playerId: string): string[] {
+  const ids = [playerId];
+  for (const queue of [ctx.runtime.queue, ctx.runtime.duoQueue]) {
+    const entry = queue.get(playerId);
+    if (!entry?.partyId) continue;
+    for (const id of partyOf(queue, entry)) if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Takes the player's whole party out of both queues; sends no leftQueue itself. */
+export function removeFromQueue(ctx: ServiceContext, playerId: string, broadcast = true): void {
+  const changed: string[] = [];
+  for (const [playlist, queue] of ctx.runtime.queuesByPlaylist) {
+    const entry = queue.get(playerId);
+    if (!entry) continue;
+    for (const id of partyOf(queue, entry)) queue.delete(id);
+    changed.push(playlist);
+  }
+  // Bots only wait for humans; a queue without any has nothing to fill.
+  for (const [playlist, queue] of ctx.runtime.queuesByPlaylist) {
+    if ([...queue.values()].some((entry) => !entry.isBot)) continue;
+    clearQueueBotFillTimer(ctx, playlist);
+    for (const [id, entry] of queue) if (entry.isBot) queue.delete(id);
+  }
+  if (!broadcast) return;
+  for (const playlist of changed) ctx.events.queueCountsChanged(playlist);
+}

@@ -1,0 +1,82 @@
+// Everything the service takes from the outside world that tests need to drive:
+// time, randomness, timers, logging and outgoing HTTP.
+import { randomBytes, randomInt, randomUUID } from "node:crypto";
+
+export interface Clock {
+  now(): number;
+}
+
+export interface RandomSource {
+  bytes(count: number): Buffer;
+  /** Uniform integer from min to max, both included. */
+  int(min: number, max: number): number;
+  uuid(): string;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | object;
+
+export interface Timers {
+  /** Timers never keep the process alive on their own. */
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+}
+
+export interface Logger {
+  info(message: string): void;
+  error(message: string): void;
+}
+
+export type HttpFetch = typeof fetch;
+
+export interface Seams {
+  clock: Clock;
+  random: RandomSource;
+  timers: Timers;
+  log: Logger;
+  fetch: HttpFetch;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export const cryptoRandom: RandomSource = {
+  bytes: (count) => randomBytes(count),
+  int: (min, max) => randomInt(min, max + 1),
+  uuid: () => randomUUID(),
+};
+
+export const nodeTimers: Timers = {
+  setTimeout(callback, ms) {
+    const handle = setTimeout(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout(handle) {
+    if (handle) clearTimeout(handle as NodeJS.Timeout);
+  },
+  setInterval(callback, ms) {
+    const handle = setInterval(callback, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval(handle) {
+    if (handle) clearInterval(handle as NodeJS.Timeout);
+  },
+};
+
+export const consoleLogger: Logger = {
+  info: (message) => process.stdout.write(`${message}\n`),
+  error: (message) => process.stderr.write(`${message}\n`),
+};
+
+export function systemSeams(overrides: Partial<Seams> = {}): Seams {
+  return {
+    clock: systemClock,
+    random: cryptoRandom,
+    timers: nodeTimers,
+    log: consoleLogger,
+    fetch: globalThis.fetch.bind(globalThis),
+    ...overrides,
+  };
+}

@@ -1,0 +1,660 @@
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { createTestContext, type TestContext } from "../../test/helpers/context";
+import type { MatchParticipant, QueueEntry, RuntimeMatch } from "../context";
+import type { TeamRecord } from "../league/document";
+import { createPlayer } from "../players/players";
+import {
+  createWebSocketServer,
+  LINK_IDENTITY_FIRST,
+  PROFILE_SAVE_FAILED,
+  SESSION_EXPIRED,
+  SIGN_IN_AS_PLAYER,
+  type SocketActions,
+} from "./handler";
+import { send } from "./send";
+
+type Message = Record<string, unknown> & { type: string };
+
+interface Client {
+  ws: WebSocket;
+  next(): Promise<Message>;
+  send(value: unknown): void;
+  sendRaw(text: string): void;
+  /** Resolves with the close code once the server has ended the connection. */
+  closed: Promise<number>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+async function startServer(ctx: TestContext, actions: SocketActions = {}): Promise<string> {
+  const server = http.createServer((_request, response) => {
+    response.statusCode = 404;
+    response.end();
+  });
+  const sockets = createWebSocketServer(ctx, server, actions);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
+  return `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function connect(base: string): Promise<Client> {
+  const ws = new WebSocket(`${base}/ws`);
+  const inbox: Message[] = [];
+  const waiting: ((message: Message) => void)[] = [];
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data)) as Message;
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else inbox.push(message);
+  });
+  const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+  ws.on("error", () => {});
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  cleanups.push(() => ws.terminate());
+  return {
+    ws,
+    closed,
+    next: () => {
+      const queued = inbox.shift();
+      if (queued) return Promise.resolve(queued);
+      return new Promise<Message>((resolve) => waiting.push(resolve));
+    },
+    send: (value) => ws.send(JSON.stringify(value)),
+    sendRaw: (text) => ws.send(text),
+  };
+}
+
+/** Sends an unknown type and returns what arrives before its answer: proof that nothing else was sent. */
+async function messagesBeforeProbe(client: Client): Promise<Message[]> {
+  client.send({ type: "probe" });
+  const seen: Message[] = [];
+  for (;;) {
+    const message = await client.next();
+    if (message.type === "error" && message.message === "Unknown action.") return seen;
+    seen.push(message);
+  }
+}
+
+function addPlayer(ctx: TestContext, playerId: string, extra: Record<string, unknown> = {}) {
+  const record = { ...createPlayer(playerId, `P${playerId.slice(0, 10)}`), ...extra };
+  ctx.database.players[playerId] = record;
+  return record;
+}
+
+/** A player with an account and a live session; returns the bearer token. */
+function addAccount(ctx: TestContext, playerId: string, options: { xuid?: string | null } = {}) {
+  addPlayer(ctx, playerId, { plutoniumXuid: options.xuid === undefined ? "110000100000001" : options.xuid });
+  const accountId = randomUUID();
+  const email = `${playerId}@example.test`;
+  ctx.database.accounts[email] = {
+    accountId,
+    email,
+    playerId,
+    passwordSalt: "00".repeat(16),
+    passwordHash: "00".repeat(64),
+    createdAt: new Date(ctx.clock.now()).toISOString(),
+  };
+  const token = randomBytes(32).toString("hex");
+  ctx.database.sessions[createHash("sha256").update(token).digest("hex")] = {
+    accountId,
+    createdAt: ctx.clock.now(),
+    expiresAt: ctx.clock.now() + 2_592_000_000,
+  };
+  return { token, accountId };
+}
+
+async function signIn(base: string, token: string): Promise<Client> {
+  const client = await connect(base);
+  client.send({ type: "authenticate", token });
+  await expect(client.next()).resolves.toMatchObject({ type: "authenticated" });
+  return client;
+}
+
+async function signInSkippingTeamStatus(base: string, token: string): Promise<Client> {
+  const client = await connect(base);
+  client.send({ type: "authenticate", token });
+  for (;;) if ((await client.next()).type === "authenticated") return client;
+}
+
+/** Answers on the socket with the player the handler says it is bound to. */
+function echoBoundPlayer(_ctx: unknown, socket: WebSocket, playerId: string): void {
+  send(socket, { type: "bound", playerId });
+}
+
+function participant(playerId: string, extra: Partial<MatchParticipant> = {}): MatchParticipant {
+  return { playerId, username: playerId, isBot: false, isServerBot: false, ...extra };
+}
+
+function addMatch(ctx: TestContext, extra: Partial<RuntimeMatch> = {}): RuntimeMatch {
+  const match: RuntimeMatch = {
+    matchId: randomUUID(),
+    playlist: "ranked-solo",
+    status: "veto",
+    players: [],
+    sockets: [],
+    leavers: [],
+    captains: [],
+    mapPool: ["Plaza", "Raid"],
+    bannedMaps: [],
+    modeBans: [],
+    currentTurn: 0,
+    connectedHumanIds: new Set(),
+    ...extra,
+  };
+  ctx.runtime.matches.set(match.matchId, match);
+  return match;
+}
+
+function queueEntry(playerId: string, extra: Partial<QueueEntry> = {}): QueueEntry {
+  return { playerId, username: playerId, playlist: "ranked-duo", queuedAt: 0, ...extra };
+}
+
+function addTeam(ctx: TestContext, teamId: string, members: string[]): TeamRecord {
+  const team: TeamRecord = { teamId, name: teamId, status: "locked", members, captainId: members[0] };
+  ctx.database.teams[teamId] = team;
+  return team;
+}
+
+const HUMAN = "human-aaaa-0001";
+const OTHER = "human-bbbb-0002";
+const GUEST = "guest-cccc-0003";
+const BOT = "testbot-dddd-0004";
+const UNLINKED = "human-ffff-0006";
+
+describe("message validation", () => {
+  it.each([
+    ["plain text", "hello"],
+    ["JSON null", "null"],
+    ["an empty object", "{}"],
+    ["a numeric type", '{"type":5}'],
+    ["a list", '[{"type":"authenticate"}]'],
+    ["truncated JSON", '{"type":"authenticate"'],
+  ])("answers %s with Invalid message.", async (_label, text) => {
+    const ctx = createTestContext();
+    const client = await connect(await startServer(ctx));
+    client.sendRaw(text);
+    await expect(client.next()).resolves.toEqual({ type: "error", message: "Invalid message." });
+  });
+
+  it.each([
+    { type: "dance" },
+    { type: "constructor" },
+    { type: "leaveQueue" },
+    { type: "addQueuePartyMember", friendId: OTHER },
+    { type: "leaveTeamQueue", teamId: "team-1" },
+    { type: "queueTeam", teamId: "team-1" },
+    { type: "banMap", matchId: "m", map: "Raid" },
+    { type: "resumeMatch", matchId: 5, playerId: HUMAN },
+    { type: "resumeMatch", matchId: "m" },
+  ])("answers %o on an unbound socket with Unknown action.", async (message) => {
+    const ctx = createTestContext();
+    const client = await connect(await startServer(ctx, { addDuoQueueMember: vi.fn(), handleMatchAction: vi.fn() }));
+    client.send(message);
+    await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
+  });
+
+  it("answers a bound type whose module is not supplied, and a leaveMatch without a text match id, with Unknown action.", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const leave = vi.fn();
+    const client = await signIn(await startServer(ctx, { handleMatchLeave: leave }), token);
+    for (const message of [{ type: "fillTestBot" }, { type: "banMode", matchId: "m" }, { type: "leaveMatch" }]) {
+      client.send(message);
+      await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
+    }
+    expect(leave).not.toHaveBeenCalled();
+  });
+});
+
+describe("connection limits", () => {
+  it("accepts a message of exactly 4,096 bytes", async () => {
+    const ctx = createTestContext();
+    const client = await connect(await startServer(ctx));
+    const head = '{"type":"dance","pad":"';
+    client.sendRaw(head + "x".repeat(4096 - head.length - 2) + '"}');
+    await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
+  });
+
+  it("ends only the connection that sends more than 4,096 bytes", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const base = await startServer(ctx);
+    const bystander = await connect(base);
+    const offender = await connect(base);
+    offender.sendRaw(JSON.stringify({ type: "authenticate", token: "x".repeat(4100) }));
+    await expect(offender.closed).resolves.toBe(1009);
+    bystander.send({ type: "authenticate", token });
+    await expect(bystander.next()).resolves.toEqual({ type: "authenticated", playerId: HUMAN });
+    const newcomer = await connect(base);
+    newcomer.sendRaw("null");
+    await expect(newcomer.next()).resolves.toMatchObject({ message: "Invalid message." });
+  });
+
+  it("refuses upgrades on any other path", async () => {
+    const ctx = createTestContext();
+    const base = await startServer(ctx);
+    for (const path of ["/", "/wss", "/ws/extra", "/api/ws"]) {
+      const ws = new WebSocket(`${base}${path}`);
+      const status = await new Promise<number | undefined>((resolve) => {
+        ws.on("unexpected-response", (_request, response) => resolve(response.statusCode));
+        ws.on("error", () => resolve(undefined));
+        ws.on("open", () => resolve(101));
+      });
+      expect(status, path).toBe(404);
+    }
+    const withQuery = new WebSocket(`${base}/ws?client=lobby`);
+    await new Promise<void>((resolve, reject) => {
+      withQuery.on("open", () => resolve());
+      withQuery.on("error", reject);
+    });
+    withQuery.close();
+  });
+});
+
+describe("authenticate", () => {
+  it("binds the socket, makes it current and online, and tells the player's rosters first", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    addTeam(ctx, "team-1", [OTHER, HUMAN]);
+    ctx.runtime.teamQueue.push({ teamId: "team-1", queuedAt: 0 });
+    const client = await connect(await startServer(ctx));
+    client.send({ type: "authenticate", token });
+    await expect(client.next()).resolves.toEqual({
+      type: "teamQueueStatus",
+      teamId: "team-1",
+      queued: true,
+      teamsQueued: 1,
+      teamsNeeded: 1,
+    });
+    await expect(client.next()).resolves.toEqual({ type: "authenticated", playerId: HUMAN });
+    expect(ctx.runtime.onlineClientsByPlayer.get(HUMAN)?.size).toBe(1);
+    expect(ctx.runtime.clientsByPlayer.has(HUMAN)).toBe(true);
+  });
+
+  it.each([
+    ["31 characters", "a".repeat(31)],
+    ["an unknown token", "b".repeat(64)],
+    ["a number", 12345678901234567890123456789012345],
+  ])("refuses a token of %s and leaves the socket unbound", async (_label, token) => {
+    const ctx = createTestContext();
+    const client = await connect(await startServer(ctx));
+    client.send({ type: "authenticate", token });
+    await expect(client.next()).resolves.toEqual({ type: "error", message: SESSION_EXPIRED });
+    client.send({ type: "leaveQueue" });
+    await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
+  });
+
+  it("moves a re-authenticated socket to the other account's player", async () => {
+    const ctx = createTestContext();
+    const first = addAccount(ctx, HUMAN);
+    const second = addAccount(ctx, OTHER);
+    const client = await signIn(await startServer(ctx), first.token);
+    client.send({ type: "authenticate", token: second.token });
+    await expect(client.next()).resolves.toEqual({ type: "authenticated", playerId: OTHER });
+    expect(ctx.runtime.onlineClientsByPlayer.has(HUMAN)).toBe(false);
+    expect(ctx.runtime.clientsByPlayer.has(HUMAN)).toBe(false);
+    expect(ctx.runtime.onlineClientsByPlayer.get(OTHER)?.size).toBe(1);
+  });
+
+  it("unbinds a signed-in socket whose next authenticate fails", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const client = await signIn(await startServer(ctx), token);
+    client.send({ type: "authenticate", token: "expired".repeat(8) });
+    await expect(client.next()).resolves.toMatchObject({ message: SESSION_EXPIRED });
+    expect(ctx.runtime.onlineClientsByPlayer.has(HUMAN)).toBe(false);
+    client.send({ type: "leaveQueue" });
+    await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
+  });
+});
+
+describe("resumeMatch", () => {
+  function matchFixture(ctx: TestContext, extra: Partial<RuntimeMatch> = {}) {
+    return addMatch(ctx, {
+      players: [participant(HUMAN), participant(OTHER), participant(GUEST), participant(BOT, { isBot: true })],
+      leavers: [{ playerId: OTHER, username: OTHER, teamId: null, markedAt: "2026-01-01T00:00:00.000Z" }],
+      ...extra,
+    });
+  }
+
+  it.each([
+    ["an unknown match", { matchId: "missing" }, "human", HUMAN],
+    ["a player who left the match", {}, "other", OTHER],
+    ["a player with an account, from a socket that is not signed in", {}, null, HUMAN],
+    ["another player without an account, from a signed-in socket", {}, "human", GUEST],
+    ["a bot", {}, null, BOT],
+  ])("refuses %s", async (_label, override, signedInAs, playerId) => {
+    const ctx = createTestContext();
+    const tokens: Record<string, string> = { human: addAccount(ctx, HUMAN).token, other: addAccount(ctx, OTHER).token };
+    const match = matchFixture(ctx);
+    const base = await startServer(ctx);
+    const client = signedInAs ? await signIn(base, tokens[signedInAs]) : await connect(base);
+    client.send({ type: "resumeMatch", matchId: match.matchId, playerId, ...override });
+    await expect(client.next()).resolves.toEqual({ type: "error", message: "That match is no longer available." });
+    expect(match.sockets).toHaveLength(0);
+  });
+
+  it("accepts a completed match once per socket and sends its state", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const match = matchFixture(ctx, { status: "completed" });
+    const client = await signIn(await startServer(ctx), token);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      client.send({ type: "resumeMatch", matchId: match.matchId, playerId: HUMAN });
+      await expect(client.next()).resolves.toMatchObject({ type: "matchState", matchId: match.matchId, status: "completed" });
+    }
+    expect(match.sockets).toHaveLength(1);
+  });
+
+  it("binds a guest's socket without making it current or online", async () => {
+    const ctx = createTestContext();
+    const match = matchFixture(ctx);
+    const client = await connect(await startServer(ctx, { fillQueueWithOneTestBot: echoBoundPlayer }));
+    client.send({ type: "resumeMatch", matchId: match.matchId, playerId: GUEST });
+    await expect(client.next()).resolves.toMatchObject({ type: "matchState", matchId: match.matchId });
+    expect(ctx.runtime.clientsByPlayer.has(GUEST)).toBe(false);
+    expect(ctx.runtime.onlineClientsByPlayer.has(GUEST)).toBe(false);
+    client.send({ type: "fillTestBot" });
+    await expect(client.next()).resolves.toEqual({ type: "bound", playerId: GUEST });
+  });
+});
+
+describe("joinQueue", () => {
+  it.each([
+    ["the player has no account", { player: GUEST, signIn: null, testBots: false }, LINK_IDENTITY_FIRST],
+    ["the socket is not signed in", { player: HUMAN, signIn: null, testBots: false }, LINK_IDENTITY_FIRST],
+    ["the socket is signed in as another player", { player: HUMAN, signIn: OTHER, testBots: false }, LINK_IDENTITY_FIRST],
+    ["the player has no linked XUID", { player: UNLINKED, signIn: UNLINKED, testBots: false }, LINK_IDENTITY_FIRST],
+    ["a test bot while test bots are off", { player: BOT, signIn: null, testBots: false }, LINK_IDENTITY_FIRST],
+    ["a test bot from a human's socket", { player: BOT, signIn: HUMAN, testBots: true }, SIGN_IN_AS_PLAYER],
+  ])("refuses when %s", async (_label, setup, text) => {
+    const ctx = createTestContext({ config: { testBotsEnabled: setup.testBots } });
+    const tokens: Record<string, string> = {
+      [HUMAN]: addAccount(ctx, HUMAN).token,
+      [OTHER]: addAccount(ctx, OTHER).token,
+      [UNLINKED]: addAccount(ctx, UNLINKED, { xuid: null }).token,
+    };
+    addPlayer(ctx, GUEST, { plutoniumXuid: "110000100000003" });
+    addPlayer(ctx, BOT, { isTestBot: true });
+    const join = vi.fn();
+    const base = await startServer(ctx, { joinQueue: join });
+    const client = setup.signIn ? await signIn(base, tokens[setup.signIn]) : await connect(base);
+    client.send({ type: "joinQueue", playerId: setup.player, username: "Someone", playlist: "ranked-solo" });
+    await expect(client.next()).resolves.toEqual({ type: "error", message: text });
+    expect(join).not.toHaveBeenCalled();
+    if (!setup.signIn) {
+      // a refused join binds nothing
+      client.send({ type: "leaveQueue" });
+      await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
+    }
+  });
+
+  it("binds the socket before answering Unknown action. for a missing queue module", async () => {
+    const ctx = createTestContext({ config: { testBotsEnabled: true } });
+    addPlayer(ctx, BOT, { isTestBot: true });
+    const client = await connect(await startServer(ctx, { fillQueueWithOneTestBot: echoBoundPlayer }));
+    client.send({ type: "joinQueue", playerId: BOT, playlist: "ranked-solo" });
+    await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
+    client.send({ type: "fillTestBot" });
+    await expect(client.next()).resolves.toEqual({ type: "bound", playerId: BOT });
+  });
+
+  it("hands a linked, signed-in player's join to the queue module", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const join = vi.fn((_ctx, socket, message) => send(socket, { type: "joined", playerId: message.playerId }));
+    const client = await signIn(await startServer(ctx, { joinQueue: join }), token);
+    client.send({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
+    await expect(client.next()).resolves.toEqual({ type: "joined", playerId: HUMAN });
+    expect(join.mock.calls[0][2]).toEqual({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
+  });
+
+  it("lets a test bot queue from a socket that is not signed in while test bots are on", async () => {
+    const ctx = createTestContext({ config: { testBotsEnabled: true } });
+    addPlayer(ctx, BOT, { isTestBot: true });
+    const join = vi.fn((_ctx, socket, message) => send(socket, { type: "joined", playerId: message.playerId }));
+    const client = await connect(await startServer(ctx, { joinQueue: join }));
+    client.send({ type: "joinQueue", playerId: BOT, playlist: "ranked-solo" });
+    await expect(client.next()).resolves.toEqual({ type: "joined", playerId: BOT });
+  });
+
+  it("answers a failed join with the save text and logs it", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const client = await signIn(
+      await startServer(ctx, {
+        joinQueue: async () => {
+          throw new Error("disk full");
+        },
+      }),
+      token,
+    );
+    client.send({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
+    await expect(client.next()).resolves.toEqual({ type: "error", message: PROFILE_SAVE_FAILED });
+    expect(ctx.logs.error).toContain("Could not save player profile: disk full");
+  });
+});
+
+describe("actions of other modules", () => {
+  it("passes the bound player, the signed-in account and the looked-up match", async () => {
+    const ctx = createTestContext();
+    const { token, accountId } = addAccount(ctx, HUMAN);
+    const match = addMatch(ctx, { players: [participant(HUMAN)] });
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      (_ctx: unknown, ...args: unknown[]) => {
+        calls.push([name, ...args.filter((arg) => !(arg instanceof WebSocket))]);
+        const socket = args.find((arg) => arg instanceof WebSocket) as WebSocket;
+        send(socket, { type: "done", name });
+      };
+    const client = await signIn(
+      await startServer(ctx, {
+        joinTeamQueue: record("joinTeamQueue"),
+        fillTeamMatchWithTestBots: record("fillTeamMatchWithTestBots"),
+        handleMatchLeave: record("handleMatchLeave"),
+        handleMatchAction: record("handleMatchAction"),
+      }),
+      token,
+    );
+    const messages = [
+      { type: "queueTeam", teamId: "team-9" },
+      { type: "fillTeamMatchWithTestBots" },
+      { type: "leaveMatch", matchId: match.matchId },
+      { type: "leaveMatch", matchId: "gone" },
+      { type: "banMode", matchId: match.matchId, mode: "Hardpoint" },
+    ];
+    for (const message of messages) {
+      client.send(message);
+      await expect(client.next()).resolves.toMatchObject({ type: "done" });
+    }
+    expect(calls).toEqual([
+      ["joinTeamQueue", HUMAN, accountId, "team-9"],
+      ["fillTeamMatchWithTestBots", HUMAN, accountId],
+      ["handleMatchLeave", match, HUMAN],
+      ["handleMatchLeave", null, HUMAN],
+      ["handleMatchAction", HUMAN, messages[4]],
+    ]);
+  });
+
+  it.each([
+    ["a throw", () => {
+      throw new Error("boom");
+    }],
+    ["a rejection", async () => {
+      throw new Error("boom");
+    }],
+  ])("survives %s inside an action and keeps serving the socket", async (_label, failing) => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const client = await signIn(await startServer(ctx, { fillQueueWithTestBots: failing, handleMatchAction: failing }), token);
+    client.send({ type: "fillWithTestBots" });
+    const answer = await client.next();
+    expect(answer.type).toBe("error");
+    expect(typeof answer.message).toBe("string");
+    expect(ctx.logs.error.some((line) => line.includes("boom"))).toBe(true);
+    client.send({ type: "leaveQueue" });
+    await expect(client.next()).resolves.toEqual({ type: "leftQueue" });
+  });
+
+  it("answers a failed party addition with queueMemberError", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const client = await signIn(
+      await startServer(ctx, {
+        addDuoQueueMember: async () => {
+          throw new Error("save failed");
+        },
+      }),
+      token,
+    );
+    client.send({ type: "addQueuePartyMember", friendId: OTHER });
+    await expect(client.next()).resolves.toEqual({
+      type: "queueMemberError",
+      message: "Could not add that friend to the Flex queue.",
+    });
+    expect(ctx.logs.error).toContain("Could not add a Flex queue member: save failed");
+  });
+});
+
+describe("leaving queues", () => {
+  it("sends leftQueue also to a player who was in no queue", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const client = await signIn(await startServer(ctx), token);
+    client.send({ type: "leaveQueue" });
+    await expect(client.next()).resolves.toEqual({ type: "leftQueue" });
+  });
+
+  it("takes the whole Flex party out and tells each member on their current socket", async () => {
+    const ctx = createTestContext();
+    const leader = addAccount(ctx, HUMAN);
+    const member = addAccount(ctx, OTHER);
+    const base = await startServer(ctx);
+    const leaderClient = await signIn(base, leader.token);
+    const memberClient = await signIn(base, member.token);
+    const outsider = addAccount(ctx, "human-eeee-0005");
+    const outsiderClient = await signIn(base, outsider.token);
+    for (const id of [HUMAN, OTHER, BOT]) ctx.runtime.duoQueue.set(id, queueEntry(id, { partyId: "party-1", isBot: id === BOT }));
+    ctx.runtime.duoQueue.set("human-eeee-0005", queueEntry("human-eeee-0005", { partyId: "party-2" }));
+    leaderClient.send({ type: "leaveQueue" });
+    await expect(leaderClient.next()).resolves.toEqual({ type: "leftQueue" });
+    await expect(memberClient.next()).resolves.toEqual({ type: "leftQueue" });
+    expect([...ctx.runtime.duoQueue.keys()]).toEqual(["human-eeee-0005"]);
+    expect(await messagesBeforeProbe(outsiderClient)).toEqual([]);
+  });
+
+  it("lets only the captain take a roster out of the Team Queue", async () => {
+    const ctx = createTestContext();
+    const captain = addAccount(ctx, HUMAN);
+    const member = addAccount(ctx, OTHER);
+    addTeam(ctx, "team-1", [HUMAN, OTHER, "member-3333", "member-4444"]);
+    ctx.runtime.teamQueue.push({ teamId: "team-1", queuedAt: 0 });
+    const timer = ctx.timers.setTimeout(() => {}, 60_000);
+    ctx.runtime.teamQueueBotFillTimers.set("team-1", timer);
+    const base = await startServer(ctx);
+    const captainClient = await signInSkippingTeamStatus(base, captain.token);
+    const memberClient = await signInSkippingTeamStatus(base, member.token);
+    await captainClient.next(); // the member's authenticate told the captain too
+
+    memberClient.send({ type: "leaveTeamQueue", teamId: "team-1" });
+    expect(await messagesBeforeProbe(memberClient)).toEqual([]);
+    expect(await messagesBeforeProbe(captainClient)).toEqual([]);
+    expect(ctx.runtime.teamQueue).toHaveLength(1);
+
+    captainClient.send({ type: "leaveTeamQueue", teamId: "team-1" });
+    const status = { type: "teamQueueStatus", teamId: "team-1", queued: false, teamsQueued: 0, teamsNeeded: 2 };
+    await expect(captainClient.next()).resolves.toEqual(status);
+    await expect(memberClient.next()).resolves.toEqual(status);
+    expect(ctx.runtime.teamQueue).toHaveLength(0);
+    expect(ctx.timers.pending()).toBe(0);
+  });
+});
+
+describe("closing a socket", () => {
+  it("takes a queued Flex party out when the leader's only socket closes, without telling the members", async () => {
+    const ctx = createTestContext();
+    const leader = addAccount(ctx, HUMAN);
+    const member = addAccount(ctx, OTHER);
+    const base = await startServer(ctx);
+    const leaderClient = await signIn(base, leader.token);
+    const memberClient = await signIn(base, member.token);
+    for (const id of [HUMAN, OTHER]) ctx.runtime.duoQueue.set(id, queueEntry(id, { partyId: "party-1" }));
+    const counts = vi.fn();
+    ctx.events.queueCountsChanged = counts;
+    leaderClient.ws.close();
+    await vi.waitFor(() => expect(ctx.runtime.duoQueue.size).toBe(0));
+    expect(counts).toHaveBeenCalledWith("ranked-duo");
+    expect(ctx.runtime.clientsByPlayer.has(HUMAN)).toBe(false);
+    expect(ctx.runtime.onlineClientsByPlayer.has(HUMAN)).toBe(false);
+    expect(await messagesBeforeProbe(memberClient)).toEqual([]);
+  });
+
+  it("takes the player's queued rosters out and tells their members", async () => {
+    const ctx = createTestContext();
+    const captain = addAccount(ctx, HUMAN);
+    const member = addAccount(ctx, OTHER);
+    addTeam(ctx, "team-1", [HUMAN, OTHER]);
+    addTeam(ctx, "team-2", [OTHER, HUMAN]);
+    ctx.runtime.teamQueue.push({ teamId: "team-1", queuedAt: 0 });
+    const base = await startServer(ctx);
+    const captainClient = await signInSkippingTeamStatus(base, captain.token);
+    const memberClient = await signInSkippingTeamStatus(base, member.token);
+    await captainClient.next();
+    await captainClient.next();
+    captainClient.ws.close();
+    await expect(memberClient.next()).resolves.toEqual({
+      type: "teamQueueStatus",
+      teamId: "team-1",
+      queued: false,
+      teamsQueued: 0,
+      teamsNeeded: 2,
+    });
+    // team-2 was not queued, so nobody hears about it
+    expect(await messagesBeforeProbe(memberClient)).toEqual([]);
+  });
+
+  it("changes no queue when the socket was bound only by resumeMatch", async () => {
+    const ctx = createTestContext();
+    const match = addMatch(ctx, { players: [participant(GUEST)] });
+    ctx.runtime.queue.set(GUEST, queueEntry(GUEST, { playlist: "ranked-solo" }));
+    const client = await connect(await startServer(ctx));
+    client.send({ type: "resumeMatch", matchId: match.matchId, playerId: GUEST });
+    await client.next();
+    client.ws.close();
+    await client.closed;
+    await vi.waitFor(() => expect(match.sockets[0]?.readyState).toBe(WebSocket.CLOSED));
+    expect(ctx.runtime.queue.has(GUEST)).toBe(true);
+  });
+
+  it("leaves the queue alone when a socket that is not the player's current one closes", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const base = await startServer(ctx);
+    const older = await signIn(base, token);
+    await signIn(base, token);
+    ctx.runtime.queue.set(HUMAN, queueEntry(HUMAN, { playlist: "ranked-solo" }));
+    older.ws.close();
+    await vi.waitFor(() => expect(ctx.runtime.onlineClientsByPlayer.get(HUMAN)?.size).toBe(1));
+    expect(ctx.runtime.queue.has(HUMAN)).toBe(true);
+  });
+});

@@ -1,0 +1,53 @@
+// What a save hands to storage: the serialised text of every record the change touched,
+// taken at the moment the write starts, so later changes cannot leak into it.
+import type { DocumentKey } from "../league/document";
+
+export interface KeySnapshot {
+  /**
+   * Object keys: the texts (`JSON.stringify(value, null, 2)`) of the named records,
+   * or null for a named record that no longer exists. With `whole`, every record.
+   */
+  records: Map<string, string | null>;
+  /** Object keys: every record key in document order at snapshot time. */
+  order: string[];
+  /** The snapshot covers the whole key: records not listed are gone. */
+  whole: boolean;
+  /** List keys: the text of every element, in order (always whole). */
+  list: string[] | null;
+}
+
+export interface Snapshot {
+  /** Every key is whole: storage rewrites everything. */
+  full: boolean;
+  /** The touched keys (all sixteen when full). */
+  keys: Map<DocumentKey, KeySnapshot>;
+  /** Record count of every key, touched or not: a cheap check that nothing unnamed was added or removed. */
+  sizes: Map<DocumentKey, number>;
+  /** The data file's text of the whole document; only when saves are verified (tests). */
+  expectedText: string | null;
+}
+
+export interface LeagueStore {
+  readonly kind: "json" | "postgres";
+  /** True while storage cannot take a partial snapshot (first write, after a failure). */
+  wantsFull(): boolean;
+  /**
+   * Writes a snapshot. Throws synchronously (before any wait) with `incompleteSnapshot`
+   * when a partial snapshot leaves storage unable to write some record; the caller
+   * then takes a full snapshot at once.
+   */
+  write(snapshot: Snapshot): Promise<void>;
+  /** Takes a full snapshot of what storage already holds, so the next write can be partial. */
+  prime?(snapshot: Snapshot): void;
+  /** Tests: fails unless storage now holds exactly `expectedText`'s document. */
+  verify(expectedText: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const INCOMPLETE_SNAPSHOT = "IncompleteSnapshot";
+
+export function incompleteSnapshot(detail: string): Error {
+  const error = new Error(`A partial save missed a changed record (${detail}).`);
+  error.name = INCOMPLETE_SNAPSHOT;
+  return error;
+}

@@ -1,0 +1,101 @@
+// How rosters and team invitations appear in a player's social state.
+import type { ServiceContext } from "../context";
+import { getOwn, type TeamRecord } from "../league/document";
+import { getDivision, getRankTier, normalizeRating } from "../ratings/elo";
+import type { InviteStatus, PlayerCardLookup, SocialPlayer } from "../social/views";
+import { getTeamCaptainId } from "./rosters";
+
+const TEAM_PLACEMENTS_REQUIRED = 5;
+
+export interface TeamInviteRecord {
+  inviteId: string;
+  teamId: string;
+  from: string;
+  to: string;
+  status: InviteStatus;
+  createdAt: string;
+}
+
+/** The stored roster fields in stored order, three of them replaced, then the derived fields. */
+export interface SocialTeam {
+  teamId: string;
+  [storedField: string]: unknown;
+  captainId: string | null;
+  members: SocialPlayer[];
+  rating: number | null;
+  rosterSwapAvailableAt: string | null;
+  division: string;
+  rankTier: string | null;
+  isRanked: boolean;
+  queued: boolean;
+}
+
+export interface TeamInviteTeam {
+  teamId: string;
+  name: string | null;
+  rating: number | null;
+}
+
+export type TeamInvite = TeamInviteRecord & { team: TeamInviteTeam | null };
+
+/** Ranked from 5 placements; the stored count is compared as it is, without clamping. */
+export function isRankedTeam(team: TeamRecord): boolean {
+  return typeof team.placements === "number" && team.placements >= TEAM_PLACEMENTS_REQUIRED;
+}
+
+/** The shared rating once the roster is ranked; hidden (null) during placement. */
+export function getShownTeamRating(team: TeamRecord): number | null {
+  return isRankedTeam(team) ? normalizeRating(team.rating) : null;
+}
+
+function parseTime(value: unknown): Date | null {
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** When a swap made this UTC month blocks the next one: the first instant of the following month. */
+function nextSwapAvailableAt(lastRosterSwapAt: unknown, now: number): string | null {
+  const swappedAt = parseTime(lastRosterSwapAt);
+  if (!swappedAt) return null;
+  const current = new Date(now);
+  const sameMonth =
+    swappedAt.getUTCFullYear() === current.getUTCFullYear() && swappedAt.getUTCMonth() === current.getUTCMonth();
+  if (!sameMonth) return null;
+  return new Date(Date.UTC(swappedAt.getUTCFullYear(), swappedAt.getUTCMonth() + 1, 1)).toISOString();
+}
+
+function isQueuedTeam(ctx: ServiceContext, teamId: string): boolean {
+  return ctx.runtime.teamQueue.some((entry) => entry.teamId === teamId);
+}
+
+export function buildSocialTeam(ctx: ServiceContext, team: TeamRecord, cardOf: PlayerCardLookup): SocialTeam {
+  const memberIds = Array.isArray(team.members) ? team.members : [];
+  const members = memberIds.map((id) => cardOf(id)).filter((card): card is SocialPlayer => card !== null);
+  const rating = getShownTeamRating(team);
+  return {
+    ...team,
+    captainId: getTeamCaptainId(team),
+    members,
+    rating,
+    rosterSwapAvailableAt: nextSwapAvailableAt(team.lastRosterSwapAt, ctx.clock.now()),
+    division: rating === null ? "Placement" : getDivision(rating),
+    rankTier: rating === null ? null : getRankTier(rating),
+    isRanked: rating !== null,
+    queued: isQueuedTeam(ctx, team.teamId),
+  };
+}
+
+export function buildTeamInvite(ctx: ServiceContext, record: TeamInviteRecord): TeamInvite {
+  const team = typeof record.teamId === "string" ? getOwn(ctx.database.teams, record.teamId) : undefined;
+  return {
+    ...record,
+    team: team
+      ? {
+          teamId: typeof team.teamId === "string" ? team.teamId : record.teamId,
+          name: typeof team.name === "string" ? team.name : null,
+          rating: getShownTeamRating(team),
+        }
+      : null,
+  };
+}

@@ -1,0 +1,820 @@
+// The router against a real HTTP server on 127.0.0.1, driven by fetch and, where the
+// exact bytes on the wire matter, by a raw TCP socket.
+import http from "node:http";
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { handleHttpRequest } from "../src/http/router";
+import { hasValidMatchIngestToken } from "../src/http/ingest-token";
+import { respondJson } from "../src/http/respond";
+import { AUTH_RATE_LIMIT_MAX_KEYS } from "../src/http/rate-limit";
+import type { ServiceConfig } from "../src/config/types";
+import type { PlayerRecord } from "../src/league/document";
+import { createPlayer, USERNAME_MESSAGE } from "../src/players/players";
+import { buildLeaderboard } from "../src/ratings/leaderboard";
+import { getSocialState } from "../src/social/social-state";
+import { createTestContext, type TestContext } from "./helpers/context";
+
+const WINDOW_MS = 900_000;
+const DAY_MS = 86_400_000;
+
+let ctx: TestContext;
+let server: http.Server;
+let base: string;
+let port: number;
+
+async function startServer(config: Partial<ServiceConfig> = {}): Promise<void> {
+  ctx = createTestContext({ config });
+  server = http.createServer((request, response) => void handleHttpRequest(ctx, request, response));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
+}
+
+beforeEach(() => startServer());
+
+afterEach(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+interface CallOptions {
+  body?: string | object;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: any;
+}
+
+async function call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = typeof options.body === "string" ? options.body : JSON.stringify(options.body);
+    headers["Content-Type"] ??= "application/json";
+  }
+  const response = await fetch(`${base}${path}`, { method, headers, body });
+  const text = await response.text();
+  let json: unknown = null;
+  try {
+    json = text ? JSON.parse(text) : null;
+  } catch {
+    json = null;
+  }
+  return { status: response.status, headers: response.headers, text, json };
+}
+
+/** Writes raw bytes and collects everything the server sends until it goes quiet or closes. */
+function rawExchange(payload: string | Buffer, quietMs = 300): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let received = "";
+    let timer: NodeJS.Timeout | null = null;
+    const finish = () => {
+      if (timer) clearTimeout(timer);
+      socket.destroy();
+      resolve(received);
+    };
+    const arm = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(finish, quietMs);
+    };
+    socket.on("connect", () => {
+      socket.write(payload);
+      arm();
+    });
+    socket.on("data", (chunk) => {
+      received += chunk.toString("utf8");
+      arm();
+    });
+    socket.on("end", finish);
+    socket.on("error", (error) => (received ? finish() : reject(error)));
+  });
+}
+
+function statusLines(raw: string): string[] {
+  // a pipelined answer starts right after the previous body, not on a line of its own
+  return raw.match(/HTTP\/1\.1 \d{3} [^\r]*/g) ?? [];
+}
+
+function addPlayer(playerId: string, username: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
+  const record = { ...createPlayer(playerId, username), ...extra };
+  ctx.database.players[playerId] = record;
+  return record;
+}
+
+function addBotProfile(playerId: string, username: string): PlayerRecord {
+  const record = { ...createPlayer(playerId, username), isPlatformBot: true };
+  ctx.database.managedBotProfiles[playerId] = record;
+  return record;
+}
+
+function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** An account with one live session; the document holds only the token's hash, as in production. */
+function addAccount(email: string, playerId: string, options: { expiresAt?: number } = {}) {
+  const accountId = randomUUID();
+  ctx.database.accounts[email] = {
+    accountId,
+    email,
+    playerId,
+    passwordSalt: "0".repeat(32),
+    passwordHash: "0".repeat(128),
+    createdAt: new Date(ctx.clockValue.value).toISOString(),
+  };
+  const token = randomBytes(32).toString("hex");
+  ctx.database.sessions[tokenHash(token)] = {
+    accountId,
+    createdAt: ctx.clockValue.value,
+    expiresAt: options.expiresAt ?? ctx.clockValue.value + 30 * DAY_MS,
+  };
+  return { accountId, token };
+}
+
+const GUEST_ID = "guest-0000-0001";
+const OWNER_ID = "owner-0000-0001";
+const OTHER_ID = "other-0000-0001";
+
+describe("cross-origin headers and preflight", () => {
+  it.each(["/", "/nowhere/at/all", "/api/profile?playerId=x", "/health", "/api/auth/login"])(
+    "OPTIONS %s is answered 204 with no body",
+    async (path) => {
+      const answer = await call("OPTIONS", path);
+      expect(answer.status).toBe(204);
+      expect(answer.text).toBe("");
+      expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+      expect(answer.headers.get("access-control-allow-methods")).toBe("GET, POST, DELETE, OPTIONS");
+      expect(answer.headers.get("access-control-allow-headers")).toBe("Content-Type, Authorization");
+    },
+  );
+
+  it.each([
+    ["GET", "/health", 200],
+    ["GET", "/nowhere", 404],
+    ["GET", "/api/profile?playerId=bad", 400],
+    ["POST", "/api/profile", 400],
+    ["GET", "/api/auth/me", 401],
+  ] as const)("%s %s (status %i) carries the cross-origin headers", async (method, path, status) => {
+    const answer = await call(method, path, method === "POST" ? { body: "{" } : {});
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+    expect(answer.headers.get("access-control-allow-methods")).toBe("GET, POST, DELETE, OPTIONS");
+    expect(answer.headers.get("access-control-allow-headers")).toBe("Content-Type, Authorization");
+    expect(answer.headers.get("content-type")).toBe("application/json");
+  });
+});
+
+describe("health", () => {
+  it("answers the exact target with the record in its field order", async () => {
+    const answer = await call("GET", "/health");
+    expect(answer.status).toBe(200);
+    expect(Object.keys(answer.json)).toEqual([
+      "status",
+      "testBotsEnabled",
+      "modeVetoEnabled",
+      "publicTestMode",
+      "distributionMatchMode",
+      "configuredMatchServerCount",
+      "maxMatchServers",
+      "gameServerControlEnabled",
+      "identityLinkEnabled",
+      "passwordResetEmailConfigured",
+    ]);
+    expect(answer.json).toMatchObject({ status: "ok", modeVetoEnabled: true, maxMatchServers: 100 });
+  });
+
+  it("reports the queue bot profiles only when they were requested", async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await startServer({ localTestBotQueueProfilesRequested: true, testBotsEnabled: true });
+    addPlayer("human-0000-0001", "Human");
+    addPlayer("test-bot-alpha", "AlphaBot", { isTestBot: true });
+    addBotProfile("platform-bot-01", "Bravo");
+    addBotProfile("platform-bot-02", "Charlie");
+    const answer = await call("GET", "/health");
+    expect(Object.keys(answer.json).slice(0, 5)).toEqual([
+      "status",
+      "testBotsEnabled",
+      "queueTestBotProfilesEnabled",
+      "queueBotProfileCount",
+      "modeVetoEnabled",
+    ]);
+    expect(answer.json).toMatchObject({ testBotsEnabled: true, queueTestBotProfilesEnabled: true, queueBotProfileCount: 3 });
+  });
+
+  it.each([
+    ["GET", "/health?x"],
+    ["GET", "/health/"],
+    ["POST", "/health"],
+  ])("%s %s is not the health route", async (method, path) => {
+    const answer = await call(method, path);
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ error: "Not found" });
+  });
+});
+
+describe("unmatched requests", () => {
+  it.each([
+    ["GET", "/nowhere"],
+    ["GET", "/api/auth/login"],
+    ["GET", "/api/auth/register"],
+    ["GET", "/api/auth/password-reset/request"],
+    ["GET", "/api/auth/password-reset/complete"],
+    ["GET", "/api/auth/logout"],
+    ["POST", "/api/auth/me"],
+    ["GET", "/api/dev/test-bots/add-friends"],
+    ["POST", "/api/dev/test-bots/friend-permission"],
+    ["DELETE", "/api/profile"],
+    ["POST", "/api/leaderboard"],
+    ["GET", "/api/leader"],
+    // their modules are not wired into the router yet
+    ["GET", "/api/game-history"],
+    ["GET", "/api/social/state"],
+    ["POST", "/api/matches/result"],
+  ])("%s %s answers 404 \"Not found\"", async (method, path) => {
+    const answer = await call(method, path, method === "POST" ? { body: {} } : {});
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ error: "Not found" });
+  });
+
+  it.each([
+    ["an empty authority", "GET // HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n"],
+    ["a Host header that is no host", "GET /api/profile HTTP/1.1\r\nHost: [::1\r\nConnection: close\r\n\r\n"],
+  ])("a target with %s is answered 400 and the service keeps serving", async (_label, payload) => {
+    const raw = await rawExchange(payload);
+    expect(statusLines(raw)).toEqual(["HTTP/1.1 400 Bad Request"]);
+    expect(raw).toContain('{"error":"Bad request."}');
+    expect(raw.toLowerCase()).toContain("access-control-allow-origin: *");
+    expect((await call("GET", "/health")).status).toBe(200);
+  });
+
+  it("answers an unexpected failure 500, logs it and keeps serving", async () => {
+    // a bot profile sharing a human's id makes every use of the pool fail
+    addPlayer("shared-id-0001", "Human");
+    addBotProfile("shared-id-0001", "Bot");
+    ctx.config.localTestBotQueueProfilesRequested = true;
+    const failed = await call("GET", "/health");
+    expect(failed.status).toBe(500);
+    expect(failed.json).toEqual({ error: "Internal server error." });
+    expect(ctx.logs.error.some((line) => line.startsWith("HTTP GET /health failed: Ambiguous persistent bot mapping"))).toBe(true);
+    ctx.config.localTestBotQueueProfilesRequested = false;
+    expect((await call("GET", "/health")).status).toBe(200);
+  });
+
+  it("survives a client that disappears in the middle of a body", async () => {
+    const partial = "POST /api/profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{\"playerId\":";
+    await new Promise<void>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.write(partial, () => setTimeout(() => (socket.destroy(), resolve()), 50));
+      });
+    });
+    expect((await call("GET", "/health")).status).toBe(200);
+    expect(ctx.database.players).toEqual({});
+  });
+});
+
+describe("respondJson", () => {
+  it("writes an answer only once", async () => {
+    const once = http.createServer((_request, response) => {
+      respondJson(response, 200, { first: true });
+      respondJson(response, 500, { second: true });
+    });
+    await new Promise<void>((resolve) => once.listen(0, "127.0.0.1", resolve));
+    try {
+      const response = await fetch(`http://127.0.0.1:${(once.address() as AddressInfo).port}/`);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ first: true });
+    } finally {
+      once.closeAllConnections();
+      await new Promise<void>((resolve) => once.close(() => resolve()));
+    }
+  });
+});
+
+const ACCOUNT_ROUTES: [path: string, text: string][] = [
+  ["/api/auth/register", "Could not create the account."],
+  ["/api/auth/login", "Could not sign in."],
+  ["/api/auth/password-reset/request", "Could not request a password reset."],
+  ["/api/auth/password-reset/complete", "Could not reset the password."],
+];
+
+describe("request bodies", () => {
+  const oversized = "a".repeat(16_385);
+
+  it.each<[string, string]>([["/api/profile", "Request is too large."], ...ACCOUNT_ROUTES])(
+    "a body of 16,385 characters to %s is refused 413 with %j",
+    async (path, text) => {
+      const answer = await call("POST", path, { body: oversized });
+      expect(answer.status).toBe(413);
+      expect(answer.json).toEqual({ error: text });
+    },
+  );
+
+  it("counts decoded characters, not bytes", async () => {
+    const wrap = (padding: string) => JSON.stringify({ playerId: GUEST_ID, username: "Guest", padding });
+    const emptyLength = wrap("").length;
+    // 16,384 characters but over 32,000 bytes: accepted
+    const atLimit = wrap("é".repeat(16_384 - emptyLength));
+    expect(atLimit.length).toBe(16_384);
+    expect(Buffer.byteLength(atLimit)).toBeGreaterThan(32_000);
+    expect((await call("POST", "/api/profile", { body: atLimit })).status).toBe(200);
+    // one character more: refused
+    const overLimit = wrap("é".repeat(16_385 - emptyLength));
+    expect((await call("POST", "/api/profile", { body: overLimit })).status).toBe(413);
+  });
+
+  it("discards the rest of an oversized body and keeps the connection usable", async () => {
+    const body = "x".repeat(200_000);
+    const payload =
+      `POST /api/profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n${body}` +
+      "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n";
+    const raw = await rawExchange(payload, 1000);
+    expect(statusLines(raw)).toEqual(["HTTP/1.1 413 Payload Too Large", "HTTP/1.1 200 OK"]);
+    expect(raw).toContain('{"error":"Request is too large."}');
+    expect(raw).toContain('"status":"ok"');
+  });
+
+  it("answers a large streamed body without waiting for all of it", async () => {
+    const answer = await call("POST", "/api/profile", { body: "y".repeat(4 * 1024 * 1024) });
+    expect(answer.status).toBe(413);
+    expect((await call("GET", "/health")).status).toBe(200);
+  });
+
+  it.each<[string, string]>([["/api/profile", "Request body must be valid JSON."], ...ACCOUNT_ROUTES])(
+    "invalid JSON to %s is refused 400 with %j",
+    async (path, text) => {
+      const answer = await call("POST", path, { body: '{"playerId":' });
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: text });
+    },
+  );
+
+  it.each<[string, number, string]>([
+    ["/api/profile", 400, "Could not save the player profile."],
+    ...ACCOUNT_ROUTES.map(([path, text]): [string, number, string] => [path, 500, text]),
+  ])("the JSON value null to %s is refused %i with %j", async (path, status, text) => {
+    const answer = await call("POST", path, { body: "null" });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: text });
+  });
+});
+
+describe("account rate limits", () => {
+  const invalid = { body: "{" };
+
+  it.each([
+    ["/api/auth/register", "register", 5],
+    ["/api/auth/login", "login", 10],
+    ["/api/auth/password-reset/request", "password-reset-request", 5],
+    ["/api/auth/password-reset/complete", "password-reset-complete", 10],
+  ] as const)("%s allows %s's %i attempts per window, failed ones included", async (path, route, maximum) => {
+    for (let attempt = 0; attempt < maximum; attempt += 1) {
+      expect((await call("POST", path, invalid)).status).toBe(400);
+    }
+    const refused = await call("POST", path, invalid);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("retry-after")).toBe("900");
+    expect(refused.json).toEqual({ error: "Too many account attempts. Wait 15 minutes and try again." });
+    expect(ctx.runtime.authRateLimits.get(`${route}:127.0.0.1`)).toHaveLength(maximum);
+  });
+
+  it("keeps each route's count apart", async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) await call("POST", "/api/auth/register", invalid);
+    expect((await call("POST", "/api/auth/register", invalid)).status).toBe(429);
+    expect((await call("POST", "/api/auth/login", invalid)).status).toBe(400);
+  });
+
+  it.each(["/api/auth/register", "/api/auth/login"])(
+    "%s refuses a signed-in caller 409 before the limit, without counting",
+    async (path) => {
+      addPlayer(OWNER_ID, "Owner");
+      const { token } = addAccount("owner@example.com", OWNER_ID);
+      for (let attempt = 0; attempt < 12; attempt += 1) {
+        const answer = await call("POST", path, { ...invalid, token });
+        expect(answer.status).toBe(409);
+        expect(answer.json).toEqual({ error: "Sign out of your current account before creating or switching accounts." });
+      }
+      expect(ctx.runtime.authRateLimits.size).toBe(0);
+      expect((await call("POST", path, invalid)).status).toBe(400);
+    },
+  );
+
+  it("slides the window: the oldest attempt frees one place 15 minutes later", async () => {
+    const start = ctx.clockValue.value;
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      ctx.clockValue.value = start + attempt * 60_000;
+      await call("POST", "/api/auth/register", invalid);
+    }
+    ctx.clockValue.value = start + WINDOW_MS - 1;
+    expect((await call("POST", "/api/auth/register", invalid)).status).toBe(429);
+    // the refused attempt was not recorded, so the first one ages out on time
+    ctx.clockValue.value = start + WINDOW_MS;
+    expect((await call("POST", "/api/auth/register", invalid)).status).toBe(400);
+    expect((await call("POST", "/api/auth/register", invalid)).status).toBe(429);
+    ctx.clockValue.value = start + WINDOW_MS + 60_000;
+    expect((await call("POST", "/api/auth/register", invalid)).status).toBe(400);
+  });
+
+  it("ignores X-Forwarded-For unless the service trusts its proxy", async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const headers = { "X-Forwarded-For": `198.51.100.${attempt}` };
+      expect((await call("POST", "/api/auth/register", { ...invalid, headers })).status).toBe(400);
+    }
+    const dodge = await call("POST", "/api/auth/register", { ...invalid, headers: { "X-Forwarded-For": "203.0.113.9" } });
+    expect(dodge.status).toBe(429);
+    expect([...ctx.runtime.authRateLimits.keys()]).toEqual(["register:127.0.0.1"]);
+  });
+
+  it("behind a trusted proxy counts the last X-Forwarded-For entry", async () => {
+    ctx.config.trustProxy = true;
+    const headers = { "X-Forwarded-For": "203.0.113.7,  198.51.100.2 " };
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await call("POST", "/api/auth/register", { ...invalid, headers })).status).toBe(400);
+    }
+    expect((await call("POST", "/api/auth/register", { ...invalid, headers })).status).toBe(429);
+    expect([...ctx.runtime.authRateLimits.keys()]).toEqual(["register:198.51.100.2"]);
+    // the same proxy forwarding another client is another key
+    const other = await call("POST", "/api/auth/register", { ...invalid, headers: { "X-Forwarded-For": "198.51.100.3" } });
+    expect(other.status).toBe(400);
+  });
+
+  it("keeps at most 10,000 keys and evicts the one inserted first", async () => {
+    const store = ctx.runtime.authRateLimits;
+    const now = ctx.clockValue.value;
+    store.set("login:127.0.0.1", [now]);
+    for (let index = 1; index < AUTH_RATE_LIMIT_MAX_KEYS; index += 1) store.set(`login:10.0.${index >> 8}.${index & 255}`, [now]);
+    expect(store.size).toBe(AUTH_RATE_LIMIT_MAX_KEYS);
+
+    // an update keeps the key's first place and evicts nothing
+    await call("POST", "/api/auth/login", invalid);
+    expect(store.size).toBe(AUTH_RATE_LIMIT_MAX_KEYS);
+    expect(store.keys().next().value).toBe("login:127.0.0.1");
+    expect(store.get("login:127.0.0.1")).toHaveLength(2);
+
+    // a new key pushes out the earliest inserted one, even though it was updated last
+    await call("POST", "/api/auth/register", invalid);
+    expect(store.size).toBe(AUTH_RATE_LIMIT_MAX_KEYS);
+    expect(store.has("login:127.0.0.1")).toBe(false);
+    expect([...store.keys()].at(-1)).toBe("register:127.0.0.1");
+  });
+});
+
+describe("account and identity route wiring", () => {
+  const registration = (index: number) => ({
+    email: `player${index}@example.com`,
+    username: `Player${index}`,
+    password: "correct horse battery",
+  });
+
+  it("counts successful registrations too: the sixth within the window gets 429", async () => {
+    for (let index = 1; index <= 5; index += 1) {
+      const answer = await call("POST", "/api/auth/register", { body: registration(index) });
+      expect(answer.status).toBe(201);
+      expect(answer.json.account).toEqual({ email: `player${index}@example.com`, playerId: expect.any(String) });
+    }
+    const refused = await call("POST", "/api/auth/register", { body: registration(6) });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get("retry-after")).toBe("900");
+    expect(Object.keys(ctx.database.accounts)).toHaveLength(5);
+  });
+
+  it("passes a handler's own refusal through unchanged", async () => {
+    const answer = await call("POST", "/api/auth/register", { body: { ...registration(1), email: "not-an-address" } });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: "Enter a valid email address." });
+  });
+
+  it.each([
+    ["/api/auth/register", () => registration(1), "Could not create the account."],
+    ["/api/auth/login", () => ({ identifier: "Owner", password: "correct horse battery" }), "Could not sign in."],
+  ])("answers an unexpected failure of %s 500 with the fixed text and logs no secret", async (path, body, text) => {
+    // sign-up first, so that sign-in has an account to reach its save
+    expect((await call("POST", "/api/auth/register", { body: { ...registration(0), username: "Owner" } })).status).toBe(201);
+    ctx.persistence.failWith = new Error("connection refused");
+    const answer = await call("POST", path, { body: body() });
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({ error: text });
+    expect(ctx.logs.error.join("\n")).not.toContain("correct horse battery");
+  });
+
+  it.each([
+    ["PUT", "/api/game/t6/unlink", 405, "Method not allowed."],
+    ["POST", "/api/game/t6/identity", 405, "Method not allowed."],
+    ["GET", "/api/game/t6/identity?x=1", 401, "Sign in to manage your BO2 account link."],
+    ["DELETE", "/api/game/t6/unlink", 401, "Sign in to unlink your BO2 account."],
+    ["POST", "/api/game/t6/link", 401, "Sign in to link your BO2 account."],
+    ["GET", "/api/game/t6/link", 404, "Not found"],
+  ])("%s %s is dispatched (status %i)", async (method, path, status, text) => {
+    const answer = await call(method, path);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: text });
+  });
+});
+
+describe("GET /api/profile", () => {
+  it.each([
+    ["no id", "/api/profile", 400, { error: "A valid player ID is required." }],
+    ["a 7-character id", "/api/profile?playerId=abc1234", 400, { error: "A valid player ID is required." }],
+    ["an id with an underscore", "/api/profile?playerId=guest_0000_0001", 400, { error: "A valid player ID is required." }],
+    ["an unknown id", "/api/profile?playerId=unknown-0001", 404, { error: "Player profile not found." }],
+  ])("with %s answers %i", async (_label, path, status, body) => {
+    const answer = await call("GET", path);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual(body);
+  });
+
+  it.each([
+    ["a guest", () => addPlayer(GUEST_ID, "Guest")],
+    ["a persistent bot profile", () => addBotProfile(GUEST_ID, "Guest")],
+  ])("shows %s's profile to anyone", async (_label, seed) => {
+    seed();
+    const answer = await call("GET", `/api/profile?playerId=${GUEST_ID}&extra=1`);
+    expect(answer.status).toBe(200);
+    expect(answer.json.profile).toMatchObject({ playerId: GUEST_ID, username: "Guest" });
+  });
+});
+
+describe("POST /api/profile", () => {
+  it.each([
+    ["a name of two letters", { playerId: GUEST_ID, username: "ab" }],
+    ["a name starting with a digit", { playerId: GUEST_ID, username: "9lives" }],
+    ["a name that is not text", { playerId: GUEST_ID, username: 12345 }],
+    ["a 7-character id", { playerId: "abc1234", username: "Guest" }],
+    ["an id that is not text", { playerId: 12345678, username: "Guest" }],
+    ["a list instead of an object", [GUEST_ID, "Guest"]],
+    ["a number instead of an object", 42],
+  ])("refuses %s with the name-rule message", async (_label, body) => {
+    const answer = await call("POST", "/api/profile", { body: JSON.stringify(body) });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: USERNAME_MESSAGE });
+    expect(ctx.persistence.calls).toEqual([]);
+  });
+
+  it.each([
+    ["another player's name in another case", () => addPlayer(OTHER_ID, "taken"), "TAKEN"],
+    ["a persistent bot profile's name", () => addBotProfile("platform-bot-01", "Bravo"), "bravo"],
+  ])("refuses %s 409", async (_label, seed, username) => {
+    seed();
+    const answer = await call("POST", "/api/profile", { body: { playerId: GUEST_ID, username } });
+    expect(answer.status).toBe(409);
+    expect(answer.json).toEqual({ error: "That player name is already in use." });
+    expect(ctx.database.players[GUEST_ID]).toBeUndefined();
+  });
+
+  it("creates a guest profile without a session and saves exactly that record", async () => {
+    const answer = await call("POST", "/api/profile", { body: { playerId: GUEST_ID, username: "Guest" } });
+    expect(answer.status).toBe(200);
+    expect(answer.json.profile).toMatchObject({ playerId: GUEST_ID, username: "Guest" });
+    expect(ctx.database.players[GUEST_ID]).toMatchObject({ playerId: GUEST_ID, username: "Guest", rating: 1000 });
+    expect(ctx.persistence.calls).toEqual([{ players: [GUEST_ID] }]);
+  });
+
+  it("renames a stored guest, keeping its own name free in another case and its statistics", async () => {
+    addPlayer(GUEST_ID, "guest", { rating: 1234, ratings: { solo: 1234, duo: 1100 }, wins: 3, matches: 4 });
+    const answer = await call("POST", "/api/profile", { body: { playerId: GUEST_ID, username: "GUEST" } });
+    expect(answer.status).toBe(200);
+    expect(ctx.database.players[GUEST_ID]).toMatchObject({ username: "GUEST", rating: 1234, wins: 3, matches: 4 });
+  });
+
+  it.each([
+    ["without a session", null, 401],
+    ["with another account's session", "other", 401],
+    ["with the owning account's session", "owner", 200],
+  ] as const)("an account's profile %s answers $2", async (_label, signedInAs, status) => {
+    addPlayer(OWNER_ID, "Owner");
+    addPlayer(OTHER_ID, "Other");
+    const sessions = { owner: addAccount("owner@example.com", OWNER_ID), other: addAccount("other@example.com", OTHER_ID) };
+    const token = signedInAs ? sessions[signedInAs].token : undefined;
+    const answer = await call("POST", "/api/profile", { body: { playerId: OWNER_ID, username: "Renamed" }, token });
+    expect(answer.status).toBe(status);
+    if (status === 401) {
+      expect(answer.json).toEqual({ error: "Sign in to change this player profile." });
+      expect(ctx.database.players[OWNER_ID].username).toBe("Owner");
+    } else {
+      expect(ctx.database.players[OWNER_ID].username).toBe("Renamed");
+      expect(ctx.persistence.calls).toEqual([{ players: [OWNER_ID] }]);
+    }
+  });
+
+  it.each([
+    ["a persistent bot profile", () => addBotProfile("platform-bot-01", "Bravo")],
+    ["a platform bot among the players", () => addPlayer("platform-bot-01", "Bravo", { isPlatformBot: true })],
+    ["a test bot", () => addPlayer("platform-bot-01", "Bravo", { isTestBot: true })],
+  ])("never renames %s", async (_label, seed) => {
+    seed();
+    const answer = await call("POST", "/api/profile", { body: { playerId: "platform-bot-01", username: "Hijacked" } });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: "Sign in to change this player profile." });
+    const names = [ctx.database.players["platform-bot-01"], ctx.database.managedBotProfiles["platform-bot-01"]]
+      .filter(Boolean)
+      .map((record) => record.username);
+    expect(names).toEqual(["Bravo"]);
+    expect(ctx.persistence.calls).toEqual([]);
+  });
+
+  it("answers a failed save 400 with the failure's text", async () => {
+    ctx.persistence.failWith = new Error("Disk is full.");
+    const answer = await call("POST", "/api/profile", { body: { playerId: GUEST_ID, username: "Guest" } });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: "Disk is full." });
+  });
+});
+
+describe("session routes", () => {
+  it("GET /api/auth/me refuses a caller without a session", async () => {
+    for (const token of [undefined, "f".repeat(64)]) {
+      const answer = await call("GET", "/api/auth/me", { token });
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ error: "Sign in to continue." });
+    }
+  });
+
+  it("GET /api/auth/me answers the account and its profile, or null without the record", async () => {
+    addPlayer(OWNER_ID, "Owner");
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    const answer = await call("GET", "/api/auth/me", { token });
+    expect(answer.status).toBe(200);
+    expect(answer.json.account).toEqual({ email: "owner@example.com", playerId: OWNER_ID });
+    expect(answer.json.profile).toMatchObject({ playerId: OWNER_ID, username: "Owner" });
+
+    delete ctx.database.players[OWNER_ID];
+    expect((await call("GET", "/api/auth/me", { token })).json.profile).toBeNull();
+  });
+
+  it("POST /api/auth/logout deletes the presented session and saves it by name", async () => {
+    addPlayer(OWNER_ID, "Owner");
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    const kept = addAccount("owner2@example.com", OTHER_ID);
+    const answer = await call("POST", "/api/auth/logout", { token });
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe("");
+    expect(ctx.database.sessions[tokenHash(token)]).toBeUndefined();
+    expect(ctx.database.sessions[tokenHash(kept.token)]).toBeDefined();
+    expect(ctx.persistence.calls).toEqual([{ sessions: [tokenHash(token)] }]);
+    expect((await call("GET", "/api/auth/me", { token })).status).toBe(401);
+  });
+
+  it("POST /api/auth/logout without a session still saves and answers 204", async () => {
+    const answer = await call("POST", "/api/auth/logout");
+    expect(answer.status).toBe(204);
+    expect(ctx.persistence.calls).toEqual([{ sessions: [] }]);
+  });
+
+  it("POST /api/auth/logout with an expired token saves the removal of its record", async () => {
+    const { token } = addAccount("owner@example.com", OWNER_ID, { expiresAt: ctx.clockValue.value });
+    expect((await call("POST", "/api/auth/logout", { token })).status).toBe(204);
+    expect(ctx.database.sessions[tokenHash(token)]).toBeUndefined();
+    expect(ctx.persistence.calls).toContainEqual({ sessions: [tokenHash(token)] });
+  });
+
+  it("POST /api/auth/logout answers a failed save 500", async () => {
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    ctx.persistence.failWith = new Error("Disk is full.");
+    const answer = await call("POST", "/api/auth/logout", { token });
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({ error: "Could not sign out." });
+  });
+});
+
+describe("development test-bot routes", () => {
+  const BOT_IDS = ["test-bot-alpha", "test-bot-bravo", "test-bot-charlie"];
+
+  function seedBots(): void {
+    BOT_IDS.forEach((id, index) => addPlayer(id, `TestBot${index + 1}`, { isTestBot: true }));
+  }
+
+  it.each([
+    ["test bots off", { testBotsEnabled: false, testBotFriendsOwnerPlayerId: OWNER_ID }, true, false],
+    ["no session", { testBotsEnabled: true, testBotFriendsOwnerPlayerId: OWNER_ID }, false, false],
+    ["no owner configured", { testBotsEnabled: true, testBotFriendsOwnerPlayerId: "   " }, true, false],
+    ["another owner", { testBotsEnabled: true, testBotFriendsOwnerPlayerId: OTHER_ID }, true, false],
+    ["the owner (trimmed)", { testBotsEnabled: true, testBotFriendsOwnerPlayerId: ` ${OWNER_ID} ` }, true, true],
+  ] as const)("friend permission with %s", async (_label, config, signedIn, allowed) => {
+    Object.assign(ctx.config, config);
+    addPlayer(OWNER_ID, "Owner");
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    const answer = await call("GET", "/api/dev/test-bots/friend-permission", { token: signedIn ? token : undefined });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ allowed });
+  });
+
+  it.each([
+    ["test bots off", { testBotsEnabled: false, testBotFriendsOwnerPlayerId: OWNER_ID }, true, 403, "Test bot accounts are available only on the local development service."],
+    ["no session", { testBotsEnabled: true, testBotFriendsOwnerPlayerId: OWNER_ID }, false, 401, "Sign in before adding the local test bot friends."],
+    ["no owner configured", { testBotsEnabled: true, testBotFriendsOwnerPlayerId: "" }, true, 403, "Only the configured Halvex owner can add local test bot friends."],
+    ["another owner", { testBotsEnabled: true, testBotFriendsOwnerPlayerId: OTHER_ID }, true, 403, "Only the configured Halvex owner can add local test bot friends."],
+  ] as const)("add-friends with %s is refused", async (_label, config, signedIn, status, text) => {
+    Object.assign(ctx.config, config);
+    seedBots();
+    addPlayer(OWNER_ID, "Owner");
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    const answer = await call("POST", "/api/dev/test-bots/add-friends", { token: signedIn ? token : undefined });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: text });
+    expect(ctx.database.friendships).toEqual({});
+  });
+
+  it("befriends every test bot once, counting only new friends", async () => {
+    Object.assign(ctx.config, { testBotsEnabled: true, testBotFriendsOwnerPlayerId: OWNER_ID });
+    seedBots();
+    addPlayer(OWNER_ID, "Owner");
+    addPlayer(OTHER_ID, "Other");
+    ctx.database.friendships[OWNER_ID] = [OTHER_ID, "test-bot-bravo"];
+    ctx.database.friendships["test-bot-bravo"] = [OWNER_ID];
+    ctx.database.friendships["test-bot-charlie"] = [OTHER_ID];
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+
+    const first = await call("POST", "/api/dev/test-bots/add-friends", { token });
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({ added: 2, total: 3 });
+    expect(ctx.database.friendships[OWNER_ID]).toEqual([OTHER_ID, "test-bot-bravo", "test-bot-alpha", "test-bot-charlie"]);
+    expect(ctx.database.friendships["test-bot-alpha"]).toEqual([OWNER_ID]);
+    expect(ctx.database.friendships["test-bot-bravo"]).toEqual([OWNER_ID]);
+    expect(ctx.database.friendships["test-bot-charlie"]).toEqual([OTHER_ID, OWNER_ID]);
+    expect(ctx.persistence.calls).toEqual([{ friendships: [OWNER_ID, ...BOT_IDS] }]);
+    expect(first.json.state).toEqual(JSON.parse(JSON.stringify(getSocialState(ctx, OWNER_ID))));
+    expect(first.json.state.friends.map((friend: { playerId: string }) => friend.playerId).sort()).toEqual(
+      [OTHER_ID, ...BOT_IDS].sort(),
+    );
+
+    const again = await call("POST", "/api/dev/test-bots/add-friends", { token });
+    expect(again.json).toMatchObject({ added: 0, total: 3 });
+    expect(ctx.database.friendships[OWNER_ID]).toHaveLength(4);
+  });
+
+  it("leaves the caller out when the owner is a test bot itself", async () => {
+    Object.assign(ctx.config, { testBotsEnabled: true, testBotFriendsOwnerPlayerId: "test-bot-alpha" });
+    seedBots();
+    const { token } = addAccount("alpha@example.com", "test-bot-alpha");
+    const answer = await call("POST", "/api/dev/test-bots/add-friends", { token });
+    expect(answer.json).toMatchObject({ added: 2, total: 2 });
+    expect(ctx.database.friendships["test-bot-alpha"]).toEqual(["test-bot-bravo", "test-bot-charlie"]);
+  });
+
+  it("answers a failed save 500 with the failure's text", async () => {
+    Object.assign(ctx.config, { testBotsEnabled: true, testBotFriendsOwnerPlayerId: OWNER_ID });
+    seedBots();
+    addPlayer(OWNER_ID, "Owner");
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    ctx.persistence.failWith = new Error("Disk is full.");
+    const answer = await call("POST", "/api/dev/test-bots/add-friends", { token });
+    expect(answer.status).toBe(500);
+    expect(answer.json).toEqual({ error: "Disk is full." });
+  });
+});
+
+describe("GET /api/leaderboard", () => {
+  function seedBoard(): void {
+    addPlayer("solo-star-0001", "SoloStar", {
+      rating: 1700,
+      ratings: { solo: 1700, duo: 1000 },
+      placements: { solo: 5, duo: 0 },
+    });
+    addPlayer("duo-star-00001", "DuoStar", {
+      rating: 1000,
+      ratings: { solo: 1000, duo: 1900 },
+      placements: { solo: 0, duo: 5 },
+    });
+  }
+
+  it.each([
+    ["/api/leaderboard", "ranked-solo", "SoloStar"],
+    ["/api/leaderboard?playlist=ranked-duo", "ranked-duo", "DuoStar"],
+    ["/api/leaderboard?playlist=flex", "flex", "SoloStar"],
+    ["/api/leaderboardXYZ?playlist=ranked-duo", "ranked-duo", "DuoStar"],
+    ["/api/leaderboard/extra", "ranked-solo", "SoloStar"],
+  ])("GET %s shows the %s board", async (path, playlist, leader) => {
+    seedBoard();
+    const answer = await call("GET", path);
+    expect(answer.status).toBe(200);
+    expect(answer.json.players[0]).toMatchObject({ username: leader, rank: 1 });
+    expect(answer.json.players).toEqual(JSON.parse(JSON.stringify(buildLeaderboard(ctx.database, playlist))));
+  });
+});
+
+describe("hasValidMatchIngestToken", () => {
+  const TOKEN = "ingest-secret-0123456789";
+  it.each([
+    ["no token configured", "", `Bearer ${TOKEN}`, false],
+    ["no header", TOKEN, undefined, false],
+    ["a shorter token", TOKEN, `Bearer ${TOKEN.slice(1)}`, false],
+    ["a token of another length in bytes", TOKEN, `Bearer ${"é".repeat(TOKEN.length)}`, false],
+    ["another token of the same length", TOKEN, `Bearer ${TOKEN.slice(0, -1)}X`, false],
+    ["two spaces after Bearer", TOKEN, `Bearer  ${TOKEN}`, false],
+    ["a lower-case scheme", TOKEN, `bearer ${TOKEN}`, false],
+    ["the exact token", TOKEN, `Bearer ${TOKEN}`, true],
+  ])("with %s", (_label, configured, authorization, expected) => {
+    const context = createTestContext({ config: { matchIngestToken: configured } });
+    const headers = authorization === undefined ? {} : { authorization };
+    expect(hasValidMatchIngestToken(context, { headers })).toBe(expected);
+  });
+});

@@ -1,0 +1,179 @@
+// Save costs of a large league: load, a full save, a one-player save, the longest
+// event-loop stall of each, and how many writes a burst of changes causes.
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { createRuntimeTables, createServiceEvents, type ServiceContext } from "../backend/src/context";
+import { createEmptyDocument, serializeDocument, type LeagueDocument } from "../backend/src/league/document";
+import { loadDatabase } from "../backend/src/league/load";
+import { createPersistence } from "../backend/src/league/persistence";
+import { systemSeams } from "../backend/src/seams";
+import { createJsonStore } from "../backend/src/store/json-store";
+import type { LeagueStore } from "../backend/src/store/types";
+
+const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
+const MATCHES = Number(process.env.BENCH_MATCHES ?? 20_000);
+const RECENT = 30;
+const MAPS = ["Plaza", "Aftermath", "Cargo", "Drone", "Express", "Hijacked", "Raid"];
+
+export function buildLeague(players = PLAYERS, matches = MATCHES): LeagueDocument {
+  const document = createEmptyDocument();
+  const ids = Array.from({ length: players }, (_, index) => `player-${String(index).padStart(8, "0")}`);
+  for (let m = 0; m < matches; m += 1) {
+    const matchId = `match-${String(m).padStart(8, "0")}-bench`;
+    const rows = Array.from({ length: 10 }, (_, slot) => {
+      const playerId = ids[(m * 7 + slot * 131) % players];
+      return {
+        playerId,
+        username: `Player${playerId.slice(-6)}`,
+        side: slot < 5 ? "allies" : "axis",
+        result: slot < 5 ? "win" : "loss",
+        ratingBefore: 1200 + slot,
+        ratingAfter: slot < 5 ? 1216 + slot : 1184 + slot,
+        kills: slot * 3,
+        deaths: 10 - slot,
+        isBot: false,
+        isServerBot: false,
+      };
+    });
+    document.matches[matchId] = {
+      matchId,
+      playlist: "ranked-solo",
+      playedAt: new Date(Date.UTC(2026, 0, 1) + m * 60_000).toISOString(),
+      map: MAPS[m % MAPS.length],
+      mode: "Team Deathmatch",
+      winnerTeam: 1,
+      score: { allies: 75, axis: 60 },
+      players: rows,
+    };
+  }
+  ids.forEach((playerId, index) => {
+    document.players[playerId] = {
+      playerId,
+      username: `Player${playerId.slice(-6)}`,
+      rating: 1200 + (index % 800),
+      ratings: { solo: 1200 + (index % 800), duo: 1000 + (index % 500) },
+      placements: { solo: 12, duo: 6 },
+      playlistStats: { solo: { matches: 30, wins: 16, losses: 14 }, duo: { matches: 6, wins: 3, losses: 3 } },
+      wins: 19,
+      losses: 17,
+      matches: 36,
+      recentMatches: Array.from({ length: RECENT }, (_, r) => ({
+        matchId: `match-${String((index + r) % matches).padStart(8, "0")}-bench`,
+        playlist: "solo",
+        playedAt: new Date(Date.UTC(2026, 0, 1) + r * 60_000).toISOString(),
+        map: MAPS[r % MAPS.length],
+        mode: "Team Deathmatch",
+        result: r % 2 ? "win" : "loss",
+        ratingBefore: 1200,
+        ratingAfter: r % 2 ? 1216 : 1184,
+        delta: r % 2 ? 16 : -16,
+        source: "telemetry",
+      })),
+      plutoniumXuid: (0x1100001000000 + index).toString(16),
+    };
+  });
+  return document;
+}
+
+/** Measures the longest gap between timer ticks that should come every 2 ms. */
+export function stallMonitor() {
+  let longest = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 2);
+    last = now;
+  }, 2);
+  return {
+    reset() {
+      longest = 0;
+      last = performance.now();
+    },
+    longest: () => longest,
+    stop: () => clearInterval(timer),
+  };
+}
+
+export async function measure(label: string, monitor: ReturnType<typeof stallMonitor>, action: () => Promise<unknown>) {
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  monitor.reset();
+  const started = performance.now();
+  await action();
+  const elapsed = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  const stall = monitor.longest();
+  console.log(`${label.padEnd(34)} ${elapsed.toFixed(1).padStart(9)} ms   longest stall ${stall.toFixed(1).padStart(8)} ms`);
+  return { elapsed, stall };
+}
+
+function benchContext(store: LeagueStore): ServiceContext {
+  const ctx = {
+    ...systemSeams({ log: { info: () => {}, error: (message) => console.error(message) } }),
+    config: { publicTestMode: false } as ServiceContext["config"],
+    database: createEmptyDocument(),
+    runtime: createRuntimeTables(),
+    events: createServiceEvents(),
+  } as ServiceContext;
+  ctx.persistence = createPersistence({ getDocument: () => ctx.database, store });
+  return ctx;
+}
+
+export async function burst(ctx: ServiceContext, store: LeagueStore, changes: number) {
+  let writes = 0;
+  const write = store.write.bind(store);
+  store.write = (snapshot) => {
+    writes += 1;
+    return write(snapshot);
+  };
+  const ids = Object.keys(ctx.database.players);
+  const started = performance.now();
+  const saves: Promise<void>[] = [];
+  for (let index = 0; index < changes; index += 1) {
+    const playerId = ids[index % ids.length];
+    ctx.database.players[playerId].wins += 1;
+    saves.push(ctx.persistence.persist({ players: [playerId] }));
+  }
+  await Promise.all(saves);
+  store.write = write;
+  return { writes, total: performance.now() - started };
+}
+
+async function main() {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "halvex-bench-"));
+  const dataFile = path.join(folder, "league.json");
+  const monitor = stallMonitor();
+  try {
+    console.log(`Building a league of ${PLAYERS} players (${RECENT} recent matches each) and ${MATCHES} matches…`);
+    const text = serializeDocument(buildLeague());
+    await writeFile(dataFile, text);
+    console.log(`Data file: ${(text.length / 1e6).toFixed(1)} MB\n`);
+
+    const store = createJsonStore({ dataFile });
+    const ctx = benchContext(store);
+    await measure("load (parse, repair, cache)", monitor, () =>
+      loadDatabase(ctx, { database: null, readDataFile: () => store.readDocumentText() }, store),
+    );
+    const full = await measure("full save", monitor, () => ctx.persistence.persist());
+    const somebody = Object.keys(ctx.database.players)[4321];
+    const one = await measure("save after a one-player change", monitor, async () => {
+      ctx.database.players[somebody].username = "Renamed";
+      await ctx.persistence.persist({ players: [somebody] });
+    });
+    const result = await burst(ctx, store, 1000);
+    console.log(`1,000 back-to-back one-player changes: ${result.writes} writes, ${result.total.toFixed(1)} ms in all`);
+    console.log(
+      `\none-player save / full save: ${(one.elapsed / full.elapsed).toFixed(3)} of the time, ` +
+        `${(one.stall / Math.max(full.stall, 0.001)).toFixed(3)} of the stall`,
+    );
+    console.log(`file after the bench: ${((await stat(dataFile)).size / 1e6).toFixed(1)} MB`);
+  } finally {
+    monitor.stop();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  await main();
+}
