@@ -408,6 +408,7 @@ describe("handleLogin", () => {
     await call(handleRegistration, ctx, registration({ email: "bo@example.com", username: "Other", playerId: "b1b2c3d4e5f60718" }));
     // names that clash only in case, as older data may hold
     ctx.database.players["b1b2c3d4e5f60718"].username = "TWIN";
+    await ctx.persistence.persist({ players: ["b1b2c3d4e5f60718"] });
     const answer = await call(handleLogin, ctx, { identifier: "twin", password: PASSWORD });
     expect(answer.body.account).toEqual({ email: "ana@example.com", playerId: "a1b2c3d4e5f60718" });
   });

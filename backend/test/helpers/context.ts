@@ -2,7 +2,9 @@
 import { createRuntimeTables, createServiceEvents, type Persistence, type ServiceContext, type Touched } from "../../src/context";
 import type { ServiceConfig } from "../../src/config/types";
 import { createEmptyDocument, type LeagueDocument } from "../../src/league/document";
+import { createPersistence } from "../../src/league/persistence";
 import { cryptoRandom, type TimerHandle, type Timers } from "../../src/seams";
+import { createJsonStore, type JsonStoreFs } from "../../src/store/json-store";
 
 export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   return {
@@ -41,15 +43,26 @@ export interface FakePersistence extends Persistence {
   failWith: Error | null;
 }
 
-export function fakePersistence(): FakePersistence {
+/**
+ * Records every save and can be made to fail; the saves that pass go through the real
+ * save chain into an in-memory data file, checked after each write, so a change that
+ * names too little fails its test.
+ */
+export function fakePersistence(getDocument: () => LeagueDocument): FakePersistence {
+  const real = createPersistence({
+    getDocument,
+    store: createJsonStore({ dataFile: "/memory/league.json", fs: memoryFs() }),
+    verify: true,
+  });
   const fake: FakePersistence = {
     calls: [],
     failWith: null,
     async persist(touched) {
       fake.calls.push(touched ?? {});
       if (fake.failWith) throw fake.failWith;
+      await real.persist(touched);
     },
-    async idle() {},
+    idle: () => real.idle(),
   };
   return fake;
 }
@@ -98,10 +111,10 @@ export function createTestContext(
 ): TestContext {
   const clockValue = { value: options.now ?? Date.UTC(2026, 0, 1) };
   const logs = { info: [] as string[], error: [] as string[] };
-  return {
+  const ctx: TestContext = {
     config: testConfig(options.config),
     database: options.database ?? createEmptyDocument(),
-    persistence: fakePersistence(),
+    persistence: fakePersistence(() => ctx.database),
     runtime: createRuntimeTables(),
     events: createServiceEvents(),
     clock: { now: () => clockValue.value },
@@ -113,5 +126,40 @@ export function createTestContext(
     fetch: async () => {
       throw new Error("No outgoing HTTP in unit tests.");
     },
+  };
+  return ctx;
+}
+
+/** A data file kept in memory, so unit tests run the real store and its save checks without a disk. */
+export function memoryFs(): JsonStoreFs & { files: Map<string, string> } {
+  const files = new Map<string, string>();
+  const missing = (file: string) => Object.assign(new Error(`ENOENT: ${file}`), { code: "ENOENT" });
+  return {
+    files,
+    mkdir: (async () => undefined) as unknown as JsonStoreFs["mkdir"],
+    readFile: (async (file: string) => {
+      const text = files.get(String(file));
+      if (text === undefined) throw missing(String(file));
+      return text;
+    }) as unknown as JsonStoreFs["readFile"],
+    rename: (async (from: string, to: string) => {
+      const text = files.get(String(from));
+      if (text === undefined) throw missing(String(from));
+      files.delete(String(from));
+      files.set(String(to), text);
+    }) as unknown as JsonStoreFs["rename"],
+    open: (async (file: string, flags: string) => {
+      const chunks: Buffer[] = [];
+      return {
+        writev: async (buffers: Buffer[]) => {
+          chunks.push(...buffers);
+          return { bytesWritten: 0, buffers };
+        },
+        sync: async () => {},
+        close: async () => {
+          if (flags === "w") files.set(String(file), Buffer.concat(chunks).toString("utf8"));
+        },
+      };
+    }) as unknown as JsonStoreFs["open"],
   };
 }
