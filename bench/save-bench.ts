@@ -9,7 +9,10 @@ import { createEmptyDocument, serializeDocument, type LeagueDocument } from "../
 import { loadDatabase } from "../backend/src/league/load";
 import { createPersistence } from "../backend/src/league/persistence";
 import { systemSeams } from "../backend/src/seams";
+import { randomBytes } from "node:crypto";
+import pg from "pg";
 import { createJsonStore } from "../backend/src/store/json-store";
+import { createPostgresStore } from "../backend/src/store/postgres-store";
 import type { LeagueStore } from "../backend/src/store/types";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
@@ -140,6 +143,41 @@ export async function burst(ctx: ServiceContext, store: LeagueStore, changes: nu
   return { writes, total: performance.now() - started };
 }
 
+/** The same league in PostgreSQL: a full rewrite against a one-player change, side by side. */
+async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeof stallMonitor>) {
+  const serverUrl = process.env.HALVEX_TEST_DATABASE_URL;
+  if (!serverUrl) {
+    console.log("\nPostgreSQL: skipped (no HALVEX_TEST_DATABASE_URL; `npm run bench` starts a server when it can).");
+    return;
+  }
+  const name = `halvex_bench_${randomBytes(4).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const store = createPostgresStore({ connectionString: url.toString(), log: { info: () => {}, error: console.error } });
+  try {
+    console.log("\nPostgreSQL store:");
+    await store.connect();
+    const ctx = benchContext(store);
+    ctx.database = document;
+    const full = await measure("full save (every row)", monitor, () => ctx.persistence.persist());
+    const somebody = Object.keys(document.players)[1234];
+    const one = await measure("save after a one-player change", monitor, async () => {
+      document.players[somebody].wins += 1;
+      await ctx.persistence.persist({ players: [somebody] });
+    });
+    const result = await burst(ctx, store, 1000);
+    console.log(`1,000 back-to-back one-player changes: ${result.writes} writes, ${result.total.toFixed(1)} ms in all`);
+    console.log(`one-player save / full save: ${(one.elapsed / full.elapsed).toFixed(4)} of the time`);
+  } finally {
+    await store.close().catch(() => {});
+    await admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
 async function main() {
   const folder = await mkdtemp(path.join(os.tmpdir(), "halvex-bench-"));
   const dataFile = path.join(folder, "league.json");
@@ -168,6 +206,7 @@ async function main() {
         `${(one.stall / Math.max(full.stall, 0.001)).toFixed(3)} of the stall`,
     );
     console.log(`file after the bench: ${((await stat(dataFile)).size / 1e6).toFixed(1)} MB`);
+    await benchPostgres(ctx.database, monitor);
   } finally {
     monitor.stop();
     await rm(folder, { recursive: true, force: true });
