@@ -9,6 +9,8 @@ import { normalizeTeamLifecycle } from "../teams/rosters";
 import {
   createDict,
   createEmptyDocument,
+  DOCUMENT_KEYS,
+  isListKey,
   isPlainObject,
   toDict,
   type LeagueDocument,
@@ -19,18 +21,8 @@ import { buildSnapshot } from "./persistence";
 export const PUBLIC_TEST_NEEDS_DATABASE =
   "HALVEX_PUBLIC_TEST requires HALVEX_DATABASE_URL so public tester accounts are stored durably.";
 
-const OBJECT_KEYS = [
-  "matches",
-  "leaverResults",
-  "accounts",
-  "sessions",
-  "passwordResets",
-  "friendships",
-  "blockedPlayers",
-  "teams",
-  "teamRosterSignatures",
-] as const;
-const LIST_KEYS = ["directMessages", "nudges", "friendRequests", "duoInvites", "teamInvites"] as const;
+// players and bot profiles are repaired one by one; the other keys are taken as stored
+const STORED_AS_IS = DOCUMENT_KEYS.filter((key) => key !== "players" && key !== "managedBotProfiles");
 
 /** The operations of the PostgreSQL store that the load uses beside the common ones. */
 export interface DatabaseStore extends LeagueStore {
@@ -84,13 +76,14 @@ export function documentFromStored(stored: unknown): { document: LeagueDocument;
     }
   }
   document.managedBotProfiles = bots;
-  for (const key of OBJECT_KEYS) {
+  const target = document as unknown as Record<string, unknown>;
+  for (const key of STORED_AS_IS) {
     const value = stored[key];
-    if (isPlainObject(value)) (document as unknown as Record<string, unknown>)[key] = toDict(value);
-  }
-  for (const key of LIST_KEYS) {
-    const value = stored[key];
-    if (Array.isArray(value)) (document as unknown as Record<string, unknown>)[key] = value;
+    if (isListKey(key)) {
+      if (Array.isArray(value)) target[key] = value;
+    } else if (isPlainObject(value)) {
+      target[key] = toDict(value);
+    }
   }
   return { document, unplayedRatingRepaired };
 }

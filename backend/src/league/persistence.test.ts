@@ -1,25 +1,14 @@
 import * as nodeFs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { createPlayer } from "../players/players";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createJsonStore, type JsonStoreFs } from "../store/json-store";
 import { createEmptyDocument, serializeDocument, type LeagueDocument, type PlayerRecord } from "./document";
 import { createPersistence } from "./persistence";
 
 function player(id: string, name: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
-  return {
-    playerId: id,
-    username: name,
-    rating: 1000,
-    ratings: { solo: 1000, duo: 1000 },
-    placements: { solo: 0, duo: 0 },
-    playlistStats: { solo: { matches: 0, wins: 0, losses: 0 }, duo: { matches: 0, wins: 0, losses: 0 } },
-    wins: 0,
-    losses: 0,
-    matches: 0,
-    recentMatches: [],
-    ...extra,
-  };
+  return { ...createPlayer(id, name), ...extra };
 }
 
 let folder: string;

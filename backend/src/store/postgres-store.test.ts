@@ -1,4 +1,5 @@
 import { inspect } from "node:util";
+import { createPlayer } from "../players/players";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Touched } from "../context";
 import { createEmptyDocument, serializeDocument, toDict, type LeagueDocument, type PlayerRecord } from "../league/document";
@@ -64,19 +65,7 @@ const SEQUENCED_TABLES = new Set([
 ]);
 
 function player(playerId: string, username: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
-  return {
-    playerId,
-    username,
-    rating: 1000,
-    ratings: { solo: 1000, duo: 1000 },
-    placements: { solo: 0, duo: 0 },
-    playlistStats: { solo: { matches: 0, wins: 0, losses: 0 }, duo: { matches: 0, wins: 0, losses: 0 } },
-    wins: 0,
-    losses: 0,
-    matches: 0,
-    recentMatches: [],
-    ...extra,
-  };
+  return { ...createPlayer(playerId, username), ...extra };
 }
 
 const CREATED = "2026-01-01T10:00:00.000Z";

@@ -4,7 +4,7 @@
 // its copy.
 import pg from "pg";
 import type { PoolClient } from "pg";
-import { createDict, DOCUMENT_KEYS, isPlainObject, type DocumentKey, type LeagueDocument } from "../league/document";
+import { createDict, createEmptyDocument, DOCUMENT_KEYS, isPlainObject, type DocumentKey, type LeagueDocument } from "../league/document";
 import { errorMessage } from "../errors";
 import type { Logger } from "../seams";
 import { incompleteSnapshot, type KeySnapshot, type LeagueStore, type Snapshot } from "./types";
@@ -504,24 +504,7 @@ function parseText(value: unknown): unknown {
 
 /** Builds the league document from table rows (read from the database or made in memory). */
 function assembleDocument(rows: TableRows): LeagueDocument {
-  const document: LeagueDocument = {
-    players: createDict(),
-    managedBotProfiles: createDict(),
-    matches: createDict(),
-    leaverResults: createDict(),
-    accounts: createDict(),
-    sessions: createDict(),
-    passwordResets: createDict(),
-    friendships: createDict(),
-    blockedPlayers: createDict(),
-    directMessages: [],
-    nudges: [],
-    friendRequests: [],
-    duoInvites: [],
-    teams: createDict(),
-    teamInvites: [],
-    teamRosterSignatures: createDict(),
-  };
+  const document = createEmptyDocument();
   const put = (dict: Record<string, unknown>, key: unknown, value: unknown) => {
     dict[String(key)] = value;
   };
