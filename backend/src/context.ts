@@ -6,7 +6,7 @@ import type { DocumentKey, LeagueDocument } from "./league/document";
 import type { Seams, TimerHandle } from "./seams";
 
 /** What a change touched: record keys per document key, or `true` for the whole key. */
-export type Touched = { [K in DocumentKey]?: true | Iterable<string> };
+export type Touched = { [K in DocumentKey]?: true | readonly string[] | ReadonlySet<string> };
 
 export interface Persistence {
   /** Resolves once a write holding every change made before the call has finished. */

@@ -1,15 +1,14 @@
 // Failures a user may see: the message is fit to show, the status is the HTTP answer where one applies.
-export class ServiceError extends Error {
+export interface ServiceError extends Error {
   readonly status: number | undefined;
-  constructor(message: string, status?: number) {
-    super(message);
-    this.name = "ServiceError";
-    this.status = status;
-  }
 }
 
 export function serviceError(message: string, status?: number): ServiceError {
-  return new ServiceError(message, status);
+  return Object.assign(new Error(message), { name: "ServiceError", status });
+}
+
+export function isServiceError(error: unknown): error is ServiceError {
+  return error instanceof Error && error.name === "ServiceError";
 }
 
 export function errorMessage(error: unknown): string {

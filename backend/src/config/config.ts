@@ -11,15 +11,10 @@ const DEFAULT_EMAIL_API_BASE_URL = "https://api.resend.com";
 const RCON_PASSWORD_PATTERN = /^[A-Za-z0-9_.-]+$/;
 
 /** A configuration the service must not start with; the entry point prints the message and exits with status 1. */
-export class StartupRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StartupRefusal";
-  }
-}
+export type StartupRefusal = Error & { name: "StartupRefusal" };
 
 export function startupRefusal(message: string): StartupRefusal {
-  return new StartupRefusal(message);
+  return Object.assign(new Error(message), { name: "StartupRefusal" as const });
 }
 
 export function isStartupRefusal(error: unknown): error is StartupRefusal {

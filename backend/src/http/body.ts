@@ -2,7 +2,7 @@
 // drained and discarded rather than collected, so it never sits in memory and the
 // connection stays usable for the answer and for the client's next request.
 import type { IncomingMessage } from "node:http";
-import { ServiceError } from "../errors";
+import { serviceError } from "../errors";
 
 export const MAX_BODY_CHARACTERS = 16384;
 export const BODY_TOO_LARGE_MESSAGE = "Request is too large.";
@@ -29,7 +29,7 @@ export function readJsonBody(request: IncomingMessage, maxBytes: number = MAX_BO
       // keep a listener so a later abort of the discarded body is not an unhandled error
       request.on("error", () => {});
       request.resume();
-      reject(new ServiceError(BODY_TOO_LARGE_MESSAGE, 413));
+      reject(serviceError(BODY_TOO_LARGE_MESSAGE, 413));
     };
     const onEnd = () => {
       if (settled) return;
@@ -42,7 +42,7 @@ export function readJsonBody(request: IncomingMessage, maxBytes: number = MAX_BO
       try {
         resolve(JSON.parse(text));
       } catch {
-        reject(new ServiceError(INVALID_JSON_MESSAGE, 400));
+        reject(serviceError(INVALID_JSON_MESSAGE, 400));
       }
     };
     const onError = (error: Error) => {

@@ -171,6 +171,42 @@ describe("saving the league to the data file", () => {
     expect(Object.keys(JSON.parse(await read()).players)).toEqual(["a1234567", "b1234567", "c1234567"]);
   });
 
+  it.each([
+    ["a disk that takes a few bytes at a time", 7, true],
+    ["a full disk that takes nothing", 0, false],
+  ])("finishes or fails a short write on %s, never leaving a torn league", async (_name, perCall, completes) => {
+    const fs: JsonStoreFs = {
+      mkdir: nodeFs.mkdir,
+      readFile: nodeFs.readFile,
+      rename: nodeFs.rename,
+      open: (async (file: string, flags: string) => {
+        const handle = await nodeFs.open(file, flags);
+        if (flags !== "w") return handle;
+        return {
+          // like a nearly full disk: each call writes only the first few bytes it is given
+          writev: async (buffers: Buffer[]) => handle.writev([Buffer.concat(buffers).subarray(0, perCall)]),
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+        };
+      }) as unknown as JsonStoreFs["open"],
+    };
+    const good = setUp();
+    good.doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    await good.persistence.persist();
+    const before = await good.read();
+
+    const short = setUp({ fs, verify: false });
+    short.doc.current.players["b1234567"] = player("b1234567", "Bravo");
+    const saving = short.persistence.persist();
+    if (completes) {
+      await saving;
+      expect(await short.read()).toBe(serializeDocument(short.doc.current));
+    } else {
+      await expect(saving).rejects.toThrow(/no space was written/);
+      expect(await good.read()).toBe(before);
+    }
+  });
+
   it("catches a change that was not named, when saves are verified", async () => {
     const { doc, persistence } = setUp();
     doc.current.players["a1234567"] = player("a1234567", "Alpha");

@@ -1,6 +1,6 @@
 // The persistent bot-profile pool: bot records that fill open match places under lasting names.
 import type { ServiceContext } from "../context";
-import { ServiceError } from "../errors";
+import { serviceError } from "../errors";
 import type { LeagueDocument, PlayerRecord } from "../league/document";
 import { getPlayerQueueName } from "../queues/queue-lookup";
 import type { RandomSource } from "../seams";
@@ -137,7 +137,7 @@ export function allocateManagedBotProfiles<T extends BotPlaceCandidate>(ctx: Ser
   const busy = busyProfileIds(ctx);
   const selected = new Set(players.filter((player) => player.isBot && !player.isServerBot).map((player) => player.playerId));
   for (const id of selected) {
-    if (busy.has(id)) throw new ServiceError("A bot profile is already assigned to an active match.");
+    if (busy.has(id)) throw serviceError("A bot profile is already assigned to an active match.");
   }
   const openPlaces = players.filter((player) => player.isServerBot && !player.botProfileId).length;
   // Profiles still queued, also in the queue forming this match, are never picked twice.
@@ -148,7 +148,7 @@ export function allocateManagedBotProfiles<T extends BotPlaceCandidate>(ctx: Ser
     ctx.random,
   );
   if (available.length < openPlaces) {
-    throw new ServiceError("Not enough available persistent bot profiles to fill this match.");
+    throw serviceError("Not enough available persistent bot profiles to fill this match.");
   }
   let next = 0;
   return players.map((player) =>
@@ -159,7 +159,7 @@ export function allocateManagedBotProfiles<T extends BotPlaceCandidate>(ctx: Ser
 export function ensureManagedBotProfile(db: LeagueDocument, participant: { botProfileId?: unknown }): PlayerRecord {
   const wanted = participant.botProfileId;
   const member = checkedPool(db).find(({ id }) => id === wanted);
-  if (!member) throw new ServiceError(`Unknown persistent bot profile: ${nameText(wanted)}.`);
+  if (!member) throw serviceError(`Unknown persistent bot profile: ${nameText(wanted)}.`);
   return member.record;
 }
 

@@ -1,6 +1,6 @@
 // Rating arithmetic and rank vocabulary. Pure functions only: every module that
 // changes or shows a rating goes through here so they all agree on rounding and bands.
-import { ServiceError } from "../errors";
+import { serviceError } from "../errors";
 
 export const INITIAL_RATING = 1000;
 /** Ratings never go below this; callers rely on the functions to apply it. */
@@ -78,7 +78,7 @@ export function getRankTier(rating: unknown): string {
 
 function sideMean(ratings: readonly unknown[]): number {
   if (!Array.isArray(ratings) || ratings.length === 0) {
-    throw new ServiceError("An Elo calculation requires players on both teams.");
+    throw serviceError("An Elo calculation requires players on both teams.");
   }
   let total = 0;
   for (const rating of ratings) total += normalizeRating(rating);
@@ -92,10 +92,10 @@ export function calculateTeamDelta(
   kFactor: number = K_FACTOR,
 ): TeamDelta {
   if (winnerTeam !== 1 && winnerTeam !== 2 && winnerTeam !== 0) {
-    throw new ServiceError("Winner must be team 1, team 2, or 0 for a draw.");
+    throw serviceError("Winner must be team 1, team 2, or 0 for a draw.");
   }
   if (typeof kFactor !== "number" || !Number.isFinite(kFactor) || kFactor <= 0) {
-    throw new ServiceError("Elo K-factor must be positive.");
+    throw serviceError("Elo K-factor must be positive.");
   }
   const teamOneRating = sideMean(teamOneRatings);
   const teamTwoRating = sideMean(teamTwoRatings);
@@ -122,7 +122,7 @@ export function calculateForfeitDelta(
   kFactor: number = K_FACTOR,
 ): number {
   if (losingTeam !== 1 && losingTeam !== 2) {
-    throw new ServiceError("The forfeiting side must be team 1 or team 2.");
+    throw serviceError("The forfeiting side must be team 1 or team 2.");
   }
   const delta = calculateTeamDelta(teamOneRatings, teamTwoRatings, losingTeam === 1 ? 2 : 1, kFactor);
   return losingTeam === 1 ? delta.teamOneDelta : delta.teamTwoDelta;

@@ -139,7 +139,7 @@ export function createJsonStore(options: { dataFile: string; fs?: JsonStoreFs })
     const handle = await fs.open(tempFile, "w");
     try {
       for (let start = 0; start < parts.length; start += WRITE_BATCH) {
-        await handle.writev(parts.slice(start, start + WRITE_BATCH));
+        await writeAll(handle, parts.slice(start, start + WRITE_BATCH));
       }
       // the data must be on disk before the rename makes it the league
       await handle.sync();
@@ -208,6 +208,28 @@ export function createJsonStore(options: { dataFile: string; fs?: JsonStoreFs })
     },
     async close() {},
   };
+}
+
+/** writev may write less than it was given (a full disk); the rest is written again or the save fails. */
+async function writeAll(handle: Pick<nodeFs.FileHandle, "writev">, buffers: Buffer[]): Promise<void> {
+  let pending = buffers;
+  while (pending.length > 0) {
+    const total = pending.reduce((sum, buffer) => sum + buffer.length, 0);
+    const { bytesWritten } = await handle.writev(pending);
+    if (bytesWritten >= total) return;
+    if (bytesWritten <= 0) throw new Error("Could not write the league data file: no space was written.");
+    let skip = bytesWritten;
+    const rest: Buffer[] = [];
+    for (const buffer of pending) {
+      if (skip >= buffer.length) {
+        skip -= buffer.length;
+        continue;
+      }
+      rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+      skip = 0;
+    }
+    pending = rest;
+  }
 }
 
 function describeDifference(actual: string, expected: string): string {

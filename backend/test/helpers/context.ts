@@ -153,7 +153,7 @@ export function memoryFs(): JsonStoreFs & { files: Map<string, string> } {
       return {
         writev: async (buffers: Buffer[]) => {
           chunks.push(...buffers);
-          return { bytesWritten: 0, buffers };
+          return { bytesWritten: buffers.reduce((sum, buffer) => sum + buffer.length, 0), buffers };
         },
         sync: async () => {},
         close: async () => {
