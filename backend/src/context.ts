@@ -73,6 +73,8 @@ export interface SocketState {
   boundPlayerId: string | null;
   onlinePlayerId: string | null;
   accountId: string | null;
+  /** The session the socket signed in with; a sign-out or password reset ends it. */
+  sessionTokenHash: string | null;
 }
 
 export interface RuntimeTables {

@@ -34,6 +34,8 @@ function emailsUrl(baseUrl: string): string {
  * True once the API took the message, false when delivery is not configured.
  * Fails on an answer outside 200-299 or when the API cannot be reached.
  */
+export const EMAIL_TIMEOUT_MS = 10_000;
+
 export async function sendPasswordResetEmail(ctx: ServiceContext, email: string, resetCode: string): Promise<boolean> {
   const { config } = ctx;
   if (!emailDeliveryConfigured(config)) return false;
@@ -41,6 +43,8 @@ export async function sendPasswordResetEmail(ctx: ServiceContext, email: string,
     method: "POST",
     // A redirect is an answer outside 200-299, not something to follow with the API key.
     redirect: "manual",
+    // a stalled provider must not hold the request open; the unsent reset is then removed
+    signal: AbortSignal.timeout(EMAIL_TIMEOUT_MS),
     headers: { Authorization: `Bearer ${config.resendApiKey}`, "Content-Type": "application/json" },
     body: JSON.stringify({
       from: config.passwordResetFrom,

@@ -282,7 +282,33 @@ describe("DELETE /api/game/t6/unlink", () => {
     expect(ctx.runtime.t6IdentityLinkCodes.size).toBe(0);
     expect(ctx.runtime.queue.has(PLAYER)).toBe(true);
     expect(current.received).toEqual([]);
-    expect(ctx.logs.error).toEqual(["Could not persist the BO2 identity unlink: disk full"]);
+    expect(ctx.logs.error).toContain("Could not persist the BO2 identity unlink: disk full");
+  });
+
+  it("puts the link back on the live record when the record was replaced during the failed save", async () => {
+    const ctx = createTestContext();
+    const token = addAccount(ctx, PLAYER, XUID);
+    const base = await startServer(ctx);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const realPersist = ctx.persistence.persist;
+    let first = true;
+    ctx.persistence.persist = async (touched) => {
+      if (!first) return realPersist(touched);
+      first = false;
+      await gate;
+      throw new Error("connection lost");
+    };
+    const unlinking = call(base, "DELETE", "/api/game/t6/unlink", token);
+    while (first) await new Promise((resolve) => setTimeout(resolve, 5));
+    // a rename during the wait replaces the record, and a new code is handed out meanwhile
+    ctx.database.players[PLAYER] = { ...ctx.database.players[PLAYER], username: "Renamed" };
+    ctx.runtime.t6IdentityLinkCodes.set("ABCDEF", { playerId: PLAYER, expiresAt: ctx.clock.now() + 300_000 });
+    release();
+    expect((await unlinking).status).toBe(500);
+    expect(ctx.database.players[PLAYER]).toMatchObject({ username: "Renamed", plutoniumXuid: XUID });
+    expect(ctx.runtime.t6IdentityLinkCodes.size).toBe(0);
+    await ctx.persistence.idle();
   });
 
   it("saves the cleared link, then releases the player's whole party and queued rosters", async () => {

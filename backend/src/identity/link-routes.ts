@@ -87,8 +87,17 @@ export async function handleUnlinkRoute(
   try {
     await persistDatabase(ctx, { players: [playerId] });
   } catch (error) {
-    // the stored link is still the old one; the deleted codes stay deleted
-    player.plutoniumXuid = previousXuid;
+    // Other requests ran during the wait and may have replaced the record (a rename) or saved
+    // it while cleared, so the link goes back on the live record and is saved again.
+    const current = getOwn(ctx.database.players, playerId);
+    if (current && !linkedXuid(current.plutoniumXuid)) {
+      current.plutoniumXuid = previousXuid;
+      // a code handed out while the link looked cleared must not outlive the restore
+      deletePlayerCodes(ctx, playerId);
+      void persistDatabase(ctx, { players: [playerId] }).catch((saveError: unknown) => {
+        ctx.log.error(`Could not persist the restored BO2 identity link: ${errorMessage(saveError)}`);
+      });
+    }
     ctx.log.error(`Could not persist the BO2 identity unlink: ${errorMessage(error)}`);
     return respondJson(response, 500, { error: UNLINK_SAVE_FAILED });
   }

@@ -428,6 +428,27 @@ describe("joinQueue", () => {
     expect(join.mock.calls[0][2]).toEqual({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
   });
 
+  it.each([
+    ["signed out", (ctx: TestContext) => {
+      for (const id of Object.keys(ctx.database.sessions)) delete ctx.database.sessions[id];
+    }],
+    ["expired", (ctx: TestContext) => {
+      ctx.clockValue.value += 2_592_000_001;
+    }],
+  ])("stops acting for the account once its session is %s", async (_name, endSession) => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const join = vi.fn();
+    const client = await signIn(await startServer(ctx, { joinQueue: join }), token);
+    endSession(ctx);
+    client.send({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
+    await expect(client.next()).resolves.toEqual({
+      type: "error",
+      message: "Link your Plutonium game identity from Halvex’s Account page before joining a queue.",
+    });
+    expect(join).not.toHaveBeenCalled();
+  });
+
   it("lets a test bot queue from a socket that is not signed in while test bots are on", async () => {
     const ctx = createTestContext({ config: { testBotsEnabled: true } });
     addPlayer(ctx, BOT, { isTestBot: true });

@@ -65,7 +65,7 @@ export interface SocketActions {
 export function getSocketState(ctx: ServiceContext, socket: WebSocket): SocketState {
   let state = ctx.runtime.socketStates.get(socket);
   if (!state) {
-    state = { boundPlayerId: null, onlinePlayerId: null, accountId: null };
+    state = { boundPlayerId: null, onlinePlayerId: null, accountId: null, sessionTokenHash: null };
     ctx.runtime.socketStates.set(socket, state);
   }
   return state;
@@ -85,6 +85,24 @@ function decodeMessage(data: RawData): SocketMessage | null {
   }
   if (!isPlainObject(value) || typeof value.type !== "string") return null;
   return value as SocketMessage;
+}
+
+/**
+ * A socket stays signed in only while its session lives: after a sign-out, a password reset
+ * or the session's expiry it no longer acts for the account.
+ */
+function refreshSignIn(ctx: ServiceContext, state: SocketState): void {
+  if (!state.accountId) return;
+  const session = state.sessionTokenHash ? getOwn(ctx.database.sessions, state.sessionTokenHash) : undefined;
+  const live =
+    !!session &&
+    session.accountId === state.accountId &&
+    typeof session.expiresAt === "number" &&
+    session.expiresAt > ctx.clock.now() &&
+    !!getAccountById(ctx, state.accountId);
+  if (live) return;
+  state.accountId = null;
+  state.sessionTokenHash = null;
 }
 
 /** The player of the account this socket signed in as, if it signed in at all. */
@@ -127,6 +145,7 @@ function authenticate(ctx: ServiceContext, socket: WebSocket, state: SocketState
   }
   const session = getSession(ctx, message.token);
   state.accountId = session ? session.account.accountId : null;
+  state.sessionTokenHash = session ? session.tokenHash : null;
   state.boundPlayerId = session ? session.account.playerId : null;
   state.onlinePlayerId = null;
   if (!session) {
@@ -305,6 +324,7 @@ function handleMessage(ctx: ServiceContext, socket: WebSocket, actions: SocketAc
     return;
   }
   const state = getSocketState(ctx, socket);
+  refreshSignIn(ctx, state);
   switch (message.type) {
     case "authenticate":
       authenticate(ctx, socket, state, message);
