@@ -7,6 +7,7 @@ import { createPersistence } from "../league/persistence";
 import {
   createPostgresStore,
   createRedactor,
+  isTransient,
   NOT_CONNECTED,
   WRITER_LOCK_ID,
   WRITER_LOCK_REFUSAL,
@@ -198,6 +199,23 @@ describe("PostgreSQL store without a server", () => {
   });
 });
 
+describe("connection failures", () => {
+  it.each<[string, boolean, unknown]>([
+    ["a lost connection", true, { code: "08006" }],
+    ["a connection that could not be made", true, { code: "08001" }],
+    ["too many connections", true, { code: "53300" }],
+    ["a server shutting down", true, { code: "57P01" }],
+    ["a reset socket", true, Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })],
+    ["every address of a host refusing", true, { errors: [{ code: "ECONNREFUSED" }, { code: "ECONNREFUSED" }] }],
+    ["a unique violation", false, { code: "23505" }],
+    ["a missing table", false, { code: "42P01" }],
+    ["an error without a code", false, new Error("boom")],
+    ["no error at all", false, undefined],
+  ])("takes %s as worth a retry: %s", (_name, expected, error) => {
+    expect(isTransient(error)).toBe(expected);
+  });
+});
+
 describe("connection secrets", () => {
   const url = "postgres://halvex:p%40ss-Word9@db.example.net:5432/league?sslmode=require";
 
@@ -235,6 +253,22 @@ describeWithPostgres("PostgreSQL store", () => {
 
   const query = async <T extends Record<string, unknown>>(text: string, values: unknown[] = []) =>
     (await database.admin.query<T>(text, values)).rows;
+
+  const lockHolders = () =>
+    query<{ pid: number }>("SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND granted", [WRITER_LOCK_ID]);
+
+  /** A store that records whether each write it is handed is full. */
+  const recordingFullFlags = (store: PostgresStore) => {
+    const fullFlags: boolean[] = [];
+    const recording = {
+      ...store,
+      write(snapshot: Snapshot) {
+        fullFlags.push(snapshot.full);
+        return store.write(snapshot);
+      },
+    };
+    return { fullFlags, recording };
+  };
 
   beforeEach(async () => {
     database = await createTestDatabase();
@@ -350,6 +384,32 @@ describeWithPostgres("PostgreSQL store", () => {
       expect(friends).toEqual([{ friend_id: "p-charlie3" }, { friend_id: "p-bravo2" }]);
     });
 
+    it.each([
+      ["an epoch time", 1767261600000],
+      ["the largest exact integer", Number.MAX_SAFE_INTEGER],
+      ["a time before 1970", -86_400_000],
+    ])("reads bigint columns back as exact numbers: %s", async (_name, value) => {
+      const document = leagueFixture();
+      document.sessions["hash-1"].expiresAt = value;
+      document.passwordResets["reset-1"].createdAt = value;
+      const { store } = open();
+      await store.connect();
+      await store.save(document);
+      const loaded = (await store.load()) as LeagueDocument;
+      expect(loaded.sessions["hash-1"].expiresAt).toBe(value);
+      expect(loaded.passwordResets["reset-1"].createdAt).toBe(value);
+    });
+
+    it("verifies a time the document holds as numeric text against the number the column gives back", async () => {
+      const document = leagueFixture();
+      (document.sessions["hash-1"] as unknown as Record<string, unknown>).createdAt = "1767261600000";
+      const { store } = open();
+      await store.connect();
+      await store.save(document);
+      expect(((await store.load()) as LeagueDocument).sessions["hash-1"].createdAt).toBe(1767261600000);
+      await expect(store.verify(serializeDocument(document))).resolves.toBeUndefined();
+    });
+
     it("keeps free text that a jsonb column would refuse in the tables of its own", async () => {
       const document = leagueFixture();
       document.directMessages.push({ messageId: "msg-3", from: "p-alpha1", to: "p-bravo2", text: "nul \u0000 and \ud83d half", sentAt: CREATED });
@@ -439,10 +499,42 @@ describeWithPostgres("PostgreSQL store", () => {
     });
   });
 
-  describe("writer lock", () => {
-    const lockHolders = () =>
-      query<{ pid: number }>("SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND granted", [WRITER_LOCK_ID]);
+  describe("connections", () => {
+    it("logs the failure of an idle pooled connection and carries on", async () => {
+      const { store, errors } = open();
+      await store.connect();
+      const [holder] = await lockHolders();
+      const idle = await query<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'halvex-league-service' AND pid <> $1",
+        [holder.pid],
+      );
+      expect(idle.length).toBeGreaterThan(0);
+      for (const row of idle) await query("SELECT pg_terminate_backend($1)", [row.pid]);
 
+      const line = await waitFor(async () => errors.find((entry) => entry.startsWith("PostgreSQL pool error:")), "the pool error");
+      expect(line).toBe("PostgreSQL pool error: terminating connection due to administrator command");
+      const document = leagueFixture();
+      await store.save(document);
+      await expect(store.verify(serializeDocument(document))).resolves.toBeUndefined();
+    });
+
+    it("passes on a failure to make the schema, letting go of the lock it took", async () => {
+      // an index cannot be made on a view, so the schema fails after the lock is held
+      await query("CREATE VIEW halvex_sessions AS SELECT 1::bigint AS expires_at");
+      const first = open().store;
+      await expect(first.connect()).rejects.toMatchObject({ code: "42809" });
+      await expect(first.isReady()).rejects.toThrow(NOT_CONNECTED);
+      // the server ends the closed session, and with it the lock, a moment after the pool ends
+      await waitFor(async () => ((await lockHolders()).length === 0 ? true : undefined), "the lock release");
+
+      await query("DROP VIEW halvex_sessions");
+      const second = open().store;
+      await expect(second.connect()).resolves.toBeUndefined();
+      expect(await lockHolders()).toHaveLength(1);
+    });
+  });
+
+  describe("writer lock", () => {
     it("refuses a second service on the same database until the first closes", async () => {
       const first = open().store;
       await first.connect();
@@ -475,6 +567,31 @@ describeWithPostgres("PostgreSQL store", () => {
       await second.connect();
       await expect(first.store.save(leagueFixture())).rejects.toThrow(WRITER_LOCK_REFUSAL);
     });
+
+    it("rewrites every row once it holds the lock again, as another service may have written meanwhile", async () => {
+      const first = open();
+      await first.store.connect();
+      const { fullFlags, recording } = recordingFullFlags(first.store);
+      const document = createEmptyDocument();
+      document.players = toDict({ p1: player("p1", "One"), p2: player("p2", "Two") });
+      const persistence = createPersistence({ getDocument: () => document, store: recording, verify: false });
+      await persistence.persist();
+
+      const [holder] = await lockHolders();
+      await query("SELECT pg_terminate_backend($1)", [holder.pid]);
+      await waitFor(async () => first.errors.find((line) => line.startsWith("PostgreSQL writer-lock connection error:")), "the lock loss");
+      const second = open().store;
+      await second.connect();
+      const other = createEmptyDocument();
+      other.players = toDict({ p9: player("p9", "Nine") });
+      await second.save(other);
+      await second.close();
+
+      document.players.p1.wins = 5;
+      await persistence.persist({ players: ["p1"] });
+      expect(fullFlags).toEqual([true, true]);
+      await expect(first.store.verify(serializeDocument(document))).resolves.toBeUndefined();
+    });
   });
 
   describe("retries", () => {
@@ -486,14 +603,18 @@ describeWithPostgres("PostgreSQL store", () => {
       return locker;
     };
 
-    /** Ends the backend of the save that waits on the held table. */
-    const terminateWaitingSave = async (seen: Set<number>) => {
-      const pid = await waitFor(async () => {
+    /** The backend of a save that waits on the held table. */
+    const waitingSave = (seen: Set<number>) =>
+      waitFor(async () => {
         const rows = await query<{ pid: number }>(
           "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'halvex-league-service' AND wait_event_type = 'Lock'",
         );
         return rows.map((row) => row.pid).find((candidate) => !seen.has(candidate));
       }, "a save waiting on the held lock");
+
+    /** Ends the backend of the save that waits on the held table. */
+    const terminateWaitingSave = async (seen: Set<number>) => {
+      const pid = await waitingSave(seen);
       seen.add(pid);
       await query("SELECT pg_terminate_backend($1)", [pid]);
     };
@@ -518,6 +639,30 @@ describeWithPostgres("PostgreSQL store", () => {
         "Neon connection interrupted while saving Halvex data; retrying (1/4): terminating connection due to administrator command",
       ]);
       expect(sleeps).toEqual([500]);
+      await expect(store.verify(serializeDocument(document))).resolves.toBeUndefined();
+    });
+
+    it("turns a partial write into a full one when its retry has to take the lock again", async () => {
+      const { store, errors } = open();
+      await store.connect();
+      const document = leagueFixture();
+      await store.save(document);
+      document.players["p-bravo2"].rating = 1500;
+
+      const locker = await holdPlayersTable();
+      const saving = store.write(snapshotOf(document, { players: ["p-bravo2"] }));
+      const pid = await waitingSave(new Set());
+      const [holder] = await lockHolders();
+      await query("SELECT pg_terminate_backend($1)", [holder.pid]);
+      await waitFor(async () => errors.find((line) => line.startsWith("PostgreSQL writer-lock connection error:")), "the lock loss");
+      // what another service might have written while the lock was free
+      await locker.query("DELETE FROM halvex_players WHERE player_id = 'p-delta44'");
+      await locker.query("INSERT INTO halvex_sessions VALUES ('stray', 'acc-9', 1, 2)");
+      await query("SELECT pg_terminate_backend($1)", [pid]);
+      await locker.query("COMMIT");
+      await saving;
+
+      expect(store.wantsFull()).toBe(false);
       await expect(store.verify(serializeDocument(document))).resolves.toBeUndefined();
     });
 
@@ -677,6 +822,80 @@ describeWithPostgres("PostgreSQL store", () => {
       await store.write(snapshot);
 
       expect(difference(before, await rowVersions())).toEqual({ added: [], changed: [], removed: [], ...expected });
+      await expect(store.verify(serializeDocument(document))).resolves.toBeUndefined();
+    });
+
+    it.each<[string, (document: LeagueDocument) => Touched]>([
+      [
+        "a player added beside a named session",
+        (document) => {
+          document.players["p-new"] = player("p-new", "Newcomer");
+          document.sessions.s1 = { accountId: "acc-1", createdAt: 1767300000000, expiresAt: 1769900000000 };
+          return { sessions: ["s1"] };
+        },
+      ],
+      [
+        "a nudge and a match removed beside a named player",
+        (document) => {
+          document.nudges.pop();
+          delete document.matches["m-1"];
+          document.players["p-alpha1"].wins = 9;
+          return { players: ["p-alpha1"] };
+        },
+      ],
+    ])("writes in full when the document holds more or fewer records than the save names: %s", async (_name, change) => {
+      const { store } = open();
+      await store.connect();
+      const { fullFlags, recording } = recordingFullFlags(store);
+      const document = leagueFixture();
+      const persistence = createPersistence({ getDocument: () => document, store: recording, verify: false });
+      await persistence.persist();
+
+      await persistence.persist(change(document));
+      expect(fullFlags).toEqual([true, false, true]);
+      await expect(store.verify(serializeDocument(document))).resolves.toBeUndefined();
+    });
+
+    it.each<[string, (document: LeagueDocument) => void]>([
+      [
+        "a player moving to an account whose player moves on",
+        (document) => {
+          document.accounts["alpha@example.com"].playerId = "p-bravo2";
+          document.accounts["bravo@example.com"].playerId = "p-charlie3";
+        },
+      ],
+      [
+        "two accounts swapping players",
+        (document) => {
+          document.accounts["alpha@example.com"].playerId = "p-bravo2";
+          document.accounts["bravo@example.com"].playerId = "p-alpha1";
+        },
+      ],
+      [
+        "two accounts swapping account ids",
+        (document) => {
+          document.accounts["alpha@example.com"].accountId = "acc-2";
+          document.accounts["bravo@example.com"].accountId = "acc-1";
+        },
+      ],
+    ])("saves %s in one partial write", async (_name, change) => {
+      const { store, errors, sleeps } = open();
+      await store.connect();
+      const document = leagueFixture();
+      document.accounts["bravo@example.com"] = {
+        accountId: "acc-2",
+        email: "bravo@example.com",
+        playerId: "p-bravo2",
+        passwordSalt: "czI",
+        passwordHash: "aDI",
+        createdAt: CREATED,
+      };
+      await store.write(snapshotOf(document, "all"));
+
+      change(document);
+      await store.write(snapshotOf(document, { accounts: ["alpha@example.com", "bravo@example.com"] }));
+      expect({ errors, sleeps }).toEqual({ errors: [], sleeps: [] });
+      expect(store.wantsFull()).toBe(false);
       await expect(store.verify(serializeDocument(document))).resolves.toBeUndefined();
     });
 

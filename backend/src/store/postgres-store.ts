@@ -24,6 +24,8 @@ const POOL_MAX = 2;
 const CONNECTION_TIMEOUT_MS = 10_000;
 const APPLICATION_NAME = "halvex-league-service";
 const INT8_OID = 20;
+const UNIQUE_VIOLATION = "23505";
+const LOCK_RETAKEN = "WriterLockRetaken";
 
 /** A document, a legacy payload or anything else the loader hands over; missing keys count as empty. */
 export type DocumentLike = Readonly<Partial<Record<DocumentKey, unknown>>>;
@@ -494,7 +496,8 @@ function emptyTableRows(): TableRows {
   return Object.fromEntries(TABLE_ORDER.map((name) => [name, []])) as unknown as TableRows;
 }
 
-function toNumber(value: unknown): unknown {
+/** What a bigint column makes of a value written to it: numeric text comes back as a number. */
+function asBigintColumn(value: unknown): unknown {
   return typeof value === "string" && value.trim() !== "" && Number.isFinite(Number(value)) ? Number(value) : value;
 }
 
@@ -527,7 +530,7 @@ function assembleDocument(rows: TableRows): LeagueDocument {
     ["passwordResets", document.passwordResets],
   ] as const) {
     for (const row of rows[table]) {
-      put(dict, row.token_hash, { accountId: row.account_id, createdAt: toNumber(row.created_at), expiresAt: toNumber(row.expires_at) });
+      put(dict, row.token_hash, { accountId: row.account_id, createdAt: row.created_at, expiresAt: row.expires_at });
     }
   }
   const appendTo = (dict: Record<string, string[]>, owner: unknown, item: unknown) => {
@@ -573,6 +576,8 @@ interface ListEntry {
 interface ListState {
   /** In list order with increasing positions; null when the stored positions are unknown. */
   entries: ListEntry[] | null;
+  /** Every element's text in list order, known even when the positions are not. */
+  texts: string[];
   /** Above every position ever written since the last full rewrite. */
   nextPosition: number;
 }
@@ -593,6 +598,8 @@ interface WritePlan {
   statements: Statement[];
   /** Brings the stored state up to date once the transaction has committed. */
   commit(): void;
+  /** Partial plans: the full plan of the same snapshot, for when the rows cannot be patched. */
+  fallback?: () => WritePlan;
 }
 
 /** Statements bucketed by table: deletes run in reverse table order, inserts in table order. */
@@ -684,7 +691,7 @@ function rowsOfContents(contents: FullContents): { rows: Array<[TableName, Row]>
       entries.push({ key: rowKey, id, text, position });
       rows.push([codec.table, codec.row(rowKey, value, text, position)]);
     });
-    state.lists.set(key, { entries, nextPosition: entries.length });
+    state.lists.set(key, { entries, texts: contents.lists.get(key) ?? [], nextPosition: entries.length });
   }
   return { rows, state };
 }
@@ -699,21 +706,70 @@ function fullPlan(contents: FullContents, setState: (state: StoredState) => void
   return { statements, commit: () => setState(state) };
 }
 
+function emptyListState(): ListState {
+  return { entries: [], texts: [], nextPosition: 0 };
+}
+
+/**
+ * A key the snapshot leaves out must hold as many records as the tables do; otherwise a record
+ * was added or removed without being named, and only a full snapshot can write it.
+ */
+function checkUntouchedSizes(snapshot: Snapshot, stored: StoredState): void {
+  for (const key of DOCUMENT_KEYS) {
+    if (snapshot.keys.has(key)) continue;
+    const held = isListDocumentKey(key) ? (stored.lists.get(key)?.texts.length ?? 0) : (stored.objects.get(key)?.size ?? 0);
+    const size = snapshot.sizes.get(key);
+    if (held !== size) throw incompleteSnapshot(`${key} holds ${size ?? "an unknown number of"} records, the tables ${held}`);
+  }
+}
+
+/** The whole document a partial snapshot describes: its records over the stored ones. */
+function contentsOverStored(snapshot: Snapshot, stored: StoredState): FullContents {
+  const objects = new Map<ObjectKey, Array<[string, string]>>();
+  const lists = new Map<ListKey, string[]>();
+  for (const key of OBJECT_KEYS) {
+    const part = snapshot.keys.get(key);
+    const previous = stored.objects.get(key) ?? new Map<string, string>();
+    if (!part) {
+      objects.set(key, [...previous]);
+      continue;
+    }
+    const entries: Array<[string, string]> = [];
+    for (const id of part.order) {
+      const text = part.records.get(id) ?? (part.whole ? undefined : previous.get(id));
+      if (text === undefined || text === null) throw incompleteSnapshot(`${key}/${id}`);
+      entries.push([id, text]);
+    }
+    objects.set(key, entries);
+  }
+  for (const key of LIST_DOCUMENT_KEYS) {
+    const part = snapshot.keys.get(key);
+    lists.set(key, part ? (part.list ?? []) : (stored.lists.get(key)?.texts ?? []));
+  }
+  return { objects, lists };
+}
+
 /** Writes only what changed since the stored state, for the keys the snapshot carries. */
-function partialPlan(snapshot: Snapshot, stored: StoredState): WritePlan {
+function partialPlan(snapshot: Snapshot, stored: StoredState, setState: (state: StoredState) => void): WritePlan {
+  checkUntouchedSizes(snapshot, stored);
   const buckets = createStatementBuckets();
   const commits: Array<() => void> = [];
   for (const key of DOCUMENT_KEYS) {
     const part = snapshot.keys.get(key);
     if (!part) continue;
     if (isListDocumentKey(key)) {
-      commits.push(planList(key, part, stored.lists.get(key) ?? { entries: [], nextPosition: 0 }, buckets, stored));
+      commits.push(planList(key, part, stored.lists.get(key) ?? emptyListState(), buckets, stored));
     } else {
       commits.push(planObject(key, part, stored.objects.get(key) ?? new Map(), buckets, stored));
     }
   }
   const statements = buckets.statements();
-  return { statements, commit: () => commits.forEach((apply) => apply()) };
+  return {
+    statements,
+    commit: () => commits.forEach((apply) => apply()),
+    // the stored state is only changed by a commit, so it still describes the rows this plan started from
+    fallback: () => fullPlan(contentsOverStored(snapshot, stored), setState),
+  };
 }
 
 type Buckets = ReturnType<typeof createStatementBuckets>;
@@ -816,7 +872,7 @@ function planList(key: ListKey, part: KeySnapshot, previous: ListState, buckets:
       const value = item.value === undefined ? JSON.parse(item.text) : item.value;
       buckets.write(codec.table, sql.upsert, rowValues(codec.table, codec.row(item.key, value, item.text, item.position)));
     }
-    return () => stored.lists.set(key, { entries: next, nextPosition });
+    return () => stored.lists.set(key, { entries: next, texts, nextPosition });
   }
 
   buckets.remove(codec.table, sql.deleteAll, []);
@@ -825,7 +881,7 @@ function planList(key: ListKey, part: KeySnapshot, previous: ListState, buckets:
     buckets.write(codec.table, sql.insert, rowValues(codec.table, codec.row(item.key, value, item.text, position)));
     return { key: item.key, id: item.id, text: item.text, position };
   });
-  return () => stored.lists.set(key, { entries: rewritten, nextPosition: rewritten.length });
+  return () => stored.lists.set(key, { entries: rewritten, texts, nextPosition: rewritten.length });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -843,7 +899,8 @@ function errorCode(error: unknown): string | undefined {
   return Array.isArray(inner) && inner.length > 0 ? errorCode(inner[0]) : undefined;
 }
 
-function isTransient(error: unknown): boolean {
+/** Errors of a lost, refused or overloaded connection: the save is tried again. */
+export function isTransient(error: unknown): boolean {
   const code = errorCode(error);
   return code !== undefined && (code.startsWith("08") || TRANSIENT_CODES.has(code));
 }
@@ -968,9 +1025,17 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
   let pool: pg.Pool | null = null;
   let lock: Checkout | null = null;
   let locking: Promise<void> | null = null;
-  /** What the tables hold; null while unknown (before the first write, after a failed one). */
+  /** Writer-lock sessions taken since the pool was made; any after the first is a re-take. */
+  let lockSessions = 0;
+  /**
+   * What the tables hold; null while unknown (before the first write, after a failed one, and
+   * once the lock had to be taken again: another service may have written while it was free).
+   */
   let stored: StoredState | null = null;
   let writing = false;
+  const setStored = (next: StoredState) => {
+    stored = next;
+  };
 
   const logError = (label: string, error: unknown) => log.error(`${label} ${redact.text(describe(error))}`);
   const describe = (error: unknown) => errorMessage(error) || errorCode(error) || "unknown error";
@@ -984,6 +1049,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
       types,
     });
     created.on("error", (error) => logError("PostgreSQL pool error:", error));
+    lockSessions = 0;
     return created;
   };
 
@@ -1035,6 +1101,8 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     try {
       const result = await entry.client.query<{ locked: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS locked", [WRITER_LOCK_ID]);
       if (result.rows[0]?.locked !== true) throw new Error(WRITER_LOCK_REFUSAL);
+      lockSessions += 1;
+      if (lockSessions > 1) stored = null;
     } catch (error) {
       if (lock === entry) {
         lock = null;
@@ -1077,12 +1145,18 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     }
   };
 
-  /** One transaction per attempt; connection failures are retried with a growing wait. */
-  const runTransaction = async (statements: Statement[]) => {
+  /**
+   * One transaction per attempt; connection failures are retried with a growing wait. With
+   * `session`, the statements patch rows as that lock session left them and stop if it ended.
+   */
+  const runTransaction = async (statements: Statement[], session?: number) => {
     for (let attempt = 1; ; attempt += 1) {
       let entry: Checkout | null = null;
       try {
         await ensureLock();
+        if (session !== undefined && lockSessions !== session) {
+          throw Object.assign(new Error("The PostgreSQL writer lock was taken again during a partial save."), { name: LOCK_RETAKEN });
+        }
         entry = await checkout("PostgreSQL save connection error:");
         await entry.client.query("BEGIN");
         for (const statement of statements) await entry.client.query(statement.text, statement.values);
@@ -1104,11 +1178,21 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     }
   };
 
-  const runPlan = async (plan: WritePlan) => {
+  const runPlan = async (plan: WritePlan, session?: number) => {
     writing = true;
     try {
-      if (plan.statements.length > 0) await runTransaction(plan.statements);
-      plan.commit();
+      try {
+        if (plan.statements.length > 0) await runTransaction(plan.statements, session);
+        plan.commit();
+      } catch (error) {
+        // Row-by-row upserts trip over a unique value moving between two kept rows, and rows left
+        // by another lock session cannot be patched; a full rewrite of the same snapshot can do both.
+        const retaken = error instanceof Error && error.name === LOCK_RETAKEN;
+        if (!plan.fallback || !(retaken || errorCode(error) === UNIQUE_VIOLATION)) throw error;
+        const full = plan.fallback();
+        await runTransaction(full.statements);
+        full.commit();
+      }
     } catch (error) {
       stored = null;
       throw redact.error(error);
@@ -1168,21 +1252,18 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
 
     async save(state) {
       guardOverlap();
-      await runPlan(fullPlan(contentsOfDocument(state ?? {}), (next) => (stored = next)));
+      await runPlan(fullPlan(contentsOfDocument(state ?? {}), setStored));
     },
 
-    wantsFull: () => stored === null,
+    // a lost lock is taken again by the next write, in a new session: that write must be full
+    wantsFull: () => stored === null || lock === null,
 
     write(snapshot) {
       guardOverlap();
-      let plan: WritePlan;
-      if (snapshot.full) {
-        plan = fullPlan(contentsOfSnapshot(snapshot), (next) => (stored = next));
-      } else {
-        if (!stored) throw incompleteSnapshot("the stored rows are not known yet");
-        plan = partialPlan(snapshot, stored);
-      }
-      return runPlan(plan);
+      if (snapshot.full) return runPlan(fullPlan(contentsOfSnapshot(snapshot), setStored));
+      if (!stored) throw incompleteSnapshot("the stored rows are not known yet");
+      if (!lock) throw incompleteSnapshot("the writer lock was lost, so the stored rows may have changed");
+      return runPlan(partialPlan(snapshot, stored, setStored), lockSessions);
     },
 
     prime(snapshot) {
@@ -1191,7 +1272,9 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
       const objects = new Map<ObjectKey, Map<string, string>>();
       for (const [key, entries] of contents.objects) objects.set(key, new Map(entries));
       // stored list positions are not known from a document: the first change of a list rewrites it
-      const lists = new Map<ListKey, ListState>(LIST_DOCUMENT_KEYS.map((key) => [key, { entries: null, nextPosition: 0 }]));
+      const lists = new Map<ListKey, ListState>(
+        LIST_DOCUMENT_KEYS.map((key) => [key, { entries: null, texts: contents.lists.get(key) ?? [], nextPosition: 0 }]),
+      );
       stored = { objects, lists };
     },
 
@@ -1228,10 +1311,16 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
   };
 }
 
-/** The rows a full save of `state` writes, in the order a load reads them. */
+/** The rows a full save of `state` writes, as a load reads them back. */
 function expectedRows(state: DocumentLike): TableRows {
   const rows = emptyTableRows();
   for (const [table, row] of rowsOfContents(contentsOfDocument(state)).rows) rows[table].push(row);
+  for (const table of ["sessions", "passwordResets"] as const) {
+    for (const row of rows[table]) {
+      row.created_at = asBigintColumn(row.created_at);
+      row.expires_at = asBigintColumn(row.expires_at);
+    }
+  }
   return rows;
 }
 
