@@ -102,13 +102,18 @@ export function stallMonitor() {
 export async function measure(label: string, monitor: ReturnType<typeof stallMonitor>, action: () => Promise<unknown>) {
   await new Promise((resolve) => setTimeout(resolve, 20));
   monitor.reset();
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   await action();
   const elapsed = performance.now() - started;
+  const used = process.cpuUsage(cpuBefore);
+  const cpu = (used.user + used.system) / 1000;
   await new Promise((resolve) => setTimeout(resolve, 10));
   const stall = monitor.longest();
-  console.log(`${label.padEnd(34)} ${elapsed.toFixed(1).padStart(9)} ms   longest stall ${stall.toFixed(1).padStart(8)} ms`);
-  return { elapsed, stall };
+  console.log(
+    `${label.padEnd(34)} ${elapsed.toFixed(1).padStart(9)} ms   cpu ${cpu.toFixed(1).padStart(8)} ms   longest stall ${stall.toFixed(1).padStart(8)} ms`,
+  );
+  return { elapsed, stall, cpu };
 }
 
 function benchContext(store: LeagueStore): ServiceContext {
@@ -170,7 +175,7 @@ async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeo
     });
     const result = await burst(ctx, store, 1000);
     console.log(`1,000 back-to-back one-player changes: ${result.writes} writes, ${result.total.toFixed(1)} ms in all`);
-    console.log(`one-player save / full save: ${(one.elapsed / full.elapsed).toFixed(4)} of the time`);
+    console.log(`one-player save / full save: ${(one.elapsed / full.elapsed).toFixed(4)} of the time, ${(one.cpu / full.cpu).toFixed(4)} of the cpu`);
   } finally {
     await store.close().catch(() => {});
     await admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`);
@@ -203,7 +208,8 @@ async function main() {
     console.log(`1,000 back-to-back one-player changes: ${result.writes} writes, ${result.total.toFixed(1)} ms in all`);
     console.log(
       `\none-player save / full save: ${(one.elapsed / full.elapsed).toFixed(3)} of the time, ` +
-        `${(one.stall / Math.max(full.stall, 0.001)).toFixed(3)} of the stall`,
+        `${(one.cpu / full.cpu).toFixed(3)} of the cpu, ${(one.stall / Math.max(full.stall, 0.001)).toFixed(3)} of the stall` +
+        " (both rewrite the whole file, as its format requires; the disk time is the floor)",
     );
     console.log(`file after the bench: ${((await stat(dataFile)).size / 1e6).toFixed(1)} MB`);
     await benchPostgres(ctx.database, monitor);
