@@ -26,6 +26,27 @@ export interface ServiceOptions {
   seams?: Partial<Seams>;
   /** Handlers of the queue, lobby and match actions, as their modules provide them. */
   socketActions?: SocketActions;
+  /** One pass over the watched game logs; polled while identity linking is enabled. */
+  pollGameLogs?: (ctx: ServiceContext) => Promise<void>;
+}
+
+export const LOG_POLL_INTERVAL_MS = 500;
+
+/** Polls every interval; a tick that finds the previous pass still running is dropped. */
+function startLogPoll(ctx: ServiceContext, poll: (ctx: ServiceContext) => Promise<void>) {
+  let running = false;
+  const tick = () => {
+    if (running) return;
+    running = true;
+    poll(ctx)
+      .catch((error) => ctx.log.error(`Could not read the Plutonium telemetry logs: ${errorMessage(error)}`))
+      .finally(() => {
+        running = false;
+      });
+  };
+  const timer = ctx.timers.setInterval(tick, LOG_POLL_INTERVAL_MS);
+  tick();
+  return () => ctx.timers.clearInterval(timer);
 }
 
 export interface RunningService {
@@ -72,19 +93,31 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     throw Object.assign(new Error(errorMessage(error)), { loadFailure: true });
   }
 
+  const pollGameLogs = config.t6IdentityLinkEnabled ? options.pollGameLogs : undefined;
+  const stopLogPoll = pollGameLogs ? startLogPoll(ctx, pollGameLogs) : () => {};
+
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    const failed = (error: Error) => {
+      stopLogPoll();
+      reject(error);
+    };
+    server.once("error", failed);
     server.listen({ port: config.port as number, host: config.listenHost }, () => {
-      server.off("error", reject);
+      server.off("error", failed);
       resolve();
     });
   });
   const port = (server.address() as AddressInfo).port;
   ctx.log.info(`Halvex league service listening on http://${config.listenHost}:${port}`);
+  if (pollGameLogs) {
+    const watched = config.t6LogPaths.length > 0 ? config.t6LogPaths.join(", ") : "(none configured)";
+    ctx.log.info(`Watching Plutonium telemetry log(s): ${watched}`);
+  }
 
   let stopping: Promise<void> | null = null;
   const shutdown = () => {
     stopping ??= (async () => {
+      stopLogPoll();
       for (const client of sockets.clients) client.close(1001, SHUTDOWN_REASON);
       const closed = new Promise<void>((resolve, reject) =>
         server.close((error) => (error ? reject(error) : resolve())),

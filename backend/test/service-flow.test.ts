@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { readConfig } from "../src/config/config";
 import { startService, type RunningService } from "../src/service";
+import { fakeTimers } from "./helpers/context";
 
 let folder: string;
 let running: RunningService[] = [];
@@ -133,5 +134,57 @@ describe("a player's way through the service", () => {
     expect(again.service.ctx.database.players[guestId].plutoniumXuid).toBeNull();
     const board = await call(again.base, "GET", "/api/leaderboard?playlist=ranked-solo");
     expect(board.body.players.map((row: { playerId: string }) => row.playerId)).toEqual([guestId]);
+  });
+});
+
+describe("the game-log poll", () => {
+  async function startPolling(env: Record<string, string>) {
+    const host = {
+      env: { HALVEX_DATA_FILE: path.join(folder, "league.json"), HALVEX_PORT: "0", ...env },
+      cwd: folder,
+      homeDir: folder,
+      platform: "linux" as const,
+    };
+    const clock = { value: 0 };
+    const timers = fakeTimers(clock);
+    const lines: string[] = [];
+    const passes: Array<() => void> = [];
+    let started = 0;
+    const service = await startService(readConfig(host, folder), {
+      host,
+      serviceDir: folder,
+      seams: { timers, log: { info: (line) => lines.push(line), error: (line) => lines.push(line) } },
+      pollGameLogs: () => {
+        started += 1;
+        return new Promise<void>((resolve) => passes.push(resolve));
+      },
+    });
+    running.push(service);
+    return { service, timers, lines, passes, started: () => started };
+  }
+
+  it("reads the logs once before listening, then every 500 ms without overlapping itself", async () => {
+    const poll = await startPolling({ HALVEX_T6_LOG_PATH: "logs/games_mp.log", HALVEX_T6_ADDITIONAL_LOG_PATHS: "/var/extra.log" });
+    expect(poll.started()).toBe(1);
+    expect(poll.lines).toEqual([
+      `Halvex league service listening on http://127.0.0.1:${poll.service.port}`,
+      `Watching Plutonium telemetry log(s): ${path.join(folder, "logs/games_mp.log")}, /var/extra.log`,
+    ]);
+    poll.timers.advance(1500);
+    expect(poll.started()).toBe(1);
+    poll.passes.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+    poll.timers.advance(500);
+    expect(poll.started()).toBe(2);
+    await poll.service.shutdown();
+    running = [];
+    expect(poll.timers.pending()).toBe(0);
+  });
+
+  it("does not read logs while identity linking is off", async () => {
+    const poll = await startPolling({ HALVEX_HOST: "localhost" });
+    poll.timers.advance(2000);
+    expect(poll.started()).toBe(0);
+    expect(poll.lines.join("\n")).not.toContain("Watching");
   });
 });
