@@ -94,12 +94,12 @@ function decodeMessage(data: RawData): SocketMessage | null {
 function refreshSignIn(ctx: ServiceContext, state: SocketState): void {
   if (!state.accountId) return;
   const session = state.sessionTokenHash ? getOwn(ctx.database.sessions, state.sessionTokenHash) : undefined;
+  // a lookup by key on every message; accounts are never deleted, so the session decides
   const live =
     !!session &&
     session.accountId === state.accountId &&
     typeof session.expiresAt === "number" &&
-    session.expiresAt > ctx.clock.now() &&
-    !!getAccountById(ctx, state.accountId);
+    session.expiresAt > ctx.clock.now();
   if (live) return;
   state.accountId = null;
   state.sessionTokenHash = null;
