@@ -7,10 +7,6 @@ export function serviceError(message: string, status?: number): ServiceError {
   return Object.assign(new Error(message), { name: "ServiceError", status });
 }
 
-export function isServiceError(error: unknown): error is ServiceError {
-  return error instanceof Error && error.name === "ServiceError";
-}
-
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);

@@ -30,12 +30,12 @@ function emailsUrl(baseUrl: string): string {
   return `${baseUrl.replace(/\/+$/, "")}/emails`;
 }
 
+export const EMAIL_TIMEOUT_MS = 10_000;
+
 /**
  * True once the API took the message, false when delivery is not configured.
  * Fails on an answer outside 200-299 or when the API cannot be reached.
  */
-export const EMAIL_TIMEOUT_MS = 10_000;
-
 export async function sendPasswordResetEmail(ctx: ServiceContext, email: string, resetCode: string): Promise<boolean> {
   const { config } = ctx;
   if (!emailDeliveryConfigured(config)) return false;

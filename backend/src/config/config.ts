@@ -17,9 +17,6 @@ export function startupRefusal(message: string): StartupRefusal {
   return Object.assign(new Error(message), { name: "StartupRefusal" as const });
 }
 
-export function isStartupRefusal(error: unknown): error is StartupRefusal {
-  return error instanceof Error && error.name === "StartupRefusal";
-}
 
 /** Present and not empty. */
 function setValue(env: Env, name: string): string | undefined {

@@ -912,14 +912,7 @@ describeWithPostgres("PostgreSQL store", () => {
     it("after a mixed run of changes holds exactly what a full rewrite of the same league holds", async () => {
       const { store } = open();
       await store.connect();
-      const fullFlags: boolean[] = [];
-      const recording = {
-        ...store,
-        write(snapshot: Snapshot) {
-          fullFlags.push(snapshot.full);
-          return store.write(snapshot);
-        },
-      };
+      const { fullFlags, recording } = recordingFullFlags(store);
       const document = leagueFixture();
       const persistence = createPersistence({ getDocument: () => document, store: recording, verify: true });
       await persistence.persist();
@@ -1023,14 +1016,7 @@ describeWithPostgres("PostgreSQL store", () => {
     it("writes in full again after a failed write, and then carries on partially", async () => {
       const { store } = open();
       await store.connect();
-      const fullFlags: boolean[] = [];
-      const recording = {
-        ...store,
-        write(snapshot: Snapshot) {
-          fullFlags.push(snapshot.full);
-          return store.write(snapshot);
-        },
-      };
+      const { fullFlags, recording } = recordingFullFlags(store);
       const document = leagueFixture();
       const persistence = createPersistence({ getDocument: () => document, store: recording, verify: true });
       await persistence.persist();
