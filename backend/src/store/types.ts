@@ -27,6 +27,15 @@ export interface Snapshot {
   expectedText: string | null;
 }
 
+/** One slice of the background check: records of one key as the document holds them now. */
+export interface AuditSlice {
+  key: DocumentKey;
+  /** Object keys: each record's text (as `recordText` makes it), or null for a record gone from the document. */
+  records: Map<string, string | null>;
+  /** List keys: every element's text, in order; null for object keys. */
+  list: string[] | null;
+}
+
 export interface LeagueStore {
   readonly kind: "json" | "postgres";
   /** True while storage cannot take a partial snapshot (first write, after a failure). */
@@ -41,6 +50,14 @@ export interface LeagueStore {
   prime?(snapshot: Snapshot): void;
   /** Tests: fails unless storage now holds exactly `expectedText`'s document. */
   verify(expectedText: string): Promise<void>;
+  /**
+   * Background check: of the records in `slice`, the ids whose last written form differs
+   * from their text now (a list key answers [""] when its list differs). Empty while
+   * storage has not written the key yet.
+   */
+  auditSlice?(slice: AuditSlice): string[];
+  /** Background check: the ids storage last wrote under an object key (none before its first write). */
+  storedIds?(key: DocumentKey): string[];
   close(): Promise<void>;
 }
 
