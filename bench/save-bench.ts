@@ -4,11 +4,12 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createRuntimeTables, createServiceEvents, type ServiceContext } from "../backend/src/context";
+import type { ServiceContext } from "../backend/src/context";
 import { createEmptyDocument, serializeDocument, type LeagueDocument } from "../backend/src/league/document";
 import { loadDatabase } from "../backend/src/league/load";
 import { createPersistence } from "../backend/src/league/persistence";
 import { systemSeams } from "../backend/src/seams";
+import { createServiceContext } from "../backend/src/service-context";
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { createJsonStore } from "../backend/src/store/json-store";
@@ -117,15 +118,11 @@ export async function measure(label: string, monitor: ReturnType<typeof stallMon
 }
 
 function benchContext(store: LeagueStore): ServiceContext {
-  const ctx = {
-    ...systemSeams({ log: { info: () => {}, error: (message) => console.error(message) } }),
+  return createServiceContext({
     config: { publicTestMode: false } as ServiceContext["config"],
-    database: createEmptyDocument(),
-    runtime: createRuntimeTables(),
-    events: createServiceEvents(),
-  } as ServiceContext;
-  ctx.persistence = createPersistence({ getDocument: () => ctx.database, store });
-  return ctx;
+    seams: systemSeams({ log: { info: () => {}, error: (message) => console.error(message) } }),
+    persistence: (getDocument) => createPersistence({ getDocument, store }),
+  });
 }
 
 export async function burst(ctx: ServiceContext, store: LeagueStore, changes: number) {

@@ -3,6 +3,8 @@
 import type { WebSocket } from "ws";
 import type { ServiceConfig, T6MatchServer } from "./config/types";
 import type { DocumentKey, LeagueDocument } from "./league/document";
+import type { ServiceEvents } from "./events";
+import type { WiredModules } from "./module";
 import type { Seams, TimerHandle } from "./seams";
 
 /** What a change touched: record keys per document key, or `true` for the whole key. */
@@ -75,6 +77,21 @@ export interface SocketState {
   accountId: string | null;
   /** The session the socket signed in with; a sign-out or password reset ends it. */
   sessionTokenHash: string | null;
+  /** Fires when that session runs out, so the socket stops acting without waiting for a message. */
+  sessionTimer: TimerHandle | null;
+}
+
+/** Pushes to the pages: the domain reaches sockets only through this. */
+export interface SocketRegistry {
+  /** Sends to an open socket; anything else is dropped silently. */
+  send(socket: WebSocket | null | undefined, message: object): void;
+  isOpen(socket: WebSocket | null | undefined): socket is WebSocket;
+  /** The player's current socket when it is open. */
+  current(playerId: string): WebSocket | null;
+  /** The player's signed-in sockets that are still open. */
+  online(playerId: string): WebSocket[];
+  /** Every open signed-in socket of the player, else the player's current socket. */
+  sendToOnlinePlayer(playerId: string, message: object): void;
 }
 
 export interface RuntimeTables {
@@ -86,6 +103,8 @@ export interface RuntimeTables {
   teamQueueBotFillTimers: Map<string, TimerHandle>;
   clientsByPlayer: Map<string, WebSocket>;
   onlineClientsByPlayer: Map<string, Set<WebSocket>>;
+  /** Sockets signed in with each session, by token hash. */
+  socketsBySession: Map<string, Set<WebSocket>>;
   socketStates: WeakMap<WebSocket, SocketState>;
   matches: Map<string, RuntimeMatch>;
   authRateLimits: Map<string, number[]>;
@@ -94,22 +113,15 @@ export interface RuntimeTables {
   leases: Map<string, T6MatchServer>;
 }
 
-/** Notices that modules built later attach to (the queue preview publisher). */
-export interface ServiceEvents {
-  /** Something left or joined a Solo or Flex queue; the preview is republished. */
-  queueCountsChanged(playlist: string): void;
-}
-
 export interface ServiceContext extends Seams {
   config: ServiceConfig;
   database: LeagueDocument;
   persistence: Persistence;
   runtime: RuntimeTables;
   events: ServiceEvents;
-}
-
-export function createServiceEvents(): ServiceEvents {
-  return { queueCountsChanged: () => {} };
+  sockets: SocketRegistry;
+  /** The routes, socket actions and listeners of every module, wired at start-up. */
+  modules: WiredModules;
 }
 
 export function createRuntimeTables(): RuntimeTables {
@@ -127,6 +139,7 @@ export function createRuntimeTables(): RuntimeTables {
     teamQueueBotFillTimers: new Map(),
     clientsByPlayer: new Map(),
     onlineClientsByPlayer: new Map(),
+    socketsBySession: new Map(),
     socketStates: new WeakMap(),
     matches: new Map(),
     authRateLimits: new Map(),

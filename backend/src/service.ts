@@ -5,14 +5,14 @@ import type { AddressInfo } from "node:net";
 import type { WebSocketServer } from "ws";
 import { readConfig } from "./config/config";
 import type { HostEnvironment, ServiceConfig } from "./config/types";
-import { createRuntimeTables, createServiceEvents, type ServiceContext } from "./context";
+import type { ServiceContext } from "./context";
 import { errorMessage } from "./errors";
 import { handleHttpRequest } from "./http/router";
-import { createEmptyDocument } from "./league/document";
 import { loadDatabase, type DatabaseStore } from "./league/load";
 import { createPersistence } from "./league/persistence";
 import { systemSeams, type Seams } from "./seams";
-import { createWebSocketServer, type SocketActions } from "./sockets/handler";
+import { createServiceContext } from "./service-context";
+import { createWebSocketServer } from "./sockets/handler";
 import { createJsonStore } from "./store/json-store";
 import { createPostgresStore } from "./store/postgres-store";
 import type { LeagueStore } from "./store/types";
@@ -24,8 +24,6 @@ export interface ServiceOptions {
   /** Folder of the service's main module; the default data file lives under it. */
   serviceDir: string;
   seams?: Partial<Seams>;
-  /** Handlers of the queue, lobby and match actions, as their modules provide them. */
-  socketActions?: SocketActions;
   /** One pass over the watched game logs; polled while identity linking is enabled. */
   pollGameLogs?: (ctx: ServiceContext) => Promise<void>;
 }
@@ -69,22 +67,18 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     : null;
   const store: LeagueStore = database ?? jsonStore;
 
-  const ctx: ServiceContext = {
-    ...seams,
+  const ctx = createServiceContext({
     config,
-    database: createEmptyDocument(),
-    persistence: null as unknown as ServiceContext["persistence"],
-    runtime: createRuntimeTables(),
-    events: createServiceEvents(),
-  };
-  ctx.persistence = createPersistence({ getDocument: () => ctx.database, store, verify: config.verifySaves });
+    seams,
+    persistence: (getDocument) => createPersistence({ getDocument, store, verify: config.verifySaves }),
+  });
 
   const server = http.createServer((request, response) => {
     handleHttpRequest(ctx, request, response).catch((error) => {
       ctx.log.error(`Unhandled HTTP failure: ${errorMessage(error)}`);
     });
   });
-  const sockets: WebSocketServer = createWebSocketServer(ctx, server, options.socketActions ?? {});
+  const sockets: WebSocketServer = createWebSocketServer(ctx, server);
 
   try {
     await loadDatabase(ctx, { database, readDataFile: () => jsonStore.readDocumentText() }, store);

@@ -247,6 +247,19 @@ describe("unmatched requests", () => {
   });
 
   it.each([
+    ["a dot-dot segment", "/api/x/../auth/me"],
+    ["a dot segment", "/api/./auth/me"],
+    ["backslashes", "/api\\auth\\me"],
+    ["an encoded dot-dot segment", "/api/x/%2e%2e/auth/me"],
+  ])("compares the path as sent: %s does not reach another route", async (_label, target) => {
+    const { token } = addAccount("ana@example.com", "ana-player-0001");
+    const raw = await rawExchange(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nConnection: close\r\n\r\n`);
+    expect(statusLines(raw)).toEqual(["HTTP/1.1 404 Not Found"]);
+    // the same session on the route itself is answered
+    expect((await call("GET", "/api/auth/me", { token })).status).toBe(200);
+  });
+
+  it.each([
     ["an empty authority", "GET // HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n"],
     ["a Host header that is no host", "GET /api/profile HTTP/1.1\r\nHost: [::1\r\nConnection: close\r\n\r\n"],
   ])("a target with %s is answered 400 and the service keeps serving", async (_label, payload) => {
@@ -332,15 +345,28 @@ describe("request bodies", () => {
     expect((await call("POST", "/api/profile", { body: overLimit })).status).toBe(413);
   });
 
-  it("discards the rest of an oversized body and keeps the connection usable", async () => {
-    const body = "x".repeat(200_000);
-    const payload =
-      `POST /api/profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${body.length}\r\n\r\n${body}` +
-      "GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n";
-    const raw = await rawExchange(payload, 1000);
-    expect(statusLines(raw)).toEqual(["HTTP/1.1 413 Payload Too Large", "HTTP/1.1 200 OK"]);
-    expect(raw).toContain('{"error":"Request is too large."}');
-    expect(raw).toContain('"status":"ok"');
+  it("reads no more of an oversized body: answers 413 and closes that connection", async () => {
+    // the client announces far more than it sends, so only a server that stops reading can answer and close
+    const socket = net.connect(port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (chunk) => (received += chunk.toString("utf8")));
+    const ended = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 5_000);
+      socket.on("end", () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    socket.on("error", () => {});
+    await new Promise<void>((resolve) => socket.on("connect", () => resolve()));
+    socket.write(`POST /api/profile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\n${"x".repeat(20_000)}`);
+    expect(await ended).toBe(true);
+    socket.destroy();
+    expect(statusLines(received)).toEqual(["HTTP/1.1 413 Payload Too Large"]);
+    expect(received).toMatch(/\r\nConnection: close\r\n/i);
+    expect(received).toContain('{"error":"Request is too large."}');
+    // the service itself goes on
+    expect((await call("GET", "/health")).status).toBe(200);
   });
 
   it("answers a large streamed body without waiting for all of it", async () => {

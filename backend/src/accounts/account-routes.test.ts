@@ -16,6 +16,9 @@ import {
 } from "./account-routes";
 import * as passwords from "./passwords";
 import { createSession, getSession, hashToken } from "./sessions";
+import type { WebSocket } from "ws";
+import type { Mock } from "vitest";
+import { SESSION_ENDED_CLOSE_CODE, SESSION_EXPIRED } from "../sockets/sign-in";
 
 vi.mock("./passwords", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./passwords")>();
@@ -566,6 +569,27 @@ describe("handlePasswordResetCompletion", () => {
 
     expect((await call(handleLogin, ctx, { identifier: "ana@example.com", password: PASSWORD })).status).toBe(401);
     expect((await call(handleLogin, ctx, { identifier: "ana@example.com", password: NEW_PASSWORD })).status).toBe(200);
+  });
+
+  it("ends the sockets signed in with the sessions it signs out, and only those", async () => {
+    const { ctx, codes, anaTokens, boToken } = await withPendingReset();
+    const socketOf = (token: string) => {
+      const socket = { readyState: 1, send: vi.fn(), close: vi.fn() } as unknown as WebSocket & { close: Mock };
+      ctx.runtime.socketsBySession.set(hashToken(token), new Set([socket]));
+      ctx.runtime.socketStates.set(socket, {
+        boundPlayerId: null,
+        onlinePlayerId: null,
+        accountId: getSession(ctx, token)!.account.accountId,
+        sessionTokenHash: hashToken(token),
+        sessionTimer: null,
+      });
+      return socket;
+    };
+    const [anaFirst, anaSecond, bo] = [...anaTokens, boToken].map(socketOf);
+    await call(handlePasswordResetCompletion, ctx, { email: "ana@example.com", resetCode: codes[0], password: NEW_PASSWORD });
+    for (const socket of [anaFirst, anaSecond]) expect(socket.close).toHaveBeenCalledWith(SESSION_ENDED_CLOSE_CODE, SESSION_EXPIRED);
+    expect(bo.close).not.toHaveBeenCalled();
+    expect([...ctx.runtime.socketsBySession.keys()]).toEqual([hashToken(boToken)]);
   });
 
   it("accepts a code with spaces around it", async () => {

@@ -270,6 +270,7 @@ export async function handlePasswordResetCompletion(ctx: ServiceContext, body: u
   account.passwordHash = hash;
   const signedOut = sessionIdsOf(ctx, account.accountId);
   for (const id of signedOut) delete db.sessions[id];
+  if (signedOut.length > 0) ctx.events.emit("sessionsEnded", signedOut);
   const resets = resetIdsOf(ctx, account.accountId);
   for (const id of resets) delete db.passwordResets[id];
 

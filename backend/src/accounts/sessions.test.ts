@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import type { AccountRecord } from "../league/document";
 import { cryptoRandom } from "../seams";
+import { getRequestSession } from "../http/request-session";
 import {
   createSession,
   getAccountById,
   getLinkedAccount,
-  getRequestSession,
   getSession,
   hashToken,
   SESSION_DURATION_MS,

@@ -1,9 +1,7 @@
 // Sign-in sessions. The bearer token is handed out once; the document keeps only its SHA-256.
 import { createHash } from "node:crypto";
-import type { IncomingMessage } from "node:http";
 import { persistDatabase, type ServiceContext, type Touched } from "../context";
 import { errorMessage } from "../errors";
-import { bearerToken } from "../http/ingest-token";
 import { getOwn, isPlainObject, type AccountRecord, type SessionRecord } from "../league/document";
 
 export const SESSION_DURATION_MS = 30 * 24 * 60 * 60 * 1000;
@@ -76,6 +74,7 @@ export function getSession(ctx: ServiceContext, token: unknown): AccountSession 
   // A record without a usable expiry counts as expired.
   if (!(isPlainObject(session) && typeof session.expiresAt === "number" && session.expiresAt > ctx.clock.now())) {
     delete sessions[tokenHash];
+    ctx.events.emit("sessionsEnded", [tokenHash]);
     // Lookups never wait, so the removal is saved at once rather than left for a caller to name;
     // a failed save makes the next one write everything, which carries the removal too.
     void persistDatabase(ctx, { sessions: [tokenHash] }).catch((error: unknown) => {
@@ -85,8 +84,4 @@ export function getSession(ctx: ServiceContext, token: unknown): AccountSession 
   }
   const account = typeof session.accountId === "string" ? getAccountById(ctx, session.accountId) : null;
   return account ? { account, tokenHash } : null;
-}
-
-export function getRequestSession(ctx: ServiceContext, request: Pick<IncomingMessage, "headers">): AccountSession | null {
-  return getSession(ctx, bearerToken(request));
 }

@@ -1,8 +1,14 @@
-// The JSON body reader. The limit counts decoded characters, and an oversized body is
-// drained and discarded rather than collected, so it never sits in memory and the
-// connection stays usable for the answer and for the client's next request.
+// The JSON body reader. The limit counts decoded characters; of an oversized body nothing
+// more is read: the request is answered and its connection closed.
 import type { IncomingMessage } from "node:http";
 import { serviceError } from "../errors";
+
+const cutBodies = new WeakSet<IncomingMessage>();
+
+/** True when the request's body was cut off unread: its answer closes the connection. */
+export function cutBodyAnswered(request: IncomingMessage | undefined): boolean {
+  return !!request && cutBodies.has(request);
+}
 
 export const MAX_BODY_CHARACTERS = 16384;
 export const BODY_TOO_LARGE_MESSAGE = "Request is too large.";
@@ -26,9 +32,10 @@ export function readJsonBody(request: IncomingMessage, maxBytes: number = MAX_BO
       settled = true;
       text = "";
       cleanup();
-      // keep a listener so a later abort of the discarded body is not an unhandled error
+      // keep a listener so a later abort of the unread body is not an unhandled error
       request.on("error", () => {});
-      request.resume();
+      request.pause();
+      cutBodies.add(request);
       reject(serviceError(BODY_TOO_LARGE_MESSAGE, 413));
     };
     const onEnd = () => {

@@ -2,14 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import { timingSafeEqual } from "node:crypto";
 import type { ServiceContext } from "../context";
-
-const BEARER_PREFIX = "Bearer ";
-
-/** The text after "Bearer " (exactly one space) of the Authorization header, else "". */
-export function bearerToken(request: Pick<IncomingMessage, "headers">): string {
-  const header = request.headers.authorization;
-  return typeof header === "string" && header.startsWith(BEARER_PREFIX) ? header.slice(BEARER_PREFIX.length) : "";
-}
+import { bearerToken } from "./request-session";
 
 export function hasValidMatchIngestToken(
   ctx: Pick<ServiceContext, "config">,

@@ -2,6 +2,7 @@
 // written at most once: a late failure after the answer went out is dropped.
 import type { ServerResponse } from "node:http";
 import { errorStatus } from "../errors";
+import { cutBodyAnswered } from "./body";
 
 export const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Access-Control-Allow-Origin": "*",
@@ -22,6 +23,8 @@ export function respondJson(response: ServerResponse, statusCode: number, value:
   if (answered(response)) return;
   const body = JSON.stringify(value);
   response.statusCode = statusCode;
+  // the rest of a cut-off body is never read, so this connection cannot carry another request
+  if (cutBodyAnswered(response.req)) response.setHeader("Connection", "close");
   response.setHeader("Content-Type", "application/json");
   response.setHeader("Content-Length", Buffer.byteLength(body));
   response.end(body);

@@ -3,15 +3,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { persistDatabase, type ServiceContext } from "../context";
 import { errorMessage } from "../errors";
-import { getRequestSession } from "../accounts/sessions";
+import { getRequestSession } from "../http/request-session";
 import { AUTH_RATE_LIMITS, isAuthRateLimited, rejectAuthRateLimit } from "../http/rate-limit";
 import { respondJson } from "../http/respond";
 import { getOwn } from "../league/document";
 import { isPlayerInLiveMatch } from "../matches/match-registry";
-import { collectQueueParty, removeFromQueue } from "../queues/queue-lookup";
-import { publishTeamQueueState, removeTeamQueueEntry } from "../queues/team-queue";
-import { currentSocket, send } from "../sockets/send";
-import { getPlayerTeams } from "../teams/rosters";
+import { releaseFromQueues } from "../queues/queue-release";
 
 export const LINK_CODE_BYTES = 3;
 export const LINK_CODE_LIFETIME_MS = 300_000;
@@ -102,12 +99,7 @@ export async function handleUnlinkRoute(
     return respondJson(response, 500, { error: UNLINK_SAVE_FAILED });
   }
 
-  const party = collectQueueParty(ctx, playerId);
-  removeFromQueue(ctx, playerId);
-  for (const memberId of party) send(currentSocket(ctx, memberId), { type: "leftQueue" });
-  for (const team of getPlayerTeams(ctx.database, playerId)) {
-    if (removeTeamQueueEntry(ctx, team.teamId)) publishTeamQueueState(ctx, team);
-  }
+  releaseFromQueues(ctx, playerId, { notifyParty: true, teams: true });
   respondJson(response, 200, { xuid: null });
 }
 

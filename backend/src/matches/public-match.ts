@@ -6,7 +6,6 @@ import { getOwn, isPlainObject } from "../league/document";
 import { getRankTier, normalizeRating } from "../ratings/elo";
 import { getPlacementProgress } from "../ratings/profile";
 import { publicT6Server } from "../servers/pool";
-import { send } from "../sockets/send";
 import { isMatchLeaver } from "./match-registry";
 
 /** A participant as pages see it: the XUID and the engine side never leave the service. */
@@ -195,5 +194,5 @@ export function publicMatch(ctx: ServiceContext, match: RuntimeMatch): MatchStat
 /** Every open socket of the match gets the same view; closed ones are skipped by `send`. */
 export function publishMatch(ctx: ServiceContext, match: RuntimeMatch): void {
   const message = publicMatch(ctx, match);
-  for (const socket of match.sockets) send(socket, message);
+  for (const socket of match.sockets) ctx.sockets.send(socket, message);
 }

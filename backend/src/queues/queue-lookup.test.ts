@@ -19,7 +19,7 @@ function fakeSocket(readyState = 1): FakeSocket {
 function setup() {
   const ctx = createTestContext();
   const counts: string[] = [];
-  ctx.events.queueCountsChanged = (playlist) => counts.push(playlist);
+  ctx.events.on("queueCountsChanged", (playlist) => void counts.push(playlist));
   return { ctx, counts };
 }
 

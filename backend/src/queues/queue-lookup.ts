@@ -2,7 +2,6 @@
 import type { QueueEntry, ServiceContext } from "../context";
 import { getOwn } from "../league/document";
 import { findActiveMatchForPlayer } from "../matches/match-registry";
-import { currentSocket, isOpen, send } from "../sockets/send";
 
 export type PlayerQueueName = "Solo Queue" | "Flex Queue" | "Team Queue" | "a match";
 
@@ -29,11 +28,11 @@ export function clearStalePlayerQueueEntries(ctx: ServiceContext, playerId: stri
   for (const [playlist, queue] of ctx.runtime.queuesByPlaylist) {
     const entry = queue.get(playerId);
     if (!entry || entry.isBot) continue;
-    if (isOpen(entry.socket) && entry.socket === currentSocket(ctx, playerId)) continue;
+    if (ctx.sockets.isOpen(entry.socket) && entry.socket === ctx.sockets.current(playerId)) continue;
     const removed = partyOf(queue, entry);
     for (const id of removed) queue.delete(id);
-    for (const id of removed) send(currentSocket(ctx, id), { type: "leftQueue" });
-    ctx.events.queueCountsChanged(playlist);
+    for (const id of removed) ctx.sockets.send(ctx.sockets.current(id), { type: "leftQueue" });
+    ctx.events.emit("queueCountsChanged", playlist);
     ctx.log.info(`Cleared stale ${playlist} queue entry for ${entry.username || playerId}.`);
   }
 }
@@ -77,5 +76,5 @@ export function removeFromQueue(ctx: ServiceContext, playerId: string, broadcast
     for (const [id, entry] of queue) if (entry.isBot) queue.delete(id);
   }
   if (!broadcast) return;
-  for (const playlist of changed) ctx.events.queueCountsChanged(playlist);
+  for (const playlist of changed) ctx.events.emit("queueCountsChanged", playlist);
 }

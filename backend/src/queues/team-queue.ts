@@ -2,7 +2,6 @@
 import type { WebSocket } from "ws";
 import type { ServiceContext } from "../context";
 import type { TeamRecord } from "../league/document";
-import { currentSocket, getOnlineClientSockets, isOpen, send } from "../sockets/send";
 
 /** A pairing needs two rosters. */
 const teamsPerMatch = 2;
@@ -40,18 +39,18 @@ export function publishTeamQueueState(
   const deliver = (socket: WebSocket) => {
     if (reached.has(socket)) return;
     reached.add(socket);
-    send(socket, message);
+    ctx.sockets.send(socket, message);
   };
   for (const memberId of Array.isArray(team.members) ? team.members : []) {
-    const online = getOnlineClientSockets(ctx, memberId);
+    const online = ctx.sockets.online(memberId);
     if (online.length > 0) {
       online.forEach(deliver);
       continue;
     }
-    const current = currentSocket(ctx, memberId);
+    const current = ctx.sockets.current(memberId);
     if (current) deliver(current);
   }
-  if (isOpen(directSocket)) deliver(directSocket);
+  if (ctx.sockets.isOpen(directSocket)) deliver(directSocket);
 }
 
 export function clearTeamQueueBotFillTimer(ctx: ServiceContext, teamId: string): void {

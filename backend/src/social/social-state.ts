@@ -7,7 +7,6 @@ import { isMatchLeaver } from "../matches/match-registry";
 import { getPlayerQueueName } from "../queues/queue-lookup";
 import { getDivision, getRankTier, normalizeRating } from "../ratings/elo";
 import { getPlacementProgress } from "../ratings/profile";
-import { getOnlineClientSockets } from "../sockets/send";
 import { getPlayerTeams } from "../teams/rosters";
 import { buildSocialTeam, buildTeamInvite, getShownTeamRating, type TeamInviteRecord } from "../teams/team-views";
 import {
@@ -48,7 +47,7 @@ function isTestBotRecord(record: PlayerRecord | undefined): boolean {
 
 export function isPlayerOnline(ctx: ServiceContext, playerId: string): boolean {
   if (ctx.config.testBotsEnabled && isTestBotRecord(getOwn(ctx.database.players, playerId))) return true;
-  return getOnlineClientSockets(ctx, playerId).length > 0;
+  return ctx.sockets.online(playerId).length > 0;
 }
 
 function searchingLabel(queueName: string): string {

@@ -7,15 +7,13 @@ import { createTestContext, type TestContext } from "../../test/helpers/context"
 import type { MatchParticipant, QueueEntry, RuntimeMatch } from "../context";
 import type { TeamRecord } from "../league/document";
 import { createPlayer } from "../players/players";
-import {
-  createWebSocketServer,
-  LINK_IDENTITY_FIRST,
-  PROFILE_SAVE_FAILED,
-  SESSION_EXPIRED,
-  SIGN_IN_AS_PLAYER,
-  type SocketActions,
-} from "./handler";
+import { wireModules } from "../module";
+import { SERVICE_MODULES } from "../modules";
+import { PROFILE_SAVE_FAILED, QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "../queues/queue-texts";
+import { createWebSocketServer, LINK_IDENTITY_FIRST, SESSION_EXPIRED, SIGN_IN_AS_PLAYER } from "./handler";
 import { send } from "./send";
+import { SESSION_ENDED_CLOSE_CODE } from "./sign-in";
+import type { SocketAction, SocketCall } from "./socket-action";
 
 type Message = Record<string, unknown> & { type: string };
 
@@ -34,12 +32,23 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-async function startServer(ctx: TestContext, actions: SocketActions = {}): Promise<string> {
+/** A bound action of a module under test; `run` gets the call as the handler makes it. */
+function action(type: string, run: (call: SocketCall) => unknown, extra: Partial<SocketAction> = {}): SocketAction {
+  return { type, sender: "bound", run: (_ctx, call) => run(call), ...extra };
+}
+
+function joinAction(run: (call: SocketCall) => unknown): SocketAction {
+  return action("joinQueue", run, { failure: QUEUE_JOIN_FAILURE });
+}
+
+/** Starts the socket endpoint with the service's modules plus the given actions. */
+async function startServer(ctx: TestContext, actions: SocketAction[] = []): Promise<string> {
   const server = http.createServer((_request, response) => {
     response.statusCode = 404;
     response.end();
   });
-  const sockets = createWebSocketServer(ctx, server, actions);
+  if (actions.length > 0) ctx.modules = wireModules([...SERVICE_MODULES, { name: "under-test", socketActions: actions }]);
+  const sockets = createWebSocketServer(ctx, server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   cleanups.push(
     () =>
@@ -136,9 +145,7 @@ async function signInSkippingTeamStatus(base: string, token: string): Promise<Cl
 }
 
 /** Answers on the socket with the player the handler says it is bound to. */
-function echoBoundPlayer(_ctx: unknown, socket: WebSocket, playerId: string): void {
-  send(socket, { type: "bound", playerId });
-}
+const echoBoundPlayer = action("fillTestBot", ({ socket, playerId }) => send(socket, { type: "bound", playerId }));
 
 function participant(playerId: string, extra: Partial<MatchParticipant> = {}): MatchParticipant {
   return { playerId, username: playerId, isBot: false, isServerBot: false, ...extra };
@@ -207,7 +214,7 @@ describe("message validation", () => {
     { type: "resumeMatch", matchId: "m" },
   ])("answers %o on an unbound socket with Unknown action.", async (message) => {
     const ctx = createTestContext();
-    const client = await connect(await startServer(ctx, { addDuoQueueMember: vi.fn(), handleMatchAction: vi.fn() }));
+    const client = await connect(await startServer(ctx, [action("addQueuePartyMember", vi.fn()), action("banMap", vi.fn())]));
     client.send(message);
     await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
   });
@@ -216,7 +223,10 @@ describe("message validation", () => {
     const ctx = createTestContext();
     const { token } = addAccount(ctx, HUMAN);
     const leave = vi.fn();
-    const client = await signIn(await startServer(ctx, { handleMatchLeave: leave }), token);
+    const client = await signIn(
+      await startServer(ctx, [action("leaveMatch", leave, { accepts: (message) => typeof message.matchId === "string" })]),
+      token,
+    );
     for (const message of [{ type: "fillTestBot" }, { type: "banMode", matchId: "m" }, { type: "leaveMatch" }]) {
       client.send(message);
       await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
@@ -368,7 +378,7 @@ describe("resumeMatch", () => {
   it("binds a guest's socket without making it current or online", async () => {
     const ctx = createTestContext();
     const match = matchFixture(ctx);
-    const client = await connect(await startServer(ctx, { fillQueueWithOneTestBot: echoBoundPlayer }));
+    const client = await connect(await startServer(ctx, [echoBoundPlayer]));
     client.send({ type: "resumeMatch", matchId: match.matchId, playerId: GUEST });
     await expect(client.next()).resolves.toMatchObject({ type: "matchState", matchId: match.matchId });
     expect(ctx.runtime.clientsByPlayer.has(GUEST)).toBe(false);
@@ -396,7 +406,7 @@ describe("joinQueue", () => {
     addPlayer(ctx, GUEST, { plutoniumXuid: "110000100000003" });
     addPlayer(ctx, BOT, { isTestBot: true });
     const join = vi.fn();
-    const base = await startServer(ctx, { joinQueue: join });
+    const base = await startServer(ctx, [joinAction(join)]);
     const client = setup.signIn ? await signIn(base, tokens[setup.signIn]) : await connect(base);
     client.send({ type: "joinQueue", playerId: setup.player, username: "Someone", playlist: "ranked-solo" });
     await expect(client.next()).resolves.toEqual({ type: "error", message: text });
@@ -411,7 +421,7 @@ describe("joinQueue", () => {
   it("binds the socket before answering Unknown action. for a missing queue module", async () => {
     const ctx = createTestContext({ config: { testBotsEnabled: true } });
     addPlayer(ctx, BOT, { isTestBot: true });
-    const client = await connect(await startServer(ctx, { fillQueueWithOneTestBot: echoBoundPlayer }));
+    const client = await connect(await startServer(ctx, [echoBoundPlayer]));
     client.send({ type: "joinQueue", playerId: BOT, playlist: "ranked-solo" });
     await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
     client.send({ type: "fillTestBot" });
@@ -421,11 +431,11 @@ describe("joinQueue", () => {
   it("hands a linked, signed-in player's join to the queue module", async () => {
     const ctx = createTestContext();
     const { token } = addAccount(ctx, HUMAN);
-    const join = vi.fn((_ctx, socket, message) => send(socket, { type: "joined", playerId: message.playerId }));
-    const client = await signIn(await startServer(ctx, { joinQueue: join }), token);
+    const join = vi.fn(({ socket, message }: SocketCall) => send(socket, { type: "joined", playerId: message.playerId }));
+    const client = await signIn(await startServer(ctx, [joinAction(join)]), token);
     client.send({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
     await expect(client.next()).resolves.toEqual({ type: "joined", playerId: HUMAN });
-    expect(join.mock.calls[0][2]).toEqual({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
+    expect(join.mock.calls[0][0].message).toEqual({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
   });
 
   it.each([
@@ -439,21 +449,21 @@ describe("joinQueue", () => {
     const ctx = createTestContext();
     const { token } = addAccount(ctx, HUMAN);
     const join = vi.fn();
-    const client = await signIn(await startServer(ctx, { joinQueue: join }), token);
+    const client = await signIn(await startServer(ctx, [joinAction(join)]), token);
     endSession(ctx);
     client.send({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
-    await expect(client.next()).resolves.toEqual({
-      type: "error",
-      message: "Link your Plutonium game identity from Halvex’s Account page before joining a queue.",
-    });
+    // the socket is ended unanswered, whatever the message asked
+    await expect(client.closed).resolves.toBe(SESSION_ENDED_CLOSE_CODE);
     expect(join).not.toHaveBeenCalled();
+    expect(ctx.runtime.clientsByPlayer.has(HUMAN)).toBe(false);
+    expect(ctx.runtime.onlineClientsByPlayer.has(HUMAN)).toBe(false);
   });
 
   it("lets a test bot queue from a socket that is not signed in while test bots are on", async () => {
     const ctx = createTestContext({ config: { testBotsEnabled: true } });
     addPlayer(ctx, BOT, { isTestBot: true });
-    const join = vi.fn((_ctx, socket, message) => send(socket, { type: "joined", playerId: message.playerId }));
-    const client = await connect(await startServer(ctx, { joinQueue: join }));
+    const join = vi.fn(({ socket, message }: SocketCall) => send(socket, { type: "joined", playerId: message.playerId }));
+    const client = await connect(await startServer(ctx, [joinAction(join)]));
     client.send({ type: "joinQueue", playerId: BOT, playlist: "ranked-solo" });
     await expect(client.next()).resolves.toEqual({ type: "joined", playerId: BOT });
   });
@@ -462,11 +472,11 @@ describe("joinQueue", () => {
     const ctx = createTestContext();
     const { token } = addAccount(ctx, HUMAN);
     const client = await signIn(
-      await startServer(ctx, {
-        joinQueue: async () => {
+      await startServer(ctx, [
+        joinAction(async () => {
           throw new Error("disk full");
-        },
-      }),
+        }),
+      ]),
       token,
     );
     client.send({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
@@ -476,45 +486,28 @@ describe("joinQueue", () => {
 });
 
 describe("actions of other modules", () => {
-  it("passes the bound player, the signed-in account and the looked-up match", async () => {
+  it("passes the bound player, the signed-in account and the message", async () => {
     const ctx = createTestContext();
     const { token, accountId } = addAccount(ctx, HUMAN);
     const match = addMatch(ctx, { players: [participant(HUMAN)] });
     const calls: unknown[][] = [];
-    const record =
-      (name: string) =>
-      (_ctx: unknown, ...args: unknown[]) => {
-        calls.push([name, ...args.filter((arg) => !(arg instanceof WebSocket))]);
-        const socket = args.find((arg) => arg instanceof WebSocket) as WebSocket;
-        send(socket, { type: "done", name });
-      };
-    const client = await signIn(
-      await startServer(ctx, {
-        joinTeamQueue: record("joinTeamQueue"),
-        fillTeamMatchWithTestBots: record("fillTeamMatchWithTestBots"),
-        handleMatchLeave: record("handleMatchLeave"),
-        handleMatchAction: record("handleMatchAction"),
-      }),
-      token,
-    );
+    const record = ({ socket, message, playerId, accountId: account }: SocketCall) => {
+      calls.push([message.type, playerId, account, message]);
+      send(socket, { type: "done" });
+    };
+    const types = ["queueTeam", "fillTeamMatchWithTestBots", "leaveMatch", "banMode"];
+    const client = await signIn(await startServer(ctx, types.map((type) => action(type, record))), token);
     const messages = [
       { type: "queueTeam", teamId: "team-9" },
       { type: "fillTeamMatchWithTestBots" },
       { type: "leaveMatch", matchId: match.matchId },
-      { type: "leaveMatch", matchId: "gone" },
       { type: "banMode", matchId: match.matchId, mode: "Hardpoint" },
     ];
     for (const message of messages) {
       client.send(message);
       await expect(client.next()).resolves.toMatchObject({ type: "done" });
     }
-    expect(calls).toEqual([
-      ["joinTeamQueue", HUMAN, accountId, "team-9"],
-      ["fillTeamMatchWithTestBots", HUMAN, accountId],
-      ["handleMatchLeave", match, HUMAN],
-      ["handleMatchLeave", null, HUMAN],
-      ["handleMatchAction", HUMAN, messages[4]],
-    ]);
+    expect(calls).toEqual(messages.map((message) => [message.type, HUMAN, accountId, message]));
   });
 
   it.each([
@@ -527,7 +520,7 @@ describe("actions of other modules", () => {
   ])("survives %s inside an action and keeps serving the socket", async (_label, failing) => {
     const ctx = createTestContext();
     const { token } = addAccount(ctx, HUMAN);
-    const client = await signIn(await startServer(ctx, { fillQueueWithTestBots: failing, handleMatchAction: failing }), token);
+    const client = await signIn(await startServer(ctx, [action("fillWithTestBots", failing), action("banMap", failing)]), token);
     client.send({ type: "fillWithTestBots" });
     const answer = await client.next();
     expect(answer.type).toBe("error");
@@ -541,11 +534,15 @@ describe("actions of other modules", () => {
     const ctx = createTestContext();
     const { token } = addAccount(ctx, HUMAN);
     const client = await signIn(
-      await startServer(ctx, {
-        addDuoQueueMember: async () => {
-          throw new Error("save failed");
-        },
-      }),
+      await startServer(ctx, [
+        action(
+          "addQueuePartyMember",
+          async () => {
+            throw new Error("save failed");
+          },
+          { failure: QUEUE_MEMBER_FAILURE },
+        ),
+      ]),
       token,
     );
     client.send({ type: "addQueuePartyMember", friendId: OTHER });
@@ -602,12 +599,15 @@ describe("leaving queues", () => {
     expect(await messagesBeforeProbe(captainClient)).toEqual([]);
     expect(ctx.runtime.teamQueue).toHaveLength(1);
 
+    // the sockets' session watches are timers too; only the bot-opponent wait may go
+    const armed = ctx.timers.pending();
     captainClient.send({ type: "leaveTeamQueue", teamId: "team-1" });
     const status = { type: "teamQueueStatus", teamId: "team-1", queued: false, teamsQueued: 0, teamsNeeded: 2 };
     await expect(captainClient.next()).resolves.toEqual(status);
     await expect(memberClient.next()).resolves.toEqual(status);
     expect(ctx.runtime.teamQueue).toHaveLength(0);
-    expect(ctx.timers.pending()).toBe(0);
+    expect(ctx.runtime.teamQueueBotFillTimers.has("team-1")).toBe(false);
+    expect(ctx.timers.pending()).toBe(armed - 1);
   });
 });
 
@@ -621,7 +621,7 @@ describe("closing a socket", () => {
     const memberClient = await signIn(base, member.token);
     for (const id of [HUMAN, OTHER]) ctx.runtime.duoQueue.set(id, queueEntry(id, { partyId: "party-1" }));
     const counts = vi.fn();
-    ctx.events.queueCountsChanged = counts;
+    ctx.events.on("queueCountsChanged", counts);
     leaderClient.ws.close();
     await vi.waitFor(() => expect(ctx.runtime.duoQueue.size).toBe(0));
     expect(counts).toHaveBeenCalledWith("ranked-duo");

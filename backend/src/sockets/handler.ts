@@ -1,17 +1,21 @@
-// The /ws endpoint: who each socket speaks for, routing of page actions, and clean-up on close.
+// The /ws endpoint: decoding, who each socket speaks for, handing each action to the module
+// that declared it, and clean-up on close.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { getLinkedAccount, getAccountById } from "../accounts/sessions";
 import type { RuntimeMatch, ServiceContext, SocketState } from "../context";
 import { errorMessage } from "../errors";
 import { getOwn, isPlainObject } from "../league/document";
-import { getAccountById, getLinkedAccount, getSession } from "../accounts/sessions";
 import { isMatchLeaver } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
-import { removeFromQueue } from "../queues/queue-lookup";
-import { publishTeamQueueState, removeTeamQueueEntry } from "../queues/team-queue";
-import { getMemberTeam, getPlayerTeams, getTeamCaptainId } from "../teams/rosters";
-import { addOnlineClient, currentSocket, removeOnlineClient, send } from "./send";
+import { removeOnlineClient, send } from "./send";
+import { authenticate, forgetClosedSocket, getSocketState, signInStillLive } from "./sign-in";
+import type { SocketAction, SocketActionFailure, SocketMessage } from "./socket-action";
+
+export { getSocketState } from "./sign-in";
+export { SESSION_EXPIRED } from "./sign-in";
+export type { SocketMessage } from "./socket-action";
 
 export const socketPath = "/ws";
 /** Larger messages are refused by the WebSocket library, which then closes that connection. */
@@ -19,57 +23,12 @@ export const maxSocketMessageBytes = 4096;
 
 export const INVALID_MESSAGE = "Invalid message.";
 export const UNKNOWN_ACTION = "Unknown action.";
-export const SESSION_EXPIRED = "Your sign-in session expired. Please sign in again.";
 export const MATCH_UNAVAILABLE = "That match is no longer available.";
 export const LINK_IDENTITY_FIRST =
   "Link your Plutonium game identity from Halvex\u2019s Account page before joining a queue.";
 export const SIGN_IN_AS_PLAYER = "Sign in to join with this player profile.";
-export const PROFILE_SAVE_FAILED = "Could not save your profile. Please try again.";
-export const QUEUE_MEMBER_FAILED = "Could not add that friend to the Flex queue.";
 /** Answer to a failure inside an action that has no text of its own. */
 export const ACTION_FAILED = "Halvex could not complete that action. Please try again.";
-
-export type SocketMessage = Record<string, unknown> & { type: string };
-
-/**
- * The queue, party, test-bot, lobby and leave logic, supplied by their modules. A missing
- * entry makes its message an unknown action.
- */
-export interface SocketActions {
-  joinQueue?: (ctx: ServiceContext, socket: WebSocket, message: SocketMessage) => unknown;
-  addDuoQueueMember?: (ctx: ServiceContext, socket: WebSocket, playerId: string, message: SocketMessage) => unknown;
-  fillQueueWithTestBots?: (ctx: ServiceContext, socket: WebSocket, playerId: string, message: SocketMessage) => unknown;
-  fillTeamMatchWithTestBots?: (
-    ctx: ServiceContext,
-    socket: WebSocket,
-    playerId: string,
-    authenticatedAccountId: string | null,
-  ) => unknown;
-  handleMatchLeave?: (
-    ctx: ServiceContext,
-    match: RuntimeMatch | null,
-    playerId: string,
-    requestSocket: WebSocket,
-  ) => unknown;
-  fillQueueWithOneTestBot?: (ctx: ServiceContext, socket: WebSocket, playerId: string) => unknown;
-  joinTeamQueue?: (
-    ctx: ServiceContext,
-    socket: WebSocket,
-    playerId: string,
-    authenticatedAccountId: string | null,
-    teamId: unknown,
-  ) => unknown;
-  handleMatchAction?: (ctx: ServiceContext, socket: WebSocket, playerId: string, message: SocketMessage) => unknown;
-}
-
-export function getSocketState(ctx: ServiceContext, socket: WebSocket): SocketState {
-  let state = ctx.runtime.socketStates.get(socket);
-  if (!state) {
-    state = { boundPlayerId: null, onlinePlayerId: null, accountId: null, sessionTokenHash: null };
-    ctx.runtime.socketStates.set(socket, state);
-  }
-  return state;
-}
 
 function sendError(socket: WebSocket, message: string): void {
   send(socket, { type: "error", message });
@@ -85,24 +44,6 @@ function decodeMessage(data: RawData): SocketMessage | null {
   }
   if (!isPlainObject(value) || typeof value.type !== "string") return null;
   return value as SocketMessage;
-}
-
-/**
- * A socket stays signed in only while its session lives: after a sign-out, a password reset
- * or the session's expiry it no longer acts for the account.
- */
-function refreshSignIn(ctx: ServiceContext, state: SocketState): void {
-  if (!state.accountId) return;
-  const session = state.sessionTokenHash ? getOwn(ctx.database.sessions, state.sessionTokenHash) : undefined;
-  // a lookup by key on every message; accounts are never deleted, so the session decides
-  const live =
-    !!session &&
-    session.accountId === state.accountId &&
-    typeof session.expiresAt === "number" &&
-    session.expiresAt > ctx.clock.now();
-  if (live) return;
-  state.accountId = null;
-  state.sessionTokenHash = null;
 }
 
 /** The player of the account this socket signed in as, if it signed in at all. */
@@ -130,36 +71,6 @@ function runAction(call: () => unknown, onFailure: (error: unknown) => void): vo
   if (isThenable(result)) Promise.resolve(result).catch(onFailure);
 }
 
-function genericFailure(ctx: ServiceContext, socket: WebSocket, type: string) {
-  return (error: unknown) => {
-    ctx.log.error(`Could not handle the ${type} message: ${errorMessage(error)}`);
-    sendError(socket, ACTION_FAILED);
-  };
-}
-
-function authenticate(ctx: ServiceContext, socket: WebSocket, state: SocketState, message: SocketMessage): void {
-  const runtime = ctx.runtime;
-  if (state.onlinePlayerId) {
-    removeOnlineClient(ctx, state.onlinePlayerId, socket);
-    if (runtime.clientsByPlayer.get(state.onlinePlayerId) === socket) runtime.clientsByPlayer.delete(state.onlinePlayerId);
-  }
-  const session = getSession(ctx, message.token);
-  state.accountId = session ? session.account.accountId : null;
-  state.sessionTokenHash = session ? session.tokenHash : null;
-  state.boundPlayerId = session ? session.account.playerId : null;
-  state.onlinePlayerId = null;
-  if (!session) {
-    sendError(socket, SESSION_EXPIRED);
-    return;
-  }
-  const playerId = session.account.playerId;
-  runtime.clientsByPlayer.set(playerId, socket);
-  addOnlineClient(ctx, playerId, socket);
-  state.onlinePlayerId = playerId;
-  for (const team of getPlayerTeams(ctx.database, playerId)) publishTeamQueueState(ctx, team);
-  send(socket, { type: "authenticated", playerId });
-}
-
 function canResumeMatch(
   ctx: ServiceContext,
   state: SocketState,
@@ -174,7 +85,12 @@ function canResumeMatch(
   return match.players.some((player) => player.playerId === playerId && !player.isBot && !player.isServerBot);
 }
 
-function resumeMatch(ctx: ServiceContext, socket: WebSocket, state: SocketState, matchId: string, playerId: string): void {
+function resumeMatch(ctx: ServiceContext, socket: WebSocket, state: SocketState, message: SocketMessage): void {
+  const { matchId, playerId } = message;
+  if (typeof matchId !== "string" || typeof playerId !== "string") {
+    sendError(socket, UNKNOWN_ACTION);
+    return;
+  }
   const match = ctx.runtime.matches.get(matchId);
   if (!canResumeMatch(ctx, state, match, playerId)) {
     sendError(socket, MATCH_UNAVAILABLE);
@@ -185,13 +101,11 @@ function resumeMatch(ctx: ServiceContext, socket: WebSocket, state: SocketState,
   send(socket, publicMatch(ctx, match));
 }
 
-function joinQueue(
-  ctx: ServiceContext,
-  socket: WebSocket,
-  state: SocketState,
-  message: SocketMessage,
-  actions: SocketActions,
-): void {
+/**
+ * A queue join speaks for `message.playerId` only from a socket signed in as its owner with a
+ * linked game identity (or for a development test bot); the socket is then bound to it.
+ */
+function bindJoiningPlayer(ctx: ServiceContext, socket: WebSocket, state: SocketState, message: SocketMessage): string | null {
   const playerId = typeof message.playerId === "string" ? message.playerId : null;
   const owner = playerId ? getLinkedAccount(ctx, playerId) : null;
   const player = playerId ? getOwn(ctx.database.players, playerId) : undefined;
@@ -199,170 +113,91 @@ function joinQueue(
   const testBotJoin = ctx.config.testBotsEnabled && player?.isTestBot === true;
   if (!testBotJoin && (!signedInAsOwner || !player?.plutoniumXuid)) {
     sendError(socket, LINK_IDENTITY_FIRST);
-    return;
+    return null;
   }
   const signedInPlayer = signedInPlayerId(ctx, state);
   if ((owner && !signedInAsOwner) || (state.accountId && signedInPlayer !== playerId)) {
     sendError(socket, SIGN_IN_AS_PLAYER);
-    return;
+    return null;
   }
   // only a record that exists passes the checks above, so the id is text here
   state.boundPlayerId = playerId;
-  const action = actions.joinQueue;
-  if (!action) {
+  return playerId;
+}
+
+function failureOf(action: SocketAction): SocketActionFailure {
+  return action.failure ?? { type: "error", text: ACTION_FAILED, log: `Could not handle the ${action.type} message` };
+}
+
+/** Message types that bind their socket, after their own identity check, before any action runs. */
+const BINDING_CHECKS: Readonly<Record<string, typeof bindJoiningPlayer>> = { joinQueue: bindJoiningPlayer };
+
+function mayRun(state: SocketState, action: SocketAction, message: SocketMessage): boolean {
+  if (state.boundPlayerId === null) return false;
+  if (action.sender === "signedIn" && state.accountId === null) return false;
+  return !action.accepts || action.accepts(message);
+}
+
+function runModuleAction(
+  ctx: ServiceContext,
+  socket: WebSocket,
+  state: SocketState,
+  action: SocketAction | undefined,
+  message: SocketMessage,
+): void {
+  const bind = Object.hasOwn(BINDING_CHECKS, message.type) ? BINDING_CHECKS[message.type] : null;
+  if (bind && bind(ctx, socket, state, message) === null) return;
+  const playerId = state.boundPlayerId;
+  if (!action || playerId === null || !mayRun(state, action, message)) {
     sendError(socket, UNKNOWN_ACTION);
     return;
   }
+  const failure = failureOf(action);
   runAction(
-    () => action(ctx, socket, message),
+    () => action.run(ctx, { socket, message, playerId, accountId: state.accountId }),
     (error) => {
-      ctx.log.error(`Could not save player profile: ${errorMessage(error)}`);
-      sendError(socket, PROFILE_SAVE_FAILED);
+      ctx.log.error(`${failure.log}: ${errorMessage(error)}`);
+      send(socket, { type: failure.type, message: failure.text });
     },
   );
 }
 
-/** The sender's Flex party (bots included), else the sender alone. */
-function flexPartyOf(ctx: ServiceContext, playerId: string): string[] {
-  const partyId = ctx.runtime.duoQueue.get(playerId)?.partyId;
-  if (!partyId) return [playerId];
-  const members: string[] = [];
-  for (const entry of ctx.runtime.duoQueue.values()) if (entry.partyId === partyId) members.push(entry.playerId);
-  return members;
-}
-
-function leaveQueue(ctx: ServiceContext, playerId: string): void {
-  const party = flexPartyOf(ctx, playerId);
-  removeFromQueue(ctx, playerId);
-  for (const memberId of party) send(currentSocket(ctx, memberId), { type: "leftQueue" });
-}
-
-function leaveTeamQueue(ctx: ServiceContext, playerId: string, teamId: unknown): void {
-  if (typeof teamId !== "string") return;
-  const team = getMemberTeam(ctx.database, playerId, teamId);
-  if (!team || getTeamCaptainId(team) !== playerId) return;
-  removeTeamQueueEntry(ctx, team.teamId);
-  publishTeamQueueState(ctx, team);
-}
-
-/** The bound actions handed to the modules that own them; false when the type names none. */
-function dispatchBound(
-  ctx: ServiceContext,
-  socket: WebSocket,
-  state: SocketState,
-  playerId: string,
-  message: SocketMessage,
-  actions: SocketActions,
-): boolean {
-  const failed = genericFailure(ctx, socket, message.type);
-  switch (message.type) {
-    case "addQueuePartyMember": {
-      const action = actions.addDuoQueueMember;
-      if (!action) return false;
-      runAction(
-        () => action(ctx, socket, playerId, message),
-        (error) => {
-          ctx.log.error(`Could not add a Flex queue member: ${errorMessage(error)}`);
-          send(socket, { type: "queueMemberError", message: QUEUE_MEMBER_FAILED });
-        },
-      );
-      return true;
-    }
-    case "leaveQueue":
-      leaveQueue(ctx, playerId);
-      return true;
-    case "fillWithTestBots": {
-      const action = actions.fillQueueWithTestBots;
-      if (!action) return false;
-      runAction(() => action(ctx, socket, playerId, message), failed);
-      return true;
-    }
-    case "fillTeamMatchWithTestBots": {
-      const action = actions.fillTeamMatchWithTestBots;
-      if (!action) return false;
-      runAction(() => action(ctx, socket, playerId, state.accountId), failed);
-      return true;
-    }
-    case "leaveMatch": {
-      const action = actions.handleMatchLeave;
-      if (!action || typeof message.matchId !== "string") return false;
-      const match = ctx.runtime.matches.get(message.matchId) ?? null;
-      runAction(() => action(ctx, match, playerId, socket), failed);
-      return true;
-    }
-    case "fillTestBot": {
-      const action = actions.fillQueueWithOneTestBot;
-      if (!action) return false;
-      runAction(() => action(ctx, socket, playerId), failed);
-      return true;
-    }
-    case "queueTeam": {
-      const action = actions.joinTeamQueue;
-      if (!action) return false;
-      runAction(() => action(ctx, socket, playerId, state.accountId, message.teamId), failed);
-      return true;
-    }
-    case "leaveTeamQueue":
-      leaveTeamQueue(ctx, playerId, message.teamId);
-      return true;
-    case "banMap":
-    case "banMode": {
-      const action = actions.handleMatchAction;
-      if (!action) return false;
-      runAction(() => action(ctx, socket, playerId, message), failed);
-      return true;
-    }
-    default:
-      return false;
-  }
-}
-
-function handleMessage(ctx: ServiceContext, socket: WebSocket, actions: SocketActions, data: RawData): void {
+function handleMessage(ctx: ServiceContext, socket: WebSocket, data: RawData): void {
   const message = decodeMessage(data);
   if (!message) {
     sendError(socket, INVALID_MESSAGE);
     return;
   }
   const state = getSocketState(ctx, socket);
-  refreshSignIn(ctx, state);
-  switch (message.type) {
-    case "authenticate":
-      authenticate(ctx, socket, state, message);
-      return;
-    case "resumeMatch":
-      if (typeof message.matchId !== "string" || typeof message.playerId !== "string") {
-        sendError(socket, UNKNOWN_ACTION);
-        return;
-      }
-      resumeMatch(ctx, socket, state, message.matchId, message.playerId);
-      return;
-    case "joinQueue":
-      joinQueue(ctx, socket, state, message, actions);
-      return;
+  if (!signInStillLive(ctx, socket, state)) return;
+  if (message.type === "authenticate") {
+    authenticate(ctx, socket, state, message.token);
+    return;
   }
-  const playerId = state.boundPlayerId;
-  if (!playerId || !dispatchBound(ctx, socket, state, playerId, message, actions)) sendError(socket, UNKNOWN_ACTION);
+  if (message.type === "resumeMatch") {
+    resumeMatch(ctx, socket, state, message);
+    return;
+  }
+  runModuleAction(ctx, socket, state, ctx.modules.actions.get(message.type), message);
 }
 
 function handleClose(ctx: ServiceContext, socket: WebSocket): void {
   const state = getSocketState(ctx, socket);
+  forgetClosedSocket(ctx, socket, state);
   if (state.onlinePlayerId) removeOnlineClient(ctx, state.onlinePlayerId, socket);
   const playerId = state.boundPlayerId;
   // a live match is left alone: only an explicit leaveMatch ends a player's part in it
   if (!playerId || ctx.runtime.clientsByPlayer.get(playerId) !== socket) return;
-  removeFromQueue(ctx, playerId);
   ctx.runtime.clientsByPlayer.delete(playerId);
-  for (const team of getPlayerTeams(ctx.database, playerId)) {
-    if (removeTeamQueueEntry(ctx, team.teamId)) publishTeamQueueState(ctx, team);
-  }
+  ctx.events.emit("playerDisconnected", playerId);
 }
 
 /** Installs message and close handling on one new /ws connection. */
-export function handleSocketConnection(ctx: ServiceContext, socket: WebSocket, actions: SocketActions = {}): void {
+export function handleSocketConnection(ctx: ServiceContext, socket: WebSocket): void {
   getSocketState(ctx, socket);
   socket.on("message", (data: RawData) => {
     try {
-      handleMessage(ctx, socket, actions, data);
+      handleMessage(ctx, socket, data);
     } catch (error) {
       ctx.log.error(`Could not handle a WebSocket message: ${errorMessage(error)}`);
       sendError(socket, ACTION_FAILED);
@@ -398,9 +233,9 @@ function refuseUpgrade(socket: Duplex): void {
 }
 
 /** The WebSocket endpoint on the service's HTTP server; upgrades on any other path are refused. */
-export function createWebSocketServer(ctx: ServiceContext, httpServer: Server, actions: SocketActions = {}): WebSocketServer {
+export function createWebSocketServer(ctx: ServiceContext, httpServer: Server): WebSocketServer {
   const server = new WebSocketServer({ noServer: true, maxPayload: maxSocketMessageBytes });
-  server.on("connection", (socket: WebSocket) => handleSocketConnection(ctx, socket, actions));
+  server.on("connection", (socket: WebSocket) => handleSocketConnection(ctx, socket));
   httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (requestPath(request.url) !== socketPath) {
       refuseUpgrade(socket);

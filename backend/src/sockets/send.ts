@@ -1,6 +1,6 @@
 // Socket sends and the registry of each player's signed-in sockets.
 import { WebSocket } from "ws";
-import type { ServiceContext } from "../context";
+import type { RuntimeTables, ServiceContext, SocketRegistry } from "../context";
 
 export function isOpen(socket: WebSocket | null | undefined): socket is WebSocket {
   return !!socket && socket.readyState === WebSocket.OPEN;
@@ -16,21 +16,16 @@ export function send(socket: WebSocket | null | undefined, message: object): voi
   }
 }
 
-export function getOnlineClientSockets(ctx: ServiceContext, playerId: string): WebSocket[] {
-  const sockets = ctx.runtime.onlineClientsByPlayer.get(playerId);
+function onlineSockets(runtime: RuntimeTables, playerId: string): WebSocket[] {
+  const sockets = runtime.onlineClientsByPlayer.get(playerId);
   return sockets ? [...sockets].filter(isOpen) : [];
 }
 
-export function sendToOnlinePlayer(ctx: ServiceContext, playerId: string, message: object): void {
-  const online = getOnlineClientSockets(ctx, playerId);
-  if (online.length === 0) {
-    send(ctx.runtime.clientsByPlayer.get(playerId), message);
-    return;
-  }
-  for (const socket of online) send(socket, message);
+export function getOnlineClientSockets(ctx: Pick<ServiceContext, "runtime">, playerId: string): WebSocket[] {
+  return onlineSockets(ctx.runtime, playerId);
 }
 
-export function addOnlineClient(ctx: ServiceContext, playerId: string, socket: WebSocket): void {
+export function addOnlineClient(ctx: Pick<ServiceContext, "runtime">, playerId: string, socket: WebSocket): void {
   let sockets = ctx.runtime.onlineClientsByPlayer.get(playerId);
   if (!sockets) {
     sockets = new Set();
@@ -39,15 +34,31 @@ export function addOnlineClient(ctx: ServiceContext, playerId: string, socket: W
   sockets.add(socket);
 }
 
-export function removeOnlineClient(ctx: ServiceContext, playerId: string, socket: WebSocket): void {
+export function removeOnlineClient(ctx: Pick<ServiceContext, "runtime">, playerId: string, socket: WebSocket): void {
   const sockets = ctx.runtime.onlineClientsByPlayer.get(playerId);
   if (!sockets) return;
   sockets.delete(socket);
   if (sockets.size === 0) ctx.runtime.onlineClientsByPlayer.delete(playerId);
 }
 
-/** The player's current socket when it is open. */
-export function currentSocket(ctx: ServiceContext, playerId: string): WebSocket | null {
-  const socket = ctx.runtime.clientsByPlayer.get(playerId);
-  return isOpen(socket) ? socket : null;
+/** What the domain sees of the sockets, over the runtime tables of one service. */
+export function createSocketRegistry(runtime: RuntimeTables): SocketRegistry {
+  const current = (playerId: string) => {
+    const socket = runtime.clientsByPlayer.get(playerId);
+    return isOpen(socket) ? socket : null;
+  };
+  return {
+    send,
+    isOpen,
+    current,
+    online: (playerId) => onlineSockets(runtime, playerId),
+    sendToOnlinePlayer(playerId, message) {
+      const online = onlineSockets(runtime, playerId);
+      if (online.length === 0) {
+        send(runtime.clientsByPlayer.get(playerId), message);
+        return;
+      }
+      for (const socket of online) send(socket, message);
+    },
+  };
 }

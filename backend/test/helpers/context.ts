@@ -1,8 +1,10 @@
 // A service context with fakes for unit tests of domain functions.
-import { createRuntimeTables, createServiceEvents, type Persistence, type ServiceContext, type Touched } from "../../src/context";
+import type { Persistence, ServiceContext, Touched } from "../../src/context";
 import type { ServiceConfig } from "../../src/config/types";
 import { createEmptyDocument, type LeagueDocument } from "../../src/league/document";
 import { createPersistence } from "../../src/league/persistence";
+import type { ServiceModule } from "../../src/module";
+import { createServiceContext } from "../../src/service-context";
 import { cryptoRandom, type TimerHandle, type Timers } from "../../src/seams";
 import { createJsonStore, type JsonStoreFs } from "../../src/store/json-store";
 
@@ -107,27 +109,33 @@ export interface TestContext extends ServiceContext {
 }
 
 export function createTestContext(
-  options: { config?: Partial<ServiceConfig>; database?: LeagueDocument; now?: number } = {},
+  options: {
+    config?: Partial<ServiceConfig>;
+    database?: LeagueDocument;
+    now?: number;
+    /** The service's own modules unless the test names others. */
+    modules?: readonly ServiceModule[];
+  } = {},
 ): TestContext {
   const clockValue = { value: options.now ?? Date.UTC(2026, 0, 1) };
   const logs = { info: [] as string[], error: [] as string[] };
-  const ctx: TestContext = {
+  const timers = fakeTimers(clockValue);
+  const ctx = createServiceContext({
     config: testConfig(options.config),
     database: options.database ?? createEmptyDocument(),
-    persistence: fakePersistence(() => ctx.database),
-    runtime: createRuntimeTables(),
-    events: createServiceEvents(),
-    clock: { now: () => clockValue.value },
-    clockValue,
-    random: cryptoRandom,
-    timers: fakeTimers(clockValue),
-    logs,
-    log: { info: (m) => logs.info.push(m), error: (m) => logs.error.push(m) },
-    fetch: async () => {
-      throw new Error("No outgoing HTTP in unit tests.");
+    seams: {
+      clock: { now: () => clockValue.value },
+      random: cryptoRandom,
+      timers,
+      log: { info: (m) => logs.info.push(m), error: (m) => logs.error.push(m) },
+      fetch: async () => {
+        throw new Error("No outgoing HTTP in unit tests.");
+      },
     },
-  };
-  return ctx;
+    persistence: (getDocument) => fakePersistence(getDocument),
+    modules: options.modules,
+  });
+  return Object.assign(ctx, { clockValue, logs, timers }) as TestContext;
 }
 
 /** A data file kept in memory, so unit tests run the real store and its save checks without a disk. */

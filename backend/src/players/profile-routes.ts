@@ -1,8 +1,9 @@
 // GET /api/profile (any profile is public) and POST /api/profile (create or rename one).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { getLinkedAccount, getRequestSession } from "../../accounts/sessions";
-import { persistDatabase, type ServiceContext } from "../../context";
-import { getOwn, hasOwn, isPlainObject, type LeagueDocument } from "../../league/document";
+import { getLinkedAccount } from "../accounts/sessions";
+import { getRequestSession } from "../http/request-session";
+import { persistDatabase, type ServiceContext } from "../context";
+import { getOwn, hasOwn, isPlainObject, type LeagueDocument } from "../league/document";
 import {
   createPlayer,
   isPersistentBot,
@@ -11,10 +12,10 @@ import {
   usernameInUse,
   USERNAME_MESSAGE,
   validUsername,
-} from "../../players/players";
-import { getPlayerProfile } from "../../ratings/profile";
-import { readJsonBody } from "../body";
-import { failureStatus, respondError, respondJson } from "../respond";
+} from "./players";
+import { getPlayerProfile } from "../ratings/profile";
+import { readJsonBody } from "../http/body";
+import { failureStatus, respondError, respondJson } from "../http/respond";
 
 export const PROFILE_ID_MESSAGE = "A valid player ID is required.";
 export const PROFILE_NOT_FOUND_MESSAGE = "Player profile not found.";

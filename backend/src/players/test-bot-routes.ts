@@ -1,11 +1,11 @@
 // Development routes: whether the caller may befriend the local test bots, and doing it.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { getRequestSession } from "../../accounts/sessions";
-import { persistDatabase, type ServiceContext } from "../../context";
-import { getOwn } from "../../league/document";
-import { getTestBotIds } from "../../players/bot-profiles";
-import { getSocialState } from "../../social/social-state";
-import { respondError, respondJson } from "../respond";
+import { getRequestSession } from "../http/request-session";
+import { persistDatabase, type ServiceContext } from "../context";
+import { getOwn } from "../league/document";
+import { getTestBotIds } from "./bot-profiles";
+import { getSocialState } from "../social/social-state";
+import { respondError, respondJson } from "../http/respond";
 
 export const TEST_BOTS_DISABLED_MESSAGE = "Test bot accounts are available only on the local development service.";
 export const TEST_BOTS_SIGN_IN_MESSAGE = "Sign in before adding the local test bot friends.";

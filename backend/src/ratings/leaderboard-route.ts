@@ -1,8 +1,8 @@
 // GET /api/leaderboard: the rows come from the ratings module; the route only picks the board.
 import type { ServerResponse } from "node:http";
-import type { ServiceContext } from "../../context";
-import { buildLeaderboard } from "../../ratings/leaderboard";
-import { respondJson } from "../respond";
+import type { ServiceContext } from "../context";
+import { buildLeaderboard } from "./leaderboard";
+import { respondJson } from "../http/respond";
 
 export const DEFAULT_LEADERBOARD_PLAYLIST = "ranked-solo";
 

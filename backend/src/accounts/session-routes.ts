@@ -1,10 +1,11 @@
 // GET /api/auth/me and POST /api/auth/logout.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { getRequestSession, toHalvexAccount } from "../../accounts/sessions";
-import { persistDatabase, type ServiceContext } from "../../context";
-import { errorMessage } from "../../errors";
-import { respondEmpty, respondError, respondJson } from "../respond";
-import { getPlayerProfile } from "../../ratings/profile";
+import { getRequestSession } from "../http/request-session";
+import { toHalvexAccount } from "./sessions";
+import { persistDatabase, type ServiceContext } from "../context";
+import { errorMessage } from "../errors";
+import { respondEmpty, respondError, respondJson } from "../http/respond";
+import { getPlayerProfile } from "../ratings/profile";
 
 export const ME_SIGN_IN_MESSAGE = "Sign in to continue.";
 export const LOGOUT_FAILED_MESSAGE = "Could not sign out.";
@@ -28,6 +29,7 @@ export async function handleLogout(ctx: ServiceContext, request: IncomingMessage
   if (session) {
     delete ctx.database.sessions[session.tokenHash];
     touched.push(session.tokenHash);
+    ctx.events.emit("sessionsEnded", [session.tokenHash]);
   }
   try {
     await persistDatabase(ctx, { sessions: touched });

@@ -1,0 +1,49 @@
+// Notices between modules: a module announces what happened, the modules that care listen.
+// Listeners run in registration order, and one that fails is logged without stopping the rest.
+import { errorMessage } from "./errors";
+
+export interface ServiceEventMap {
+  /** Something left or joined a Solo or Flex queue; the preview is republished. */
+  queueCountsChanged: [playlist: string];
+  /** A socket signed in as the player and became its current socket; sent before `authenticated`. */
+  playerAuthenticated: [playerId: string];
+  /** The player's current socket closed or stopped speaking for the player. */
+  playerDisconnected: [playerId: string];
+  /** These sign-in sessions (by token hash) were removed: sign-out, password reset or expiry. */
+  sessionsEnded: [tokenHashes: readonly string[]];
+}
+
+export type ServiceEventName = keyof ServiceEventMap;
+export type ServiceEventListener<K extends ServiceEventName> = (...args: ServiceEventMap[K]) => void;
+
+export interface ServiceEvents {
+  /** Adds a listener; returns the function that removes it again. */
+  on<K extends ServiceEventName>(event: K, listener: ServiceEventListener<K>): () => void;
+  emit<K extends ServiceEventName>(event: K, ...args: ServiceEventMap[K]): void;
+}
+
+export function createServiceEvents(log: { error(message: string): void }): ServiceEvents {
+  type AnyListener = (...args: unknown[]) => void;
+  const listeners = new Map<ServiceEventName, AnyListener[]>();
+  return {
+    on(event, listener) {
+      const list = listeners.get(event) ?? [];
+      list.push(listener as unknown as AnyListener);
+      listeners.set(event, list);
+      return () => {
+        const index = list.indexOf(listener as unknown as AnyListener);
+        if (index !== -1) list.splice(index, 1);
+      };
+    },
+    emit(event, ...args) {
+      // a listener added or removed while the event runs takes effect from the next one
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener(...args);
+        } catch (error) {
+          log.error(`A ${event} listener failed: ${errorMessage(error)}`);
+        }
+      }
+    },
+  };
+}

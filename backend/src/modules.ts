@@ -1,0 +1,18 @@
+// Every feature module of the service. Each brings its own routes, socket actions and
+// listeners; the route order decides which route answers a request.
+import { accountsModule } from "./accounts/module";
+import { identityModule } from "./identity/module";
+import type { ServiceModule } from "./module";
+import { playersModule } from "./players/module";
+import { queuesModule } from "./queues/module";
+import { ratingsModule } from "./ratings/module";
+import { socketsModule } from "./sockets/module";
+
+export const SERVICE_MODULES: readonly ServiceModule[] = [
+  socketsModule,
+  accountsModule,
+  identityModule,
+  playersModule,
+  ratingsModule,
+  queuesModule,
+];

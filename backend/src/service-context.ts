@@ -1,0 +1,40 @@
+// Builds the one service context: its seams, the wired modules with their listeners attached,
+// the runtime tables and the socket registry.
+import type { ServiceConfig } from "./config/types";
+import { createRuntimeTables, type Persistence, type ServiceContext } from "./context";
+import { createServiceEvents } from "./events";
+import { createEmptyDocument, type LeagueDocument } from "./league/document";
+import { wireModules, type ServiceModule } from "./module";
+import { SERVICE_MODULES } from "./modules";
+import type { Seams } from "./seams";
+import { createSocketRegistry } from "./sockets/send";
+
+export interface ContextParts {
+  config: ServiceConfig;
+  seams: Seams;
+  database?: LeagueDocument;
+  /** Given the live document's getter, the save chain to use. */
+  persistence(getDocument: () => LeagueDocument): Persistence;
+  /** The service's own modules unless a test names others. */
+  modules?: readonly ServiceModule[];
+}
+
+export function createServiceContext(parts: ContextParts): ServiceContext {
+  const wired = wireModules(parts.modules ?? SERVICE_MODULES);
+  const runtime = createRuntimeTables();
+  const ctx: ServiceContext = {
+    ...parts.seams,
+    config: parts.config,
+    database: parts.database ?? createEmptyDocument(),
+    persistence: null as unknown as Persistence,
+    runtime,
+    events: createServiceEvents(parts.seams.log),
+    sockets: createSocketRegistry(runtime),
+    modules: wired,
+  };
+  ctx.persistence = parts.persistence(() => ctx.database);
+  for (const { event, listener } of wired.listeners) {
+    ctx.events.on(event, (...args: unknown[]) => (listener as (context: ServiceContext, ...rest: unknown[]) => void)(ctx, ...args));
+  }
+  return ctx;
+}
