@@ -15,6 +15,7 @@ import { createPlayer, USERNAME_MESSAGE } from "../src/players/players";
 import { buildLeaderboard } from "../src/ratings/leaderboard";
 import { getSocialState } from "../src/social/social-state";
 import { createTestContext, type TestContext } from "./helpers/context";
+import { addAccount as addTestAccount, tokenHashOf } from "./helpers/fakes";
 
 const WINDOW_MS = 900_000;
 const DAY_MS = 86_400_000;
@@ -116,27 +117,11 @@ function addBotProfile(playerId: string, username: string): PlayerRecord {
   return record;
 }
 
-function tokenHash(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
-}
+const tokenHash = tokenHashOf;
 
 /** An account with one live session; the document holds only the token's hash, as in production. */
 function addAccount(email: string, playerId: string, options: { expiresAt?: number } = {}) {
-  const accountId = randomUUID();
-  ctx.database.accounts[email] = {
-    accountId,
-    email,
-    playerId,
-    passwordSalt: "0".repeat(32),
-    passwordHash: "0".repeat(128),
-    createdAt: new Date(ctx.clockValue.value).toISOString(),
-  };
-  const token = randomBytes(32).toString("hex");
-  ctx.database.sessions[tokenHash(token)] = {
-    accountId,
-    createdAt: ctx.clockValue.value,
-    expiresAt: options.expiresAt ?? ctx.clockValue.value + 30 * DAY_MS,
-  };
+  const { accountId, token } = addTestAccount(ctx, playerId, { email, ...options });
   return { accountId, token };
 }
 

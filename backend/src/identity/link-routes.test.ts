@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
+import { fakeSocket } from "../../test/helpers/fakes";
 import { hashToken } from "../accounts/sessions";
 import type { QueueEntry, RuntimeMatch } from "../context";
 import { createPlayer } from "../players/players";
@@ -76,11 +77,6 @@ function liveMatch(ctx: TestContext, playerId: string, status = "veto"): Runtime
   return match;
 }
 
-function fakeSocket(readyState: number = WebSocket.OPEN) {
-  const received: unknown[] = [];
-  const socket = { readyState, send: (text: string) => received.push(JSON.parse(text)) } as unknown as WebSocket;
-  return { socket, received };
-}
 
 const PLAYER = "player-aaaa-0001";
 const FRIEND = "player-bbbb-0002";
@@ -271,7 +267,7 @@ describe("DELETE /api/game/t6/unlink", () => {
     ctx.runtime.t6IdentityLinkCodes.set("123456", { playerId: PLAYER, expiresAt: ctx.clock.now() + 300_000 });
     ctx.runtime.queue.set(PLAYER, { playerId: PLAYER, username: "P", playlist: "ranked-solo" });
     const current = fakeSocket();
-    ctx.runtime.clientsByPlayer.set(PLAYER, current.socket);
+    ctx.runtime.clientsByPlayer.set(PLAYER, current);
     ctx.persistence.failWith = new Error("disk full");
     const base = await startServer(ctx);
     await expect(call(base, "DELETE", "/api/game/t6/unlink", token)).resolves.toEqual({
@@ -330,12 +326,12 @@ describe("DELETE /api/game/t6/unlink", () => {
     ctx.runtime.duoQueue.set("bot-profile-1", entry("bot-profile-1", { isBot: true }));
     ctx.runtime.duoQueue.set("stranger", entry("stranger", { partyId: "party-2" }));
     const sockets = { [PLAYER]: fakeSocket(), [FRIEND]: fakeSocket(), "gone-friend": fakeSocket(WebSocket.CLOSED), stranger: fakeSocket() };
-    for (const [id, fake] of Object.entries(sockets)) ctx.runtime.clientsByPlayer.set(id, fake.socket);
+    for (const [id, fake] of Object.entries(sockets)) ctx.runtime.clientsByPlayer.set(id, fake);
     ctx.database.teams["team-1"] = { teamId: "team-1", status: "locked", members: [PLAYER, "mate-1"], captainId: PLAYER };
     ctx.database.teams["team-2"] = { teamId: "team-2", status: "locked", members: ["mate-1", PLAYER], captainId: "mate-1" };
     ctx.runtime.teamQueue.push({ teamId: "team-1", queuedAt: 0 });
     const mate = fakeSocket();
-    addOnlineClient(ctx, "mate-1", mate.socket);
+    addOnlineClient(ctx, "mate-1", mate);
     const base = await startServer(ctx);
 
     await expect(call(base, "DELETE", "/api/game/t6/unlink", token)).resolves.toEqual({ status: 200, body: { xuid: null } });
@@ -372,7 +368,7 @@ describe("DELETE /api/game/t6/unlink", () => {
     // joined while the save ran
     for (const id of [PLAYER, FRIEND]) ctx.runtime.duoQueue.set(id, { playerId: id, username: id, playlist: "ranked-duo", partyId: "late" });
     const friend = fakeSocket();
-    ctx.runtime.clientsByPlayer.set(FRIEND, friend.socket);
+    ctx.runtime.clientsByPlayer.set(FRIEND, friend);
     finishSave();
     await expect(answer).resolves.toEqual({ status: 200, body: { xuid: null } });
     expect(ctx.runtime.duoQueue.size).toBe(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { WebSocket } from "ws";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
+import { fakeSocket, type FakeSocket } from "../../test/helpers/fakes";
 import type { QueueEntry, RuntimeMatch } from "../context";
 import {
   clearStalePlayerQueueEntries,
@@ -9,12 +9,6 @@ import {
   removeFromQueue,
 } from "./queue-lookup";
 
-type FakeSocket = WebSocket & { sent: unknown[] };
-
-function fakeSocket(readyState = 1): FakeSocket {
-  const sent: unknown[] = [];
-  return { readyState, sent, send: (text: string) => sent.push(JSON.parse(text)) } as unknown as FakeSocket;
-}
 
 function setup() {
   const ctx = createTestContext();
@@ -64,8 +58,8 @@ describe("clearStalePlayerQueueEntries", () => {
     clearStalePlayerQueueEntries(ctx, "p-host0001");
 
     expect([...ctx.runtime.duoQueue.keys()]).toEqual(["p-other001"]);
-    expect(friend.sent).toEqual([{ type: "leftQueue" }]);
-    expect(other.sent).toEqual([]);
+    expect(friend.received).toEqual([{ type: "leftQueue" }]);
+    expect(other.received).toEqual([]);
     expect(counts).toEqual(["ranked-duo"]);
     expect(ctx.logs.info).toEqual(["Cleared stale ranked-duo queue entry for Np-host0001."]);
   });
@@ -87,7 +81,7 @@ describe("clearStalePlayerQueueEntries", () => {
     const newer = fakeSocket();
     ctx.runtime.clientsByPlayer.set("p-host0001", newer);
     clearStalePlayerQueueEntries(ctx, "p-host0001");
-    expect(newer.sent).toEqual([{ type: "leftQueue" }]);
+    expect(newer.received).toEqual([{ type: "leftQueue" }]);
     expect(ctx.runtime.queue.size).toBe(0);
   });
 });
@@ -146,7 +140,7 @@ describe("removeFromQueue", () => {
     expect([...ctx.runtime.duoQueue.keys()]).toEqual(["p-other001"]);
     expect(ctx.runtime.queue.size).toBe(1);
     expect(counts).toEqual(["ranked-duo"]);
-    expect(friend.sent).toEqual([]);
+    expect(friend.received).toEqual([]);
   });
 
   it("drops bots and the fill timer of a queue left without humans, keeps them where humans remain", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
+import { fakeSocket } from "../../test/helpers/fakes";
 import type { TeamRecord } from "../league/document";
 import { addOnlineClient } from "../sockets/send";
 import {
@@ -10,16 +11,6 @@ import {
   removeTeamQueueEntry,
 } from "./team-queue";
 
-interface FakeSocket {
-  socket: WebSocket;
-  received: unknown[];
-}
-
-function fakeSocket(readyState: number = WebSocket.OPEN): FakeSocket {
-  const received: unknown[] = [];
-  const socket = { readyState, send: (text: string) => received.push(JSON.parse(text)) } as unknown as WebSocket;
-  return { socket, received };
-}
 
 function team(members: string[]): TeamRecord {
   return { teamId: "team-1", name: "Alpha", status: "locked", members, captainId: members[0] };
@@ -58,12 +49,12 @@ describe("publishTeamQueueState", () => {
     const currentB = fakeSocket();
     const currentA = fakeSocket();
     const closedCurrentC = fakeSocket(WebSocket.CLOSING);
-    addOnlineClient(ctx, "a", onlineA.socket);
-    addOnlineClient(ctx, "a", onlineA2.socket);
-    ctx.runtime.clientsByPlayer.set("a", currentA.socket);
-    addOnlineClient(ctx, "b", closedOnlineB.socket);
-    ctx.runtime.clientsByPlayer.set("b", currentB.socket);
-    ctx.runtime.clientsByPlayer.set("c", closedCurrentC.socket);
+    addOnlineClient(ctx, "a", onlineA);
+    addOnlineClient(ctx, "a", onlineA2);
+    ctx.runtime.clientsByPlayer.set("a", currentA);
+    addOnlineClient(ctx, "b", closedOnlineB);
+    ctx.runtime.clientsByPlayer.set("b", currentB);
+    ctx.runtime.clientsByPlayer.set("c", closedCurrentC);
 
     publishTeamQueueState(ctx, team(["a", "b", "c", "d"]));
 
@@ -80,10 +71,10 @@ describe("publishTeamQueueState", () => {
     const ctx = createTestContext();
     const member = fakeSocket();
     const asker = fakeSocket();
-    addOnlineClient(ctx, "a", member.socket);
+    addOnlineClient(ctx, "a", member);
 
-    publishTeamQueueState(ctx, team(["a"]), asker.socket);
-    publishTeamQueueState(ctx, team(["a"]), member.socket);
+    publishTeamQueueState(ctx, team(["a"]), asker);
+    publishTeamQueueState(ctx, team(["a"]), member);
 
     expect(asker.received).toHaveLength(1);
     expect(member.received).toHaveLength(2);

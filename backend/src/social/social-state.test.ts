@@ -3,6 +3,7 @@ import type { WebSocket } from "ws";
 import type { RuntimeMatch } from "../context";
 import { createEmptyDocument, type LeagueDocument, type PlayerRecord, type TeamRecord } from "../league/document";
 import { createPlayer } from "../players/players";
+import { fakeSocket } from "../../test/helpers/fakes";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import {
   getRecentSocialPlayers,
@@ -158,23 +159,6 @@ function buildLeague(): LeagueDocument {
 
 function fixture(options: { testBotsEnabled?: boolean } = {}): TestContext {
   return createTestContext({ database: buildLeague(), config: { testBotsEnabled: options.testBotsEnabled ?? false } });
-}
-
-interface FakeSocket {
-  readyState: number;
-  sent: string[];
-  send(data: string): void;
-}
-
-function fakeSocket(readyState = 1): WebSocket {
-  const socket: FakeSocket = {
-    readyState,
-    sent: [],
-    send(data) {
-      socket.sent.push(data);
-    },
-  };
-  return socket as unknown as WebSocket;
 }
 
 /** Signs the player in on one socket, which also becomes the player's current socket. */

@@ -1,12 +1,10 @@
-import { createHash, randomBytes, randomUUID } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
-import type { MatchParticipant, QueueEntry, RuntimeMatch } from "../context";
-import type { TeamRecord } from "../league/document";
-import { createPlayer } from "../players/players";
+import { addAccount as addTestAccount, addMatch, addPlayer, addTeam, participant } from "../../test/helpers/fakes";
+import type { QueueEntry, RuntimeMatch } from "../context";
 import { wireModules } from "../module";
 import { SERVICE_MODULES } from "../modules";
 import { PROFILE_SAVE_FAILED, QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "../queues/queue-texts";
@@ -103,31 +101,10 @@ async function messagesBeforeProbe(client: Client): Promise<Message[]> {
   }
 }
 
-function addPlayer(ctx: TestContext, playerId: string, extra: Record<string, unknown> = {}) {
-  const record = { ...createPlayer(playerId, `P${playerId.slice(0, 10)}`), ...extra };
-  ctx.database.players[playerId] = record;
-  return record;
-}
-
-/** A player with an account and a live session; returns the bearer token. */
+/** A player with an account and a live session, linked unless told otherwise; returns the bearer token. */
 function addAccount(ctx: TestContext, playerId: string, options: { xuid?: string | null } = {}) {
   addPlayer(ctx, playerId, { plutoniumXuid: options.xuid === undefined ? "110000100000001" : options.xuid });
-  const accountId = randomUUID();
-  const email = `${playerId}@example.test`;
-  ctx.database.accounts[email] = {
-    accountId,
-    email,
-    playerId,
-    passwordSalt: "00".repeat(16),
-    passwordHash: "00".repeat(64),
-    createdAt: new Date(ctx.clock.now()).toISOString(),
-  };
-  const token = randomBytes(32).toString("hex");
-  ctx.database.sessions[createHash("sha256").update(token).digest("hex")] = {
-    accountId,
-    createdAt: ctx.clock.now(),
-    expiresAt: ctx.clock.now() + 2_592_000_000,
-  };
+  const { token, accountId } = addTestAccount(ctx, playerId);
   return { token, accountId };
 }
 
@@ -147,38 +124,8 @@ async function signInSkippingTeamStatus(base: string, token: string): Promise<Cl
 /** Answers on the socket with the player the handler says it is bound to. */
 const echoBoundPlayer = action("fillTestBot", ({ socket, playerId }) => send(socket, { type: "bound", playerId }));
 
-function participant(playerId: string, extra: Partial<MatchParticipant> = {}): MatchParticipant {
-  return { playerId, username: playerId, isBot: false, isServerBot: false, ...extra };
-}
-
-function addMatch(ctx: TestContext, extra: Partial<RuntimeMatch> = {}): RuntimeMatch {
-  const match: RuntimeMatch = {
-    matchId: randomUUID(),
-    playlist: "ranked-solo",
-    status: "veto",
-    players: [],
-    sockets: [],
-    leavers: [],
-    captains: [],
-    mapPool: ["Plaza", "Raid"],
-    bannedMaps: [],
-    modeBans: [],
-    currentTurn: 0,
-    connectedHumanIds: new Set(),
-    ...extra,
-  };
-  ctx.runtime.matches.set(match.matchId, match);
-  return match;
-}
-
 function queueEntry(playerId: string, extra: Partial<QueueEntry> = {}): QueueEntry {
   return { playerId, username: playerId, playlist: "ranked-duo", queuedAt: 0, ...extra };
-}
-
-function addTeam(ctx: TestContext, teamId: string, members: string[]): TeamRecord {
-  const team: TeamRecord = { teamId, name: teamId, status: "locked", members, captainId: members[0] };
-  ctx.database.teams[teamId] = team;
-  return team;
 }
 
 const HUMAN = "human-aaaa-0001";

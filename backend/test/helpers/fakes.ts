@@ -1,0 +1,105 @@
+// Stand-ins for unit tests: a socket that records what it is sent, and builders for the
+// records most tests need (players, accounts with a live session, rosters, live matches).
+import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { WebSocket } from "ws";
+import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../../src/context";
+import type { AccountRecord, PlayerRecord, TeamRecord } from "../../src/league/document";
+import { createPlayer } from "../../src/players/players";
+
+export type FakeSocket = WebSocket & {
+  /** Every message sent to it, parsed. */
+  received: unknown[];
+  /** Every close asked of it, as [code, reason]. */
+  closes: Array<[number | undefined, string | undefined]>;
+};
+
+/** A socket in the given state (open by default) that records instead of sending. */
+export function fakeSocket(readyState: number = WebSocket.OPEN): FakeSocket {
+  const socket = {
+    readyState,
+    received: [] as unknown[],
+    closes: [] as FakeSocket["closes"],
+    send(text: string) {
+      socket.received.push(JSON.parse(text));
+    },
+    close(code?: number, reason?: string) {
+      socket.closes.push([code, reason]);
+      socket.readyState = WebSocket.CLOSING;
+    },
+  };
+  return socket as unknown as FakeSocket;
+}
+
+export function addPlayer(ctx: ServiceContext, playerId: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
+  const record = { ...createPlayer(playerId, `P${playerId.replace(/[^A-Za-z0-9]/g, "").slice(0, 10)}`), ...extra };
+  ctx.database.players[playerId] = record;
+  return record;
+}
+
+export function tokenHashOf(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export interface TestAccount {
+  account: AccountRecord;
+  accountId: string;
+  /** The bearer token of its live session; the document holds only its hash. */
+  token: string;
+}
+
+/** An account for an existing player id, with one live session, stored without a save. */
+export function addAccount(
+  ctx: ServiceContext,
+  playerId: string,
+  options: { email?: string; expiresAt?: number } = {},
+): TestAccount {
+  const accountId = randomUUID();
+  const email = options.email ?? `${playerId}@example.test`;
+  const account: AccountRecord = {
+    accountId,
+    email,
+    playerId,
+    passwordSalt: "00".repeat(16),
+    passwordHash: "00".repeat(64),
+    createdAt: new Date(ctx.clock.now()).toISOString(),
+  };
+  ctx.database.accounts[email] = account;
+  const token = randomBytes(32).toString("hex");
+  ctx.database.sessions[tokenHashOf(token)] = {
+    accountId,
+    createdAt: ctx.clock.now(),
+    expiresAt: options.expiresAt ?? ctx.clock.now() + 2_592_000_000,
+  };
+  return { account, accountId, token };
+}
+
+export function addTeam(ctx: ServiceContext, teamId: string, members: string[], extra: Partial<TeamRecord> = {}): TeamRecord {
+  const team: TeamRecord = { teamId, name: teamId, status: "locked", members, captainId: members[0], ...extra };
+  ctx.database.teams[teamId] = team;
+  return team;
+}
+
+export function participant(playerId: string, extra: Partial<MatchParticipant> = {}): MatchParticipant {
+  return { playerId, username: playerId, isBot: false, isServerBot: false, ...extra };
+}
+
+/** A live match in its veto, registered with the service. */
+export function addMatch(ctx: ServiceContext, extra: Partial<RuntimeMatch> = {}): RuntimeMatch {
+  const match: RuntimeMatch = {
+    matchId: randomUUID(),
+    playlist: "ranked-solo",
+    status: "veto",
+    players: [],
+    sockets: [],
+    leavers: [],
+    captains: [],
+    mapPool: ["Plaza", "Raid"],
+    bannedMaps: [],
+    modeBans: [],
+    currentTurn: 0,
+    connectedHumanIds: new Set(),
+    ...extra,
+  };
+  ctx.runtime.matches.set(match.matchId, match);
+  return match;
+}
