@@ -5,6 +5,7 @@ import { createPlayer } from "../players/players";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createJsonStore, type JsonStoreFs } from "../store/json-store";
 import { createEmptyDocument, serializeDocument, type LeagueDocument, type PlayerRecord } from "./document";
+import type { Touched } from "../context";
 import { createPersistence } from "./persistence";
 
 function player(id: string, name: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
@@ -218,6 +219,38 @@ describe("saving the league to the data file", () => {
     await other.persistence.persist();
     other.doc.current.players["b1234567"] = player("b1234567", "Bravo");
     await expect(other.persistence.persist({ sessions: ["x"] })).rejects.toThrow(/missed a changed record/);
+  });
+
+  it.each<[string, (doc: LeagueDocument) => Touched]>([
+    [
+      "a key named with an undefined value",
+      (doc) => {
+        doc.players["a1234567"].wins = 4;
+        return { players: undefined };
+      },
+    ],
+    [
+      "a key name the document does not have",
+      (doc) => {
+        doc.players["a1234567"].wins = 4;
+        return { playrs: ["a1234567"] } as Touched;
+      },
+    ],
+    [
+      "an unknown key beside a known one",
+      (doc) => {
+        doc.players["a1234567"] = player("a1234567", "Replaced");
+        doc.sessions["s1"] = { accountId: "acc", createdAt: 1, expiresAt: 2 };
+        return { sessions: ["s1"], bogus: true } as Touched;
+      },
+    ],
+  ])("writes what it cannot pin down to records in full: %s", async (_name, change) => {
+    const { doc, persistence, read } = setUp();
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    doc.current.players["b1234567"] = player("b1234567", "Bravo");
+    await persistence.persist();
+    await persistence.persist(change(doc.current));
+    expect(await read()).toBe(serializeDocument(doc.current));
   });
 
   it("falls back to a full write when a record was added without its name, outside tests", async () => {

@@ -86,10 +86,15 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       return;
     }
     for (const [key, value] of entries) {
-      if (!value || !(DOCUMENT_KEYS as readonly string[]).includes(key)) continue;
+      // a name the document does not know could be a misspelt key: its change must not be lost
+      if (!(DOCUMENT_KEYS as readonly string[]).includes(key)) {
+        batch.full = true;
+        return;
+      }
       const current = batch.names.get(key);
       if (current === true) continue;
-      if (value === true || isListKey(key)) {
+      // a key named without ids (`{ players: undefined }`) still changed: write it whole
+      if (value === true || !value || isListKey(key)) {
         batch.names.set(key, true);
         continue;
       }
