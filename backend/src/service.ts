@@ -77,7 +77,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     runtime: createRuntimeTables(),
     events: createServiceEvents(),
   };
-  ctx.persistence = createPersistence({ getDocument: () => ctx.database, store, verify: config.verifySaves });
+  // unset unless asked for, so the test setup's choice holds for every service a test starts
+  ctx.persistence = createPersistence({ getDocument: () => ctx.database, store, verify: config.verifySaves || undefined });
 
   const server = http.createServer((request, response) => {
     handleHttpRequest(ctx, request, response).catch((error) => {

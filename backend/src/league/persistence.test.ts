@@ -70,7 +70,8 @@ function setUp(options: { fs?: JsonStoreFs; verify?: boolean } = {}) {
   const dataFile = path.join(folder, "nested", "league.json");
   const doc = { current: createEmptyDocument() as LeagueDocument };
   const store = createJsonStore({ dataFile, fs: options.fs });
-  const persistence = createPersistence({ getDocument: () => doc.current, store, verify: options.verify ?? true });
+  const verify = options.verify ?? true;
+  const persistence = createPersistence({ getDocument: () => doc.current, store, verify, measuresUnverified: !verify });
   const read = () => nodeFs.readFile(dataFile, "utf8");
   return { dataFile, doc, store, persistence, read };
 }

@@ -16,8 +16,27 @@ export interface PersistenceOptions {
   /** The live document; read at the moment each write starts. */
   getDocument: () => LeagueDocument;
   store: LeagueStore;
-  /** Tests: after every write, storage must equal a full serialisation of its snapshot. */
+  /**
+   * Tests: after every write, storage must equal a full serialisation of its snapshot.
+   * Defaults to on once the test setup has asked for verified saves.
+   */
   verify?: boolean;
+  /** A test of what happens without verification (the fallback to a full write) says so here. */
+  measuresUnverified?: boolean;
+}
+
+// The test setup sets this once for the whole run, so no save chain in a test can go unchecked.
+const VERIFY_EVERY_SAVE = Symbol.for("halvex.verifyEverySave");
+
+export const UNVERIFIED_IN_TESTS =
+  "Saves are verified in every test; a save chain built without verification must say that it measures that.";
+
+export function verifyEverySave(): void {
+  (globalThis as Record<symbol, unknown>)[VERIFY_EVERY_SAVE] = true;
+}
+
+export function everySaveVerified(): boolean {
+  return (globalThis as Record<symbol, unknown>)[VERIFY_EVERY_SAVE] === true;
 }
 
 /** A record's text as the data file indents it at the top level; undefined for a value JSON drops. */
@@ -63,6 +82,8 @@ export function buildSnapshot(
 }
 
 export function createPersistence(options: PersistenceOptions): Persistence {
+  const verify = options.verify ?? everySaveVerified();
+  if (!verify && everySaveVerified() && !options.measuresUnverified) throw new Error(UNVERIFIED_IN_TESTS);
   let running: Promise<void> | null = null;
   let pending: Batch | null = null;
   let lastFailed = false;
@@ -108,7 +129,7 @@ export function createPersistence(options: PersistenceOptions): Persistence {
     const full = batch.full || lastFailed || options.store.wantsFull();
     let snapshot: Snapshot;
     try {
-      snapshot = buildSnapshot(options.getDocument(), full ? "all" : batch.names, options.verify === true);
+      snapshot = buildSnapshot(options.getDocument(), full ? "all" : batch.names, verify);
     } catch (error) {
       batch.reject(error);
       return;
@@ -118,7 +139,7 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       writing = options.store.write(snapshot);
     } catch (error) {
       // under verification a change that named too little is a failing test, not a fallback
-      if (full || options.verify || (error as Error)?.name !== INCOMPLETE_SNAPSHOT) {
+      if (full || verify || (error as Error)?.name !== INCOMPLETE_SNAPSHOT) {
         lastFailed = true;
         batch.reject(error);
         return;
