@@ -11,6 +11,7 @@ import { handleHttpRequest } from "./http/router";
 import { createEmptyDocument } from "./league/document";
 import { loadDatabase, type DatabaseStore } from "./league/load";
 import { createPersistence } from "./league/persistence";
+import { createSaveAudit } from "./league/save-audit";
 import { systemSeams, type Seams } from "./seams";
 import { createWebSocketServer, type SocketActions } from "./sockets/handler";
 import { createJsonStore } from "./store/json-store";
@@ -78,7 +79,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     events: createServiceEvents(),
   };
   // unset unless asked for, so the test setup's choice holds for every service a test starts
-  ctx.persistence = createPersistence({ getDocument: () => ctx.database, store, verify: config.verifySaves || undefined });
+  const chain = createPersistence({ getDocument: () => ctx.database, store, verify: config.verifySaves || undefined });
+  ctx.persistence = chain;
 
   const server = http.createServer((request, response) => {
     handleHttpRequest(ctx, request, response).catch((error) => {
@@ -110,6 +112,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   });
   const port = (server.address() as AddressInfo).port;
   ctx.log.info(`Halvex league service listening on http://${config.listenHost}:${port}`);
+  const saveAudit = createSaveAudit(ctx, { store, chain });
+  saveAudit.start();
   if (pollGameLogs) {
     const watched = config.t6LogPaths.length > 0 ? config.t6LogPaths.join(", ") : "(none configured)";
     ctx.log.info(`Watching Plutonium telemetry log(s): ${watched}`);
@@ -125,6 +129,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       );
       server.closeIdleConnections();
       await ctx.persistence.idle();
+      // after the last saves, before the store closes: nothing a save missed is left behind
+      await saveAudit.finish();
       await database?.close();
       sockets.close();
       await closed;

@@ -81,10 +81,27 @@ export function buildSnapshot(
   return { full, keys, sizes, expectedText: withExpectedText ? serializeDocument(document) : null };
 }
 
-export function createPersistence(options: PersistenceOptions): Persistence {
+/** The save chain, and whether a record's change is already on its way to storage. */
+export interface SaveChain extends Persistence {
+  /**
+   * True when the running or the waiting write holds this record (or, without an id, this key),
+   * or the next write will be whole anyway.
+   */
+  covers(key: DocumentKey, id?: string): boolean;
+}
+
+function batchCovers(full: boolean, names: Batch["names"], key: DocumentKey, id: string | undefined): boolean {
+  if (full) return true;
+  const named = names.get(key);
+  if (named === undefined) return false;
+  return named === true || id === undefined || named.has(id);
+}
+
+export function createPersistence(options: PersistenceOptions): SaveChain {
   const verify = options.verify ?? everySaveVerified();
   if (!verify && everySaveVerified() && !options.measuresUnverified) throw new Error(UNVERIFIED_IN_TESTS);
   let running: Promise<void> | null = null;
+  let runningBatch: { full: boolean; names: Batch["names"] } | null = null;
   let pending: Batch | null = null;
   let lastFailed = false;
 
@@ -149,18 +166,23 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       startWrite(batch);
       return;
     }
+    runningBatch = { full, names: batch.names };
     running = (async () => {
       try {
         await writing;
+        // storage now holds this write's records: they are no longer on their way
+        runningBatch = null;
         lastFailed = false;
         if (snapshot.expectedText !== null) await options.store.verify(snapshot.expectedText);
         batch.resolve();
       } catch (error) {
         lastFailed = true;
+        runningBatch = null;
         batch.reject(error);
       }
     })().finally(() => {
       running = null;
+      runningBatch = null;
       const next = pending;
       pending = null;
       if (next) startWrite(next);
@@ -178,6 +200,11 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       addNames(batch, touched);
       startWrite(batch);
       return batch.promise;
+    },
+    covers(key, id) {
+      if (lastFailed) return true;
+      if (runningBatch && batchCovers(runningBatch.full, runningBatch.names, key, id)) return true;
+      return !!pending && batchCovers(pending.full, pending.names, key, id);
     },
     async idle() {
       while (running || pending) {
