@@ -10,7 +10,7 @@ import { recordText, type SaveChain } from "./persistence";
 
 export const saveAuditIntervalMs = 5 * 60_000;
 // records compared between two yields to the event loop: a few milliseconds at most
-export const SAVE_AUDIT_SLICE_RECORDS = 100;
+export const SAVE_AUDIT_SLICE_RECORDS = 50;
 
 export interface SaveAuditOptions {
   store: LeagueStore;

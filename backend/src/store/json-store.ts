@@ -37,7 +37,7 @@ interface Priming {
 // records turned into bytes between two yields to the event loop
 const ENCODE_BATCH = 500;
 // records serialised into the start-up cache between two yields; a few milliseconds of work
-const PRIME_SLICE = 200;
+const PRIME_SLICE = 100;
 
 const OPEN = Buffer.from("{\n");
 const CLOSE = Buffer.from("\n}");
