@@ -29,6 +29,8 @@ export interface ServiceOptions {
   socketActions?: SocketActions;
   /** One pass over the watched game logs; polled while identity linking is enabled. */
   pollGameLogs?: (ctx: ServiceContext) => Promise<void>;
+  /** True once a stop was asked for; checked when the load ends, so a stopped service never listens. */
+  stopRequested?: () => boolean;
 }
 
 export const LOG_POLL_INTERVAL_MS = 500;
@@ -96,6 +98,13 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     throw Object.assign(new Error(errorMessage(error)), { loadFailure: true });
   }
 
+  if (options.stopRequested?.()) {
+    await ctx.persistence.idle();
+    await database?.close();
+    sockets.close();
+    throw Object.assign(new Error("Stopped before listening."), { stoppedBeforeListening: true });
+  }
+
   const pollGameLogs = config.t6IdentityLinkEnabled ? options.pollGameLogs : undefined;
   const stopLogPoll = pollGameLogs ? startLogPoll(ctx, pollGameLogs) : () => {};
 
@@ -143,4 +152,9 @@ export async function startService(config: ServiceConfig, options: ServiceOption
 
 export function isLoadFailure(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { loadFailure?: boolean }).loadFailure === true;
+}
+
+/** A stop asked for during the load: the service closed its store without listening. */
+export function isStoppedBeforeListening(error: unknown): boolean {
+  return !!error && typeof error === "object" && (error as { stoppedBeforeListening?: boolean }).stoppedBeforeListening === true;
 }
