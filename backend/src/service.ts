@@ -14,7 +14,7 @@ import { createPersistence } from "./league/persistence";
 import { createSaveAudit } from "./league/save-audit";
 import { systemSeams, type Seams } from "./seams";
 import { createWebSocketServer, type SocketActions } from "./sockets/handler";
-import { createJsonStore } from "./store/json-store";
+import { createJsonStore, type JsonStoreFs } from "./store/json-store";
 import { createPostgresStore } from "./store/postgres-store";
 import type { LeagueStore } from "./store/types";
 
@@ -29,6 +29,8 @@ export interface ServiceOptions {
   socketActions?: SocketActions;
   /** One pass over the watched game logs; polled while identity linking is enabled. */
   pollGameLogs?: (ctx: ServiceContext) => Promise<void>;
+  /** The data file's file system; tests hold its writes. */
+  dataFs?: JsonStoreFs;
   /** True once a stop was asked for; checked when the load ends, so a stopped service never listens. */
   stopRequested?: () => boolean;
 }
@@ -66,7 +68,7 @@ export function configure(options: ServiceOptions): ServiceConfig {
 
 export async function startService(config: ServiceConfig, options: ServiceOptions): Promise<RunningService> {
   const seams = systemSeams(options.seams);
-  const jsonStore = createJsonStore({ dataFile: config.dataFile });
+  const jsonStore = createJsonStore({ dataFile: config.dataFile, fs: options.dataFs });
   const database: DatabaseStore | null = config.databaseUrl
     ? createPostgresStore({ connectionString: config.databaseUrl, log: seams.log })
     : null;

@@ -149,6 +149,35 @@ describe("saving the league to the data file", () => {
     expect(gate.calls.slice(-3)).toEqual(["writev", "sync", "rename league.json.tmp"]);
   });
 
+  it("makes the rename last: syncs the folder after renaming over the league", async () => {
+    const calls: string[] = [];
+    const dataFolder = path.join(folder, "nested");
+    const fs: JsonStoreFs = {
+      mkdir: nodeFs.mkdir,
+      readFile: nodeFs.readFile,
+      rename: async (from, to) => {
+        calls.push("rename");
+        return nodeFs.rename(from, to);
+      },
+      open: (async (file: string, flags: string) => {
+        const handle = await nodeFs.open(file, flags);
+        const what = path.resolve(file) === dataFolder ? "folder" : path.basename(file);
+        calls.push(`open ${what}`);
+        return {
+          writev: (buffers: Buffer[]) => handle.writev(buffers),
+          sync: async () => {
+            calls.push(`sync ${what}`);
+            return handle.sync();
+          },
+          close: () => handle.close(),
+        };
+      }) as unknown as JsonStoreFs["open"],
+    };
+    const { persistence } = setUp({ fs });
+    await persistence.persist();
+    expect(calls).toEqual(["open league.json.tmp", "sync league.json.tmp", "rename", "open folder", "sync folder"]);
+  });
+
   it("fails every caller of a failed write, keeps the old file, and saves everything next time", async () => {
     const gate = gatedFs();
     const { doc, persistence, read } = setUp({ fs: gate.fs });
