@@ -2,6 +2,7 @@ import * as nodeFs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serializeDocument } from "../src/league/document";
 import { createPlayer } from "../src/players/players";
 import { startService } from "../src/service";
 import type { JsonStoreFs } from "../src/store/json-store";
@@ -56,5 +57,23 @@ describe("shutdown", () => {
     await Promise.all([saving, stopped]);
     expect(events).toEqual(["saved", "stopped"]);
     expect(JSON.parse(await nodeFs.readFile(dataFile, "utf8")).players.a1234567.username).toBe("Alpha");
+  });
+
+  it("checks the league once more before the store closes and writes what a save missed", async () => {
+    const dataFile = path.join(folder, "missed.json");
+    const config = testConfig({ dataFile });
+    const errors: string[] = [];
+    const service = await startService(config, {
+      host: config.host,
+      serviceDir: folder,
+      seams: { timers: fakeTimers({ value: 0 }), log: { info: () => {}, error: (line) => errors.push(line) } },
+    });
+    const { database, persistence } = service.ctx;
+    database.players["a1234567"] = createPlayer("a1234567", "Alpha");
+    await persistence.persist({ players: ["a1234567"] });
+    database.players["a1234567"].wins = 6;
+    await service.shutdown();
+    expect(errors).toEqual(["Save check: players/a1234567 differed from storage; a save named too little. Rewriting it."]);
+    expect(await nodeFs.readFile(dataFile, "utf8")).toBe(serializeDocument(database));
   });
 });
