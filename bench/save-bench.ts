@@ -192,7 +192,7 @@ async function main() {
 
     const store = createJsonStore({ dataFile });
     const ctx = benchContext(store);
-    await measure("load (parse, repair, cache)", monitor, () =>
+    await measure("load (parse, repair)", monitor, () =>
       loadDatabase(ctx, { database: null, readDataFile: () => store.readDocumentText() }, store),
     );
     const full = await measure("full save", monitor, () => ctx.persistence.persist());

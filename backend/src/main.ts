@@ -3,14 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMessage } from "./errors";
-import { configure, isLoadFailure, startService } from "./service";
+import { configure, isLoadFailure, isStoppedBeforeListening, startService } from "./service";
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export async function main(): Promise<void> {
+  let stopRequested = false;
   const options = {
     host: { env: process.env, cwd: process.cwd(), homeDir: os.homedir(), platform: process.platform },
     serviceDir,
+    stopRequested: () => stopRequested,
   };
   let config;
   try {
@@ -21,10 +23,9 @@ export async function main(): Promise<void> {
   }
 
   let service: Awaited<ReturnType<typeof startService>> | null = null;
-  let stopRequested = false;
   const stop = () => {
     if (!service) {
-      // still loading: stop as soon as the service exists
+      // still loading: the load's end sees this and the service never listens
       stopRequested = true;
       return;
     }
@@ -43,6 +44,8 @@ export async function main(): Promise<void> {
   try {
     service = await startService(config, options);
   } catch (error) {
+    // stopped during the load: the saves are done and the store is closed
+    if (isStoppedBeforeListening(error)) process.exit(0);
     const prefix = isLoadFailure(error) ? "Could not load league database: " : "";
     process.stderr.write(`${prefix}${errorMessage(error)}\n`);
     process.exit(1);

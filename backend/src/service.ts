@@ -10,10 +10,11 @@ import { errorMessage } from "./errors";
 import { handleHttpRequest } from "./http/router";
 import { loadDatabase, type DatabaseStore } from "./league/load";
 import { createPersistence } from "./league/persistence";
+import { createSaveAudit } from "./league/save-audit";
 import { systemSeams, type Seams } from "./seams";
 import { createServiceContext } from "./service-context";
 import { createWebSocketServer } from "./sockets/handler";
-import { createJsonStore } from "./store/json-store";
+import { createJsonStore, type JsonStoreFs } from "./store/json-store";
 import { createPostgresStore } from "./store/postgres-store";
 import type { LeagueStore } from "./store/types";
 
@@ -26,6 +27,10 @@ export interface ServiceOptions {
   seams?: Partial<Seams>;
   /** One pass over the watched game logs; polled while identity linking is enabled. */
   pollGameLogs?: (ctx: ServiceContext) => Promise<void>;
+  /** The data file's file system; tests hold its writes. */
+  dataFs?: JsonStoreFs;
+  /** True once a stop was asked for; checked when the load ends, so a stopped service never listens. */
+  stopRequested?: () => boolean;
 }
 
 export const LOG_POLL_INTERVAL_MS = 500;
@@ -61,16 +66,18 @@ export function configure(options: ServiceOptions): ServiceConfig {
 
 export async function startService(config: ServiceConfig, options: ServiceOptions): Promise<RunningService> {
   const seams = systemSeams(options.seams);
-  const jsonStore = createJsonStore({ dataFile: config.dataFile });
+  const jsonStore = createJsonStore({ dataFile: config.dataFile, fs: options.dataFs });
   const database: DatabaseStore | null = config.databaseUrl
     ? createPostgresStore({ connectionString: config.databaseUrl, log: seams.log })
     : null;
   const store: LeagueStore = database ?? jsonStore;
 
+  let chain!: ReturnType<typeof createPersistence>;
   const ctx = createServiceContext({
     config,
     seams,
-    persistence: (getDocument) => createPersistence({ getDocument, store, verify: config.verifySaves }),
+    // unset unless asked for, so the test setup's choice holds for every service a test starts
+    persistence: (getDocument) => (chain = createPersistence({ getDocument, store, verify: config.verifySaves || undefined })),
   });
 
   const server = http.createServer((request, response) => {
@@ -85,6 +92,13 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   } catch (error) {
     await database?.close().catch(() => {});
     throw Object.assign(new Error(errorMessage(error)), { loadFailure: true });
+  }
+
+  if (options.stopRequested?.()) {
+    await ctx.persistence.idle();
+    await database?.close();
+    sockets.close();
+    throw Object.assign(new Error("Stopped before listening."), { stoppedBeforeListening: true });
   }
 
   const pollGameLogs = config.t6IdentityLinkEnabled ? options.pollGameLogs : undefined;
@@ -103,6 +117,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   });
   const port = (server.address() as AddressInfo).port;
   ctx.log.info(`Halvex league service listening on http://${config.listenHost}:${port}`);
+  const saveAudit = createSaveAudit(ctx, { store, chain });
+  saveAudit.start();
   if (pollGameLogs) {
     const watched = config.t6LogPaths.length > 0 ? config.t6LogPaths.join(", ") : "(none configured)";
     ctx.log.info(`Watching Plutonium telemetry log(s): ${watched}`);
@@ -118,6 +134,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       );
       server.closeIdleConnections();
       await ctx.persistence.idle();
+      // after the last saves, before the store closes: nothing a save missed is left behind
+      await saveAudit.finish();
       await database?.close();
       sockets.close();
       await closed;
@@ -130,4 +148,9 @@ export async function startService(config: ServiceConfig, options: ServiceOption
 
 export function isLoadFailure(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { loadFailure?: boolean }).loadFailure === true;
+}
+
+/** A stop asked for during the load: the service closed its store without listening. */
+export function isStoppedBeforeListening(error: unknown): boolean {
+  return !!error && typeof error === "object" && (error as { stoppedBeforeListening?: boolean }).stoppedBeforeListening === true;
 }

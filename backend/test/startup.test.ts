@@ -1,4 +1,8 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { serializeDocument } from "../src/league/document";
+import { createPlayer } from "../src/players/players";
+import { createTestContext } from "./helpers/context";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -190,5 +194,30 @@ describe("a running service", () => {
     await expect(readFile(dataFile, "utf8")).rejects.toThrow();
     service.child.kill("SIGINT");
     expect(await service.exited).toBe(0);
+  });
+});
+
+
+describe("a stop during the load", () => {
+  it("never listens: it waits for saves, closes the store and exits 0", async () => {
+    const league = createTestContext().database;
+    for (let index = 0; index < 2000; index += 1) {
+      league.matches[`match-${index}`] = { matchId: `match-${index}`, map: "Raid", rows: Array.from({ length: 10 }, (_, slot) => ({ slot })) };
+    }
+    // an unplayed human stored at 0 is repaired, and that save finishes before the exit
+    league.players["new-player-1"] = { ...createPlayer("new-player-1", "Rookie"), ratings: { solo: 0, duo: 0 } };
+    // the data file is a pipe: the load waits on it until the test has sent the signal
+    const dataFile = path.join(folder, "held.json");
+    execFileSync("mkfifo", [dataFile]);
+    const service = spawnService({ HALVEX_DATA_FILE: dataFile, HALVEX_PORT: "0" });
+    // opening the writing end succeeds once the service is reading, so its handlers are installed
+    const writer = await open(dataFile, "w");
+    service.child.kill("SIGTERM");
+    await writer.writeFile(serializeDocument(league));
+    await writer.close();
+    expect(await service.exited).toBe(0);
+    expect(service.stdout()).not.toContain("listening");
+    expect(service.stderr()).toBe("");
+    expect(JSON.parse(await readFile(dataFile, "utf8")).players["new-player-1"].ratings).toEqual({ solo: 1000, duo: 1000 });
   });
 });

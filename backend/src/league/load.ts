@@ -1,6 +1,7 @@
 // Loading the league: from PostgreSQL or the data file, then repair, name migration,
 // roster repair and the bot-profile pool check, all before the service listens.
 import type { ServiceContext } from "../context";
+import { errorMessage } from "../errors";
 import { getPersistentBotProfiles } from "../players/bot-profiles";
 import { hasMatchHistory, normalizePlayer } from "../players/players";
 import { migrateUsernames } from "../players/usernames";
@@ -120,7 +121,15 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
   } else if (sources.database) {
     if (!(await sources.database.isReady())) await sources.database.save(ctx.database);
   } else if (stored !== undefined) {
-    // the file holds this league; later saves can write only what they change
-    store.prime?.(buildSnapshot(ctx.database, "all"));
+    // the file holds this league; later saves can write only what they change. The JSON
+    // store builds that cache after the service listens, so start-up waits only for the parse.
+    const sliced = store as LeagueStore & { primeInSlices?(getDocument: () => LeagueDocument): Promise<void> };
+    if (sliced.primeInSlices) {
+      sliced.primeInSlices(() => ctx.database).catch((error) => {
+        ctx.log.error(`Could not cache the loaded league for partial saves: ${errorMessage(error)}`);
+      });
+    } else {
+      store.prime?.(buildSnapshot(ctx.database, "all"));
+    }
   }
 }

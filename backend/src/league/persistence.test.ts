@@ -5,6 +5,7 @@ import { createPlayer } from "../players/players";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createJsonStore, type JsonStoreFs } from "../store/json-store";
 import { createEmptyDocument, serializeDocument, type LeagueDocument, type PlayerRecord } from "./document";
+import type { Touched } from "../context";
 import { createPersistence } from "./persistence";
 
 function player(id: string, name: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
@@ -69,7 +70,8 @@ function setUp(options: { fs?: JsonStoreFs; verify?: boolean } = {}) {
   const dataFile = path.join(folder, "nested", "league.json");
   const doc = { current: createEmptyDocument() as LeagueDocument };
   const store = createJsonStore({ dataFile, fs: options.fs });
-  const persistence = createPersistence({ getDocument: () => doc.current, store, verify: options.verify ?? true });
+  const verify = options.verify ?? true;
+  const persistence = createPersistence({ getDocument: () => doc.current, store, verify, measuresUnverified: !verify });
   const read = () => nodeFs.readFile(dataFile, "utf8");
   return { dataFile, doc, store, persistence, read };
 }
@@ -147,6 +149,35 @@ describe("saving the league to the data file", () => {
     expect(gate.calls.slice(-3)).toEqual(["writev", "sync", "rename league.json.tmp"]);
   });
 
+  it("makes the rename last: syncs the folder after renaming over the league", async () => {
+    const calls: string[] = [];
+    const dataFolder = path.join(folder, "nested");
+    const fs: JsonStoreFs = {
+      mkdir: nodeFs.mkdir,
+      readFile: nodeFs.readFile,
+      rename: async (from, to) => {
+        calls.push("rename");
+        return nodeFs.rename(from, to);
+      },
+      open: (async (file: string, flags: string) => {
+        const handle = await nodeFs.open(file, flags);
+        const what = path.resolve(file) === dataFolder ? "folder" : path.basename(file);
+        calls.push(`open ${what}`);
+        return {
+          writev: (buffers: Buffer[]) => handle.writev(buffers),
+          sync: async () => {
+            calls.push(`sync ${what}`);
+            return handle.sync();
+          },
+          close: () => handle.close(),
+        };
+      }) as unknown as JsonStoreFs["open"],
+    };
+    const { persistence } = setUp({ fs });
+    await persistence.persist();
+    expect(calls).toEqual(["open league.json.tmp", "sync league.json.tmp", "rename", "open folder", "sync folder"]);
+  });
+
   it("fails every caller of a failed write, keeps the old file, and saves everything next time", async () => {
     const gate = gatedFs();
     const { doc, persistence, read } = setUp({ fs: gate.fs });
@@ -218,6 +249,38 @@ describe("saving the league to the data file", () => {
     await other.persistence.persist();
     other.doc.current.players["b1234567"] = player("b1234567", "Bravo");
     await expect(other.persistence.persist({ sessions: ["x"] })).rejects.toThrow(/missed a changed record/);
+  });
+
+  it.each<[string, (doc: LeagueDocument) => Touched]>([
+    [
+      "a key named with an undefined value",
+      (doc) => {
+        doc.players["a1234567"].wins = 4;
+        return { players: undefined };
+      },
+    ],
+    [
+      "a key name the document does not have",
+      (doc) => {
+        doc.players["a1234567"].wins = 4;
+        return { playrs: ["a1234567"] } as Touched;
+      },
+    ],
+    [
+      "an unknown key beside a known one",
+      (doc) => {
+        doc.players["a1234567"] = player("a1234567", "Replaced");
+        doc.sessions["s1"] = { accountId: "acc", createdAt: 1, expiresAt: 2 };
+        return { sessions: ["s1"], bogus: true } as Touched;
+      },
+    ],
+  ])("writes what it cannot pin down to records in full: %s", async (_name, change) => {
+    const { doc, persistence, read } = setUp();
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    doc.current.players["b1234567"] = player("b1234567", "Bravo");
+    await persistence.persist();
+    await persistence.persist(change(doc.current));
+    expect(await read()).toBe(serializeDocument(doc.current));
   });
 
   it("falls back to a full write when a record was added without its name, outside tests", async () => {

@@ -16,8 +16,27 @@ export interface PersistenceOptions {
   /** The live document; read at the moment each write starts. */
   getDocument: () => LeagueDocument;
   store: LeagueStore;
-  /** Tests: after every write, storage must equal a full serialisation of its snapshot. */
+  /**
+   * Tests: after every write, storage must equal a full serialisation of its snapshot.
+   * Defaults to on once the test setup has asked for verified saves.
+   */
   verify?: boolean;
+  /** A test of what happens without verification (the fallback to a full write) says so here. */
+  measuresUnverified?: boolean;
+}
+
+// The test setup sets this once for the whole run, so no save chain in a test can go unchecked.
+const VERIFY_EVERY_SAVE = Symbol.for("halvex.verifyEverySave");
+
+export const UNVERIFIED_IN_TESTS =
+  "Saves are verified in every test; a save chain built without verification must say that it measures that.";
+
+export function verifyEverySave(): void {
+  (globalThis as Record<symbol, unknown>)[VERIFY_EVERY_SAVE] = true;
+}
+
+export function everySaveVerified(): boolean {
+  return (globalThis as Record<symbol, unknown>)[VERIFY_EVERY_SAVE] === true;
 }
 
 /** A record's text as the data file indents it at the top level; undefined for a value JSON drops. */
@@ -62,8 +81,27 @@ export function buildSnapshot(
   return { full, keys, sizes, expectedText: withExpectedText ? serializeDocument(document) : null };
 }
 
-export function createPersistence(options: PersistenceOptions): Persistence {
+/** The save chain, and whether a record's change is already on its way to storage. */
+export interface SaveChain extends Persistence {
+  /**
+   * True when the running or the waiting write holds this record (or, without an id, this key),
+   * or the next write will be whole anyway.
+   */
+  covers(key: DocumentKey, id?: string): boolean;
+}
+
+function batchCovers(full: boolean, names: Batch["names"], key: DocumentKey, id: string | undefined): boolean {
+  if (full) return true;
+  const named = names.get(key);
+  if (named === undefined) return false;
+  return named === true || id === undefined || named.has(id);
+}
+
+export function createPersistence(options: PersistenceOptions): SaveChain {
+  const verify = options.verify ?? everySaveVerified();
+  if (!verify && everySaveVerified() && !options.measuresUnverified) throw new Error(UNVERIFIED_IN_TESTS);
   let running: Promise<void> | null = null;
+  let runningBatch: { full: boolean; names: Batch["names"] } | null = null;
   let pending: Batch | null = null;
   let lastFailed = false;
 
@@ -86,10 +124,15 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       return;
     }
     for (const [key, value] of entries) {
-      if (!value || !(DOCUMENT_KEYS as readonly string[]).includes(key)) continue;
+      // a name the document does not know could be a misspelt key: its change must not be lost
+      if (!(DOCUMENT_KEYS as readonly string[]).includes(key)) {
+        batch.full = true;
+        return;
+      }
       const current = batch.names.get(key);
       if (current === true) continue;
-      if (value === true || isListKey(key)) {
+      // a key named without ids (`{ players: undefined }`) still changed: write it whole
+      if (value === true || !value || isListKey(key)) {
         batch.names.set(key, true);
         continue;
       }
@@ -103,7 +146,7 @@ export function createPersistence(options: PersistenceOptions): Persistence {
     const full = batch.full || lastFailed || options.store.wantsFull();
     let snapshot: Snapshot;
     try {
-      snapshot = buildSnapshot(options.getDocument(), full ? "all" : batch.names, options.verify === true);
+      snapshot = buildSnapshot(options.getDocument(), full ? "all" : batch.names, verify);
     } catch (error) {
       batch.reject(error);
       return;
@@ -113,7 +156,7 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       writing = options.store.write(snapshot);
     } catch (error) {
       // under verification a change that named too little is a failing test, not a fallback
-      if (full || options.verify || (error as Error)?.name !== INCOMPLETE_SNAPSHOT) {
+      if (full || verify || (error as Error)?.name !== INCOMPLETE_SNAPSHOT) {
         lastFailed = true;
         batch.reject(error);
         return;
@@ -123,18 +166,23 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       startWrite(batch);
       return;
     }
+    runningBatch = { full, names: batch.names };
     running = (async () => {
       try {
         await writing;
+        // storage now holds this write's records: they are no longer on their way
+        runningBatch = null;
         lastFailed = false;
         if (snapshot.expectedText !== null) await options.store.verify(snapshot.expectedText);
         batch.resolve();
       } catch (error) {
         lastFailed = true;
+        runningBatch = null;
         batch.reject(error);
       }
     })().finally(() => {
       running = null;
+      runningBatch = null;
       const next = pending;
       pending = null;
       if (next) startWrite(next);
@@ -152,6 +200,11 @@ export function createPersistence(options: PersistenceOptions): Persistence {
       addNames(batch, touched);
       startWrite(batch);
       return batch.promise;
+    },
+    covers(key, id) {
+      if (lastFailed) return true;
+      if (runningBatch && batchCovers(runningBatch.full, runningBatch.names, key, id)) return true;
+      return !!pending && batchCovers(pending.full, pending.names, key, id);
     },
     async idle() {
       while (running || pending) {

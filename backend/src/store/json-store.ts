@@ -2,7 +2,18 @@
 // serialises only what its change named and writes the file from the cached parts.
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
-import { DOCUMENT_KEYS, isListKey, type DocumentKey } from "../league/document";
+import { DOCUMENT_KEYS, isListKey, type DocumentKey, type LeagueDocument } from "../league/document";
+import {
+  entryText,
+  finishPriming,
+  listBuffer,
+  PRIME_SLICE,
+  primeStep,
+  startPriming,
+  type Caches,
+  type ObjectCache,
+  type Priming,
+} from "./json-cache";
 import { incompleteSnapshot, type LeagueStore, type Snapshot } from "./types";
 
 export interface JsonStoreFs {
@@ -10,17 +21,6 @@ export interface JsonStoreFs {
   rename: typeof nodeFs.rename;
   mkdir: typeof nodeFs.mkdir;
   readFile: typeof nodeFs.readFile;
-}
-
-interface ObjectCache {
-  /** A record's file text; plain text until the write turns it into bytes. */
-  entries: Map<string, Buffer | PendingEntry>;
-  order: string[];
-}
-
-interface PendingEntry {
-  id: string;
-  text: string;
 }
 
 // records turned into bytes between two yields to the event loop
@@ -38,32 +38,33 @@ const KEY_HEADERS = new Map<DocumentKey, Buffer>(
 // writev takes at most this many buffers a call on common platforms
 const WRITE_BATCH = 1024;
 
-function indent(text: string): string {
-  return text.replace(/\n/g, "\n    ");
-}
 
-function entryBuffer(id: string, text: string): Buffer {
-  return Buffer.from(`    ${JSON.stringify(id)}: ${indent(text)}`);
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function listBuffer(list: string[]): Buffer {
-  if (list.length === 0) return Buffer.from("[]");
-  return Buffer.from(`[\n${list.map((item) => `    ${indent(item)}`).join(",\n")}\n  ]`);
-}
-
-export function createJsonStore(options: { dataFile: string; fs?: JsonStoreFs }): LeagueStore & {
+export type JsonStore = LeagueStore & {
   readDocumentText(): Promise<string | undefined>;
-} {
+  /** Builds the cache of a document storage already holds, in slices; a write before the end finishes it at once. */
+  primeInSlices(getDocument: () => LeagueDocument): Promise<void>;
+};
+
+export function createJsonStore(options: {
+  dataFile: string;
+  fs?: JsonStoreFs;
+  /** Yields to the event loop between slices of work. */
+  pause?: () => Promise<void>;
+}): JsonStore {
   const fs = options.fs ?? nodeFs;
+  const pause = options.pause ?? nextTurn;
   const dataFile = options.dataFile;
   const tempFile = `${dataFile}.tmp`;
   let objects = new Map<DocumentKey, ObjectCache>();
   let lists = new Map<DocumentKey, Buffer>();
   let listSizes = new Map<DocumentKey, number>();
   let known = false;
+  let priming: Priming | null = null;
 
   /** Applies a snapshot to the cache; returns the caches for the next write. */
-  const applySnapshot = (snapshot: Snapshot) => {
+  const applySnapshot = (snapshot: Snapshot): Caches => {
     const nextObjects = snapshot.full ? new Map<DocumentKey, ObjectCache>() : new Map(objects);
     const nextLists = snapshot.full ? new Map<DocumentKey, Buffer>() : new Map(lists);
     const nextListSizes = snapshot.full ? new Map<DocumentKey, number>() : new Map(listSizes);
@@ -81,11 +82,11 @@ export function createJsonStore(options: { dataFile: string; fs?: JsonStoreFs })
         continue;
       }
       const previous = part.whole ? undefined : objects.get(key);
-      const entries = new Map<string, Buffer | PendingEntry>();
+      const entries = new Map<string, Buffer | string>();
       for (const id of part.order) {
         const text = part.records.get(id);
         if (text !== undefined && text !== null) {
-          entries.set(id, { id, text });
+          entries.set(id, entryText(id, text));
           continue;
         }
         const cached = previous?.entries.get(id);
@@ -98,19 +99,32 @@ export function createJsonStore(options: { dataFile: string; fs?: JsonStoreFs })
   };
 
   /** Encodes pending records in batches, so a full save does not hold the event loop for all of them. */
-  const encodePending = async (caches: ReturnType<typeof applySnapshot>) => {
+  const encodePending = async (caches: Caches) => {
     let encoded = 0;
     for (const cache of caches.nextObjects.values()) {
       for (const [id, entry] of cache.entries) {
         if (Buffer.isBuffer(entry)) continue;
-        cache.entries.set(id, entryBuffer(entry.id, entry.text));
+        cache.entries.set(id, Buffer.from(entry));
         encoded += 1;
-        if (encoded % ENCODE_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+        if (encoded % ENCODE_BATCH === 0) await pause();
       }
     }
   };
 
-  const fileParts = (caches: ReturnType<typeof applySnapshot>) => {
+  /** Ends the start-up cache now, so it matches the document at the moment a write starts. */
+  const adoptPrimed = () => {
+    adopt(finishPriming(priming!));
+    priming = null;
+  };
+
+  const adopt = (caches: Caches) => {
+    objects = caches.nextObjects;
+    lists = caches.nextLists;
+    listSizes = caches.nextListSizes;
+    known = true;
+  };
+
+  const fileParts = (caches: Caches) => {
     const parts: Buffer[] = [OPEN];
     for (const key of DOCUMENT_KEYS) {
       parts.push(KEY_HEADERS.get(key)!);
@@ -164,17 +178,17 @@ export function createJsonStore(options: { dataFile: string; fs?: JsonStoreFs })
 
   return {
     kind: "json",
-    wantsFull: () => !known,
+    // a partial write during the start-up cache finishes the cache first
+    wantsFull: () => !known && !priming,
     write(snapshot) {
+      if (priming && snapshot.full) priming = null;
+      if (priming) adoptPrimed();
       const caches = applySnapshot(snapshot);
       return (async () => {
         try {
           await encodePending(caches);
           await writeFile(fileParts(caches));
-          objects = caches.nextObjects;
-          lists = caches.nextLists;
-          listSizes = caches.nextListSizes;
-          known = true;
+          adopt(caches);
         } catch (error) {
           known = false;
           throw error;
@@ -183,15 +197,38 @@ export function createJsonStore(options: { dataFile: string; fs?: JsonStoreFs })
     },
     prime(snapshot) {
       if (!snapshot.full) return;
-      const caches = applySnapshot(snapshot);
-      for (const cache of caches.nextObjects.values()) {
-        for (const [id, entry] of cache.entries) if (!Buffer.isBuffer(entry)) cache.entries.set(id, entryBuffer(entry.id, entry.text));
-      }
-      objects = caches.nextObjects;
-      lists = caches.nextLists;
-      listSizes = caches.nextListSizes;
-      known = true;
+      priming = null;
+      adopt(applySnapshot(snapshot));
     },
+    async primeInSlices(getDocument) {
+      const run = startPriming(getDocument);
+      priming = run;
+      try {
+        while (priming === run && primeStep(run, PRIME_SLICE)) await pause();
+        if (priming === run) adoptPrimed();
+      } catch (error) {
+        // the next write is then whole, as after any failure
+        if (priming === run) priming = null;
+        throw error;
+      }
+    },
+    auditSlice(slice) {
+      if (!known) return [];
+      if (slice.list !== null) {
+        const stored = lists.get(slice.key);
+        return stored && stored.equals(listBuffer(slice.list)) ? [] : [""];
+      }
+      const cache = objects.get(slice.key);
+      const differing: string[] = [];
+      for (const [id, text] of slice.records) {
+        const stored = cache?.entries.get(id);
+        if (text === null ? stored !== undefined : stored === undefined || !sameEntry(stored, entryText(id, text))) {
+          differing.push(id);
+        }
+      }
+      return differing;
+    },
+    storedIds: (key) => (known ? [...(objects.get(key)?.order ?? [])] : []),
     async verify(expectedText) {
       const stored = await fs.readFile(dataFile, "utf8");
       if (stored !== expectedText) {
@@ -208,6 +245,10 @@ export function createJsonStore(options: { dataFile: string; fs?: JsonStoreFs })
     },
     async close() {},
   };
+}
+
+function sameEntry(stored: Buffer | string, text: string): boolean {
+  return typeof stored === "string" ? stored === text : stored.equals(Buffer.from(text));
 }
 
 /** writev may write less than it was given (a full disk); the rest is written again or the save fails. */

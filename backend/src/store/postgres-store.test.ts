@@ -574,7 +574,7 @@ describeWithPostgres("PostgreSQL store", () => {
       const { fullFlags, recording } = recordingFullFlags(first.store);
       const document = createEmptyDocument();
       document.players = toDict({ p1: player("p1", "One"), p2: player("p2", "Two") });
-      const persistence = createPersistence({ getDocument: () => document, store: recording, verify: false });
+      const persistence = createPersistence({ getDocument: () => document, store: recording, verify: false, measuresUnverified: true });
       await persistence.persist();
 
       const [holder] = await lockHolders();
@@ -848,7 +848,7 @@ describeWithPostgres("PostgreSQL store", () => {
       await store.connect();
       const { fullFlags, recording } = recordingFullFlags(store);
       const document = leagueFixture();
-      const persistence = createPersistence({ getDocument: () => document, store: recording, verify: false });
+      const persistence = createPersistence({ getDocument: () => document, store: recording, verify: false, measuresUnverified: true });
       await persistence.persist();
 
       await persistence.persist(change(document));

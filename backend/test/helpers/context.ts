@@ -46,27 +46,43 @@ export interface FakePersistence extends Persistence {
 }
 
 /**
- * Records every save and can be made to fail; the saves that pass go through the real
- * save chain into an in-memory data file, checked after each write, so a change that
- * names too little fails its test.
+ * Records every save and can be made to fail; every save goes through the real save chain
+ * into an in-memory data file, checked after each write, so a change that names too little
+ * fails its test. A failure is the data file's write failing, so the chain's fallback (the
+ * next write is whole) runs as it does on a real disk.
  */
 export function fakePersistence(getDocument: () => LeagueDocument): FakePersistence {
-  const real = createPersistence({
-    getDocument,
-    store: createJsonStore({ dataFile: "/memory/league.json", fs: memoryFs() }),
-    verify: true,
-  });
+  const files = memoryFs();
+  const fs: JsonStoreFs = {
+    ...files,
+    open: (async (file: string, flags: string) => {
+      const handle = await (files.open as unknown as (file: string, flags: string) => Promise<MemoryHandle>)(file, flags);
+      return {
+        ...handle,
+        writev: async (buffers: Buffer[]) => {
+          if (fake.failWith) throw fake.failWith;
+          return handle.writev(buffers);
+        },
+      };
+    }) as unknown as JsonStoreFs["open"],
+  };
+  const real = createPersistence({ getDocument, store: createJsonStore({ dataFile: "/memory/league.json", fs }) });
   const fake: FakePersistence = {
     calls: [],
     failWith: null,
     async persist(touched) {
       fake.calls.push(touched ?? {});
-      if (fake.failWith) throw fake.failWith;
       await real.persist(touched);
     },
     idle: () => real.idle(),
   };
   return fake;
+}
+
+interface MemoryHandle {
+  writev(buffers: Buffer[]): Promise<{ bytesWritten: number; buffers: Buffer[] }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** Timers that fire only when the test advances the fake clock. */

@@ -1,0 +1,96 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createTestContext } from "../../test/helpers/context";
+import type { Touched } from "../context";
+import { serializeDocument } from "../league/document";
+import { loadDatabase } from "../league/load";
+import { createPersistence } from "../league/persistence";
+import { createPlayer } from "../players/players";
+import { createJsonStore } from "./json-store";
+
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "halvex-json-store-"));
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+const PLAYERS = 1000;
+
+/** Loads a stored league through a store whose slices wait until the test lets them go. */
+async function loadHeld() {
+  const dataFile = path.join(folder, "league.json");
+  const stored = createTestContext().database;
+  for (let index = 0; index < PLAYERS; index += 1) {
+    const id = `p${String(index).padStart(7, "0")}`;
+    stored.players[id] = createPlayer(id, `Player${index}`);
+  }
+  stored.nudges.push({ from: "p0000000", to: "p0000001" });
+  await writeFile(dataFile, serializeDocument(stored));
+
+  const held: Array<() => void> = [];
+  const store = createJsonStore({ dataFile, pause: () => new Promise<void>((resolve) => held.push(resolve)) });
+  const writes: boolean[] = [];
+  const write = store.write.bind(store);
+  store.write = (snapshot) => {
+    writes.push(snapshot.full);
+    return write(snapshot);
+  };
+  const ctx = createTestContext();
+  (ctx as { persistence: unknown }).persistence = Object.assign(createPersistence({ getDocument: () => ctx.database, store }), {
+    calls: [],
+    failWith: null,
+  });
+  await loadDatabase(ctx, { database: null, readDataFile: () => store.readDocumentText() }, store);
+  const releaseAll = async () => {
+    while (held.length > 0) {
+      held.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  return { ctx, store, held, writes, releaseAll, read: () => readFile(dataFile, "utf8") };
+}
+
+describe("the data file's cache after a load", () => {
+  it("is built after the load returns, a slice at a time, and then serves partial saves", async () => {
+    const { ctx, store, held, writes, releaseAll, read } = await loadHeld();
+    // the load returned with the cache still waiting for its next slice
+    expect(held).toHaveLength(1);
+    expect(store.storedIds!("players")).toEqual([]);
+
+    let slices = 1;
+    while (held.length > 0) {
+      held.shift()!();
+      await new Promise((resolve) => setImmediate(resolve));
+      if (held.length > 0) slices += 1;
+    }
+    expect(slices).toBeGreaterThan(2);
+    expect(store.storedIds!("players")).toEqual(Object.keys(ctx.database.players));
+
+    ctx.database.players["p0000005"].wins = 3;
+    await ctx.persistence.persist({ players: ["p0000005"] });
+    await releaseAll();
+    expect(writes).toEqual([false]);
+    expect(await read()).toBe(serializeDocument(ctx.database));
+  });
+
+  it.each<[string, Touched | undefined, boolean]>([
+    ["a save naming the changed records", { players: ["p0000007", "p0000999"] }, false],
+    ["a save of everything", undefined, true],
+  ])("still writes the exact data file when %s comes before the cache is complete", async (_name, touched, full) => {
+    const { ctx, held, writes, releaseAll, read } = await loadHeld();
+    held.shift()!();
+    await new Promise((resolve) => setImmediate(resolve));
+    ctx.database.players["p0000007"].username = "Renamed";
+    ctx.database.players["p0000999"].wins = 2;
+    const saving = ctx.persistence.persist(touched);
+    await releaseAll();
+    await saving;
+    await releaseAll();
+    expect(writes).toEqual([full]);
+    expect(await read()).toBe(serializeDocument(ctx.database));
+  });
+});
