@@ -1,14 +1,17 @@
 // Player records: the name and id rules, building a new record and repairing a stored one.
+import { recentMatchLimit } from "../config/constants";
 import { INITIAL_RATING } from "../ratings/elo";
 import { getOwn, isPlainObject, type LeagueDocument, type PlayerRecord, type PlaylistStats } from "../league/document";
 
-export const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{2,15}$/;
+/** Name lengths, first letter included; the rename of stored names keeps to them too. */
+export const USERNAME_MIN_LENGTH = 3;
+export const USERNAME_MAX_LENGTH = 16;
+export const USERNAME_PATTERN = new RegExp(
+  `^[A-Za-z][A-Za-z0-9_-]{${USERNAME_MIN_LENGTH - 1},${USERNAME_MAX_LENGTH - 1}}$`,
+);
 export const USERNAME_MESSAGE =
-  "Use 3-16 characters: start with a letter; use only letters, numbers, hyphens, and underscores.";
+  `Use ${USERNAME_MIN_LENGTH}-${USERNAME_MAX_LENGTH} characters: start with a letter; use only letters, numbers, hyphens, and underscores.`;
 export const PLAYER_ID_PATTERN = /^[a-zA-Z0-9-]{8,64}$/;
-
-/** A human keeps only this many recent matches. */
-export const RECENT_MATCH_LIMIT = 30;
 
 /** The fields every record starts with, in the order they are written. */
 const PLAYER_FIELDS = [
@@ -111,7 +114,7 @@ export function normalizePlayer(playerId: string, record: unknown): PlayerRecord
 
   let recentMatches: unknown[] = [];
   if (Array.isArray(stored.recentMatches)) {
-    recentMatches = bot ? stored.recentMatches.slice() : stored.recentMatches.slice(0, RECENT_MATCH_LIMIT);
+    recentMatches = bot ? stored.recentMatches.slice() : stored.recentMatches.slice(0, recentMatchLimit);
   }
 
   const repaired: PlayerRecord = {

@@ -1,4 +1,5 @@
 // The rows of the public leaderboards: Solo and Flex boards of players, the Team board of rosters.
+import { placementMatchesRequired } from "../config/constants";
 import { isPlainObject, type LeagueDocument, type PlayerRecord, type TeamRecord } from "../league/document";
 import { getDivision, getRankTier, normalizeRating } from "./elo";
 import {
@@ -7,7 +8,6 @@ import {
   getPlacementProgress,
   isPersistentBot,
   PLACEMENT_DIVISION,
-  placementMatchesRequired,
   storedCount,
 } from "./profile";
 

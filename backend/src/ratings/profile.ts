@@ -1,9 +1,7 @@
 // Placement progress, the public profile view and the solo ladder position.
+import { placementMatchesRequired, recentMatchLimit } from "../config/constants";
 import { getOwn, isPlainObject, type LeagueDocument, type PlayerRecord, type PlaylistStats } from "../league/document";
 import { getDivision, getRankTier, normalizeRating } from "./elo";
-
-export const placementMatchesRequired = 5;
-export const recentMatchLimit = 30;
 
 /** Shown in place of a band while a category is not placed yet. */
 export const PLACEMENT_DIVISION = "Placement";

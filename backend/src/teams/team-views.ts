@@ -1,11 +1,10 @@
 // How rosters and team invitations appear in a player's social state.
+import { placementMatchesRequired } from "../config/constants";
 import type { ServiceContext } from "../context";
 import { getOwn, type TeamRecord } from "../league/document";
 import { getDivision, getRankTier, normalizeRating } from "../ratings/elo";
 import type { InviteStatus, PlayerCardLookup, SocialPlayer } from "../social/views";
 import { getTeamCaptainId } from "./rosters";
-
-const TEAM_PLACEMENTS_REQUIRED = 5;
 
 export interface TeamInviteRecord {
   inviteId: string;
@@ -38,9 +37,9 @@ export interface TeamInviteTeam {
 
 export type TeamInvite = TeamInviteRecord & { team: TeamInviteTeam | null };
 
-/** Ranked from 5 placements; the stored count is compared as it is, without clamping. */
+/** Ranked after the placement matches; the stored count is compared as it is, without clamping. */
 export function isRankedTeam(team: TeamRecord): boolean {
-  return typeof team.placements === "number" && team.placements >= TEAM_PLACEMENTS_REQUIRED;
+  return typeof team.placements === "number" && team.placements >= placementMatchesRequired;
 }
 
 /** The shared rating once the roster is ranked; hidden (null) during placement. */
