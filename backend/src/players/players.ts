@@ -154,5 +154,6 @@ export function usernameInUse(db: LeagueDocument, username: string, playerId: st
 
 /** The stored human or test-bot record, else the persistent bot profile of that id. */
 export function getPlayerRecord(db: LeagueDocument, playerId: string): PlayerRecord | null {
-  return getOwn(db.players, playerId) ?? getOwn(db.managedBotProfiles, playerId) ?? null;
+  const record = getOwn(db.players, playerId) ?? getOwn(db.managedBotProfiles, playerId);
+  return isPlainObject(record) ? record : null;
 }
