@@ -1,6 +1,6 @@
 // Player records: the name and id rules, building a new record and repairing a stored one.
 import { recentMatchLimit } from "../config/constants";
-import { INITIAL_RATING } from "../ratings/elo";
+import { INITIAL_RATING, normalizeRating } from "../ratings/elo";
 import { getOwn, isPlainObject, type LeagueDocument, type PlayerRecord, type PlaylistStats } from "../league/document";
 
 /** Name lengths, first letter included; the rename of stored names keeps to them too. */
@@ -46,11 +46,6 @@ function finiteOrZero(value: unknown): number {
 
 function aboveZero(value: unknown): boolean {
   return Number(value) > 0;
-}
-
-/** Nearest integer with halves rounded upward, never below 0. */
-function repairRating(value: number): number {
-  return Math.max(0, Math.floor(value + 0.5));
 }
 
 export function createPlayer(playerId: string, username: string): PlayerRecord {
@@ -105,11 +100,11 @@ export function normalizePlayer(playerId: string, record: unknown): PlayerRecord
   const stats = isPlainObject(stored.playlistStats) ? stored.playlistStats : {};
 
   let solo = INITIAL_RATING;
-  if (ratings && isFiniteNumber(ratings.solo)) solo = repairRating(ratings.solo);
-  else if (isFiniteNumber(stored.rating)) solo = repairRating(stored.rating);
+  if (ratings && isFiniteNumber(ratings.solo)) solo = normalizeRating(ratings.solo);
+  else if (isFiniteNumber(stored.rating)) solo = normalizeRating(stored.rating);
   if (unplayedHuman && solo === 0) solo = INITIAL_RATING;
 
-  let duo = ratings && isFiniteNumber(ratings.duo) ? repairRating(ratings.duo) : INITIAL_RATING;
+  let duo = ratings && isFiniteNumber(ratings.duo) ? normalizeRating(ratings.duo) : INITIAL_RATING;
   if (unplayedHuman && duo === 0) duo = INITIAL_RATING;
 
   let recentMatches: unknown[] = [];
