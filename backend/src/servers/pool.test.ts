@@ -203,6 +203,9 @@ describe("configuredServers", () => {
     ["port 65536", linux(fleet([{ port: 65536 }])), "Invalid or duplicate T6 match-server port at pool entry 1."],
     ["a fractional port", linux(fleet([{ port: 4977.5 }])), "Invalid or duplicate T6 match-server port at pool entry 1."],
     ["a port text that is not a number", linux(fleet([{ port: "game" }])), "Invalid or duplicate T6 match-server port at pool entry 1."],
+    // Number() would read these as ports 1 and 4977; only numbers and numeric texts count.
+    ["a port that is true", linux(fleet([{ port: true }])), "Invalid or duplicate T6 match-server port at pool entry 1."],
+    ["a port inside a list", linux(fleet([{ port: 4977 }, { port: [4979] }])), "Invalid or duplicate T6 match-server port at pool entry 2."],
     ["a given address of another form", linux(fleet([{ port: 4977, address: "play here:4977" }])), "Invalid T6 server address at pool entry 1."],
     ["a given address that is too short", linux(fleet([{ port: 4977 }, { port: 4979, address: "ab" }])), "Invalid T6 server address at pool entry 2."],
     ["a defaulted address built from a bad host", linux(fleet([{ host: "bad/host", port: 4977 }])), "Invalid T6 server address at pool entry 1."],
