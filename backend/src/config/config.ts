@@ -2,7 +2,8 @@
 import { DEFAULT_TEST_BOT_FRIENDS_OWNER_PLAYER_ID } from "./constants";
 import type { Env, HostEnvironment, ServiceConfig, T6MatchServer } from "./types";
 import { errorMessage } from "../errors";
-import { configuredServers, identityServerAddress, pathsFor } from "../servers/pool";
+import { pathsFor, setValue } from "./env";
+import { configuredServers, identityServerAddress } from "./fleet";
 
 const LOCAL_HOST = "127.0.0.1";
 const ALL_INTERFACES = "0.0.0.0";
@@ -15,13 +16,6 @@ export type StartupRefusal = Error & { name: "StartupRefusal" };
 
 export function startupRefusal(message: string): StartupRefusal {
   return Object.assign(new Error(message), { name: "StartupRefusal" as const });
-}
-
-
-/** Present and not empty. */
-function setValue(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return typeof value === "string" && value !== "" ? value : undefined;
 }
 
 function isExactlyOne(env: Env, name: string): boolean {
