@@ -29,6 +29,27 @@ function readPort(env: Env): number | string {
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : text;
 }
 
+function isLoopbackHost(hostname: string): boolean {
+  // The URL parser has already put IPv4 in dotted form and lower-cased the name.
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** The e-mail API gets the API key, so only HTTPS, or plain HTTP to a fake on this machine. */
+function readEmailApiBaseUrl(env: Env): string {
+  const text = setValue(env, "HALVEX_EMAIL_API_URL");
+  if (text === undefined) return DEFAULT_EMAIL_API_BASE_URL;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below; the value is not repeated, as it may carry credentials
+  }
+  if (url && (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)))) return text;
+  throw startupRefusal(
+    "HALVEX_EMAIL_API_URL must be an https: address, or an http: address on 127.0.0.0/8, localhost or [::1].",
+  );
+}
+
 function distributionProblems(env: Env, publicTestMode: boolean, nodeEnv: string, databaseUrl: string): string[] {
   const problems: string[] = [];
   if (publicTestMode) problems.push("HALVEX_PUBLIC_TEST must be 0");
@@ -137,6 +158,7 @@ export function readConfig(host: HostEnvironment, serviceDir: string): ServiceCo
     throw startupRefusal("Every distribution match server must have a valid per-server rconPassword in HALVEX_T6_MATCH_SERVERS.");
   }
 
+  const emailApiBaseUrl = readEmailApiBaseUrl(env);
   const resendApiKey = env.RESEND_API_KEY ?? "";
   const passwordResetFrom = env.HALVEX_PASSWORD_RESET_FROM ?? "";
 
@@ -163,7 +185,7 @@ export function readConfig(host: HostEnvironment, serviceDir: string): ServiceCo
     resendApiKey,
     passwordResetFrom,
     passwordResetEmailConfigured: resendApiKey !== "" && passwordResetFrom !== "",
-    emailApiBaseUrl: setValue(env, "HALVEX_EMAIL_API_URL") ?? DEFAULT_EMAIL_API_BASE_URL,
+    emailApiBaseUrl,
     trustProxy: setValue(env, "RENDER") !== undefined || isExactlyOne(env, "HALVEX_TRUST_PROXY"),
     verifySaves: isExactlyOne(env, "HALVEX_VERIFY_SAVES"),
   };
