@@ -1,6 +1,7 @@
 // Reads the whole service configuration once at start-up and refuses inconsistent modes.
 import { DEFAULT_TEST_BOT_FRIENDS_OWNER_PLAYER_ID } from "./constants";
 import type { Env, HostEnvironment, ServiceConfig, T6MatchServer } from "./types";
+import { emailDeliveryConfigured } from "../accounts/email";
 import { errorMessage } from "../errors";
 import { pathsFor, setValue } from "./env";
 import { configuredServers, identityServerAddress } from "./fleet";
@@ -184,7 +185,7 @@ export function readConfig(host: HostEnvironment, serviceDir: string): ServiceCo
     t6LogPaths: watchedLogPaths(host, configuredT6MatchServers),
     resendApiKey,
     passwordResetFrom,
-    passwordResetEmailConfigured: resendApiKey !== "" && passwordResetFrom !== "",
+    passwordResetEmailConfigured: emailDeliveryConfigured({ resendApiKey, passwordResetFrom }),
     emailApiBaseUrl,
     trustProxy: setValue(env, "RENDER") !== undefined || isExactlyOne(env, "HALVEX_TRUST_PROXY"),
     verifySaves: isExactlyOne(env, "HALVEX_VERIFY_SAVES"),
