@@ -102,6 +102,11 @@ describe("start-up refusals", () => {
       message: "Every distribution match server must have a valid per-server rconPassword in HALVEX_T6_MATCH_SERVERS.",
     },
     {
+      name: "an e-mail API over plain HTTP in production",
+      env: { NODE_ENV: "production", HALVEX_EMAIL_API_URL: "http://api.resend.com", RESEND_API_KEY: "re_key" },
+      message: "HALVEX_EMAIL_API_URL must be an https: address, or an http: address on 127.0.0.0/8, localhost or [::1].",
+    },
+    {
       name: "public test without PostgreSQL",
       env: { HALVEX_PUBLIC_TEST: "1" },
       message:

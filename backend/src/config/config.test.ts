@@ -41,6 +41,8 @@ const PROFILES_MESSAGE =
 const HOSTED_MESSAGE =
   "Hosted T6 identity linking requires HALVEX_DATABASE_URL, HALVEX_T6_IDENTITY_LOG_PATH, and HALVEX_T6_IDENTITY_SERVER_ADDRESS.";
 const RCON_MESSAGE = "Every distribution match server must have a valid per-server rconPassword in HALVEX_T6_MATCH_SERVERS.";
+const EMAIL_API_MESSAGE =
+  "HALVEX_EMAIL_API_URL must be an https: address, or an http: address on 127.0.0.0/8, localhost or [::1].";
 const withoutKey = (env: Env, key: string): Env => Object.fromEntries(Object.entries(env).filter(([name]) => name !== key));
 
 describe("readConfig start-up refusals", () => {
@@ -94,6 +96,13 @@ describe("readConfig start-up refusals", () => {
       { ...DISTRIBUTION, HALVEX_GAME_RCON_PASSWORD: "sharedpass", HALVEX_T6_MATCH_SERVERS: fleet([{ port: 4977, rconPassword: "ok" }, { port: 4979 }]) },
       RCON_MESSAGE,
     ],
+    ["an e-mail API over plain HTTP to another machine", { HALVEX_EMAIL_API_URL: "http://mail.example.net" }, EMAIL_API_MESSAGE],
+    ["an e-mail API over plain HTTP to a private address", { HALVEX_EMAIL_API_URL: "http://10.0.0.5:8025" }, EMAIL_API_MESSAGE],
+    ["an e-mail API at a name that only starts like a loopback address", { HALVEX_EMAIL_API_URL: "http://127.0.0.1.example.net" }, EMAIL_API_MESSAGE],
+    ["an e-mail API whose user part looks local", { HALVEX_EMAIL_API_URL: "http://localhost@mail.example.net" }, EMAIL_API_MESSAGE],
+    ["an e-mail API of another scheme", { HALVEX_EMAIL_API_URL: "ftp://127.0.0.1/mail" }, EMAIL_API_MESSAGE],
+    ["an e-mail API that is no address", { HALVEX_EMAIL_API_URL: "api.resend.com" }, EMAIL_API_MESSAGE],
+    ["an e-mail API over plain HTTP in production", { HALVEX_EMAIL_API_URL: "http://api.resend.com", NODE_ENV: "production" }, EMAIL_API_MESSAGE],
   ];
 
   it.each(refusals)("refuses %s", (_name, env, message) => {
@@ -222,6 +231,11 @@ describe("readConfig derived switches", () => {
       { HALVEX_TRUST_PROXY: "1", HALVEX_VERIFY_SAVES: "1", HALVEX_EMAIL_API_URL: "http://127.0.0.1:9911", HALVEX_MATCH_INGEST_TOKEN: "ingest" },
       { trustProxy: true, verifySaves: true, emailApiBaseUrl: "http://127.0.0.1:9911", matchIngestToken: "ingest" },
     ],
+    ["an HTTPS e-mail API is kept as given", { HALVEX_EMAIL_API_URL: "https://mail.example.net/v1" }, { emailApiBaseUrl: "https://mail.example.net/v1" }],
+    ["an e-mail API on localhost", { HALVEX_EMAIL_API_URL: "http://localhost:9911" }, { emailApiBaseUrl: "http://localhost:9911" }],
+    ["an e-mail API on IPv6 loopback", { HALVEX_EMAIL_API_URL: "http://[::1]:9911" }, { emailApiBaseUrl: "http://[::1]:9911" }],
+    ["an e-mail API anywhere in 127.0.0.0/8", { HALVEX_EMAIL_API_URL: "http://127.8.9.10:9911" }, { emailApiBaseUrl: "http://127.8.9.10:9911" }],
+    ["an empty e-mail API setting keeps the default", { HALVEX_EMAIL_API_URL: "" }, { emailApiBaseUrl: "https://api.resend.com" }],
     [
       "a complete distribution service",
       DISTRIBUTION,

@@ -1,8 +1,10 @@
 // Reads the whole service configuration once at start-up and refuses inconsistent modes.
 import { DEFAULT_TEST_BOT_FRIENDS_OWNER_PLAYER_ID } from "./constants";
 import type { Env, HostEnvironment, ServiceConfig, T6MatchServer } from "./types";
+import { emailDeliveryConfigured } from "../accounts/email";
 import { errorMessage } from "../errors";
-import { configuredServers, identityServerAddress, pathsFor } from "../servers/pool";
+import { pathsFor, setValue } from "./env";
+import { configuredServers, identityServerAddress } from "./fleet";
 
 const LOCAL_HOST = "127.0.0.1";
 const ALL_INTERFACES = "0.0.0.0";
@@ -17,13 +19,6 @@ export function startupRefusal(message: string): StartupRefusal {
   return Object.assign(new Error(message), { name: "StartupRefusal" as const });
 }
 
-
-/** Present and not empty. */
-function setValue(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
 function isExactlyOne(env: Env, name: string): boolean {
   return env[name] === "1";
 }
@@ -33,6 +28,27 @@ function readPort(env: Env): number | string {
   const text = setValue(env, "PORT") ?? setValue(env, "HALVEX_PORT");
   if (text === undefined) return DEFAULT_PORT;
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : text;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  // The URL parser has already put IPv4 in dotted form and lower-cased the name.
+  return hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** The e-mail API gets the API key, so only HTTPS, or plain HTTP to a fake on this machine. */
+function readEmailApiBaseUrl(env: Env): string {
+  const text = setValue(env, "HALVEX_EMAIL_API_URL");
+  if (text === undefined) return DEFAULT_EMAIL_API_BASE_URL;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // refused below; the value is not repeated, as it may carry credentials
+  }
+  if (url && (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)))) return text;
+  throw startupRefusal(
+    "HALVEX_EMAIL_API_URL must be an https: address, or an http: address on 127.0.0.0/8, localhost or [::1].",
+  );
 }
 
 function distributionProblems(env: Env, publicTestMode: boolean, nodeEnv: string, databaseUrl: string): string[] {
@@ -143,6 +159,7 @@ export function readConfig(host: HostEnvironment, serviceDir: string): ServiceCo
     throw startupRefusal("Every distribution match server must have a valid per-server rconPassword in HALVEX_T6_MATCH_SERVERS.");
   }
 
+  const emailApiBaseUrl = readEmailApiBaseUrl(env);
   const resendApiKey = env.RESEND_API_KEY ?? "";
   const passwordResetFrom = env.HALVEX_PASSWORD_RESET_FROM ?? "";
 
@@ -168,8 +185,8 @@ export function readConfig(host: HostEnvironment, serviceDir: string): ServiceCo
     t6LogPaths: watchedLogPaths(host, configuredT6MatchServers),
     resendApiKey,
     passwordResetFrom,
-    passwordResetEmailConfigured: resendApiKey !== "" && passwordResetFrom !== "",
-    emailApiBaseUrl: setValue(env, "HALVEX_EMAIL_API_URL") ?? DEFAULT_EMAIL_API_BASE_URL,
+    passwordResetEmailConfigured: emailDeliveryConfigured({ resendApiKey, passwordResetFrom }),
+    emailApiBaseUrl,
     trustProxy: setValue(env, "RENDER") !== undefined || isExactlyOne(env, "HALVEX_TRUST_PROXY"),
     verifySaves: isExactlyOne(env, "HALVEX_VERIFY_SAVES"),
   };

@@ -16,7 +16,7 @@ export const teamSize = 4;
 /** Participants of a Solo or Flex match. */
 export const maxMatchPlayers = 10;
 /** Most bots in one match: at least one human always plays. */
-export const maxTestBotsPerMatch = 9;
+export const maxTestBotsPerMatch = maxMatchPlayers - 1;
 /** Wait before queue bot fill starts. */
 export const queueBotFillDelayMs = 60_000;
 /** Bounds of the pause between two filled bots, both included. */

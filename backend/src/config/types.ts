@@ -1,7 +1,7 @@
 // The service's configuration, read once from the environment at start-up.
 export type Env = Readonly<Record<string, string | undefined>>;
 
-/** What the pool parser needs besides the environment, so tests can pin it. */
+/** What the fleet parser needs besides the environment, so tests can pin it. */
 export interface HostEnvironment {
   env: Env;
   /** Working folder; relative paths are made absolute against it. */

@@ -1,7 +1,7 @@
 // The /health record: the start-up switches a page or an operator checks first.
 import type { ServiceContext } from "../context";
 import { getPersistentBotProfiles } from "../players/bot-profiles";
-import { maxT6MatchServers } from "../servers/pool";
+import { maxT6MatchServers } from "../config/fleet";
 
 export interface HealthRecord {
   status: "ok";

@@ -14,7 +14,7 @@ export interface AuthRateLimit {
 
 export const AUTH_RATE_LIMIT_WINDOW_MS = 900_000;
 export const AUTH_RATE_LIMIT_MAX_KEYS = 10_000;
-export const AUTH_RATE_LIMIT_MESSAGE = "Too many account attempts. Wait 15 minutes and try again.";
+export const AUTH_RATE_LIMIT_MESSAGE = `Too many account attempts. Wait ${AUTH_RATE_LIMIT_WINDOW_MS / 60_000} minutes and try again.`;
 
 export const AUTH_RATE_LIMITS: Readonly<Record<AuthRateLimitRoute, AuthRateLimit>> = Object.freeze({
   register: { maximum: 5, windowMs: AUTH_RATE_LIMIT_WINDOW_MS },

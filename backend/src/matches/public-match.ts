@@ -1,10 +1,9 @@
 // The match view every lobby page follows, and its broadcast to the match's sockets.
 import type { MatchLeaver, MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
 import type { T6MatchServer } from "../config/types";
-import { mapPool as defaultMapPool, modePool, placementMatchesRequired } from "../config/constants";
+import { mapPool as defaultMapPool, modePool } from "../config/constants";
 import { getOwn, isPlainObject } from "../league/document";
-import { getRankTier, normalizeRating } from "../ratings/elo";
-import { getPlacementProgress } from "../ratings/profile";
+import { getRankView } from "../ratings/rank-view";
 import { publicT6Server } from "../servers/pool";
 import { isMatchLeaver } from "./match-registry";
 
@@ -112,19 +111,18 @@ function publicTeams(ctx: ServiceContext, match: RuntimeMatch, teamIds: unknown[
       findTestTeamInfo(match.testTeamInfo, teamId);
     if (!source) continue;
     const placements = typeof source.placements === "number" ? source.placements : 0;
-    const progress = getPlacementProgress(placements);
-    const rating = progress.isPlaced ? normalizeRating(source.rating) : null;
+    const view = getRankView(source.rating, placements);
     teams.push({
       teamId,
       name: typeof source.name === "string" ? source.name : null,
-      rating,
+      rating: view.rating,
       placements,
       placementMatchesRequired:
-        typeof source.placementMatchesRequired === "number" ? source.placementMatchesRequired : placementMatchesRequired,
-      rankTier: rating === null ? null : getRankTier(rating),
-      placementsCompleted: progress.completed,
-      placementMatchesRemaining: progress.remaining,
-      isPlaced: progress.isPlaced,
+        typeof source.placementMatchesRequired === "number" ? source.placementMatchesRequired : view.placement.required,
+      rankTier: view.rankTier,
+      placementsCompleted: view.placement.completed,
+      placementMatchesRemaining: view.placement.remaining,
+      isPlaced: view.placement.isPlaced,
     });
   }
   return teams;

@@ -22,6 +22,11 @@ describe("normalizePlayer repair", () => {
   };
   const cases: Case[] = [
     { name: "solo 1234.5 rounds half upward", stored: { ratings: { solo: 1234.5, duo: 999.4 } }, expected: { rating: 1235, ratings: { solo: 1235, duo: 999 } } },
+    {
+      name: "just under a half rounds down, as the rating module rounds",
+      stored: { ratings: { solo: 0.49999999999999994, duo: 2 ** 52 + 1 }, matches: 1 },
+      expected: { rating: 0, ratings: { solo: 0, duo: 2 ** 52 + 1 } },
+    },
     { name: "negative rating with history is raised to 0", stored: { rating: -20, matches: 3 }, expected: { rating: 0, ratings: { solo: 0, duo: 1000 } } },
     { name: "negative rating without history becomes 1000", stored: { rating: -20 }, expected: { ratings: { solo: 1000, duo: 1000 } } },
     { name: "no ratings, rating 1500", stored: { rating: 1500 }, expected: { rating: 1500, ratings: { solo: 1500, duo: 1000 } } },

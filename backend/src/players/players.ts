@@ -1,14 +1,17 @@
 // Player records: the name and id rules, building a new record and repairing a stored one.
-import { INITIAL_RATING } from "../ratings/elo";
+import { recentMatchLimit } from "../config/constants";
+import { INITIAL_RATING, normalizeRating } from "../ratings/elo";
 import { getOwn, isPlainObject, type LeagueDocument, type PlayerRecord, type PlaylistStats } from "../league/document";
 
-export const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{2,15}$/;
+/** Name lengths, first letter included; the rename of stored names keeps to them too. */
+export const USERNAME_MIN_LENGTH = 3;
+export const USERNAME_MAX_LENGTH = 16;
+export const USERNAME_PATTERN = new RegExp(
+  `^[A-Za-z][A-Za-z0-9_-]{${USERNAME_MIN_LENGTH - 1},${USERNAME_MAX_LENGTH - 1}}$`,
+);
 export const USERNAME_MESSAGE =
-  "Use 3-16 characters: start with a letter; use only letters, numbers, hyphens, and underscores.";
+  `Use ${USERNAME_MIN_LENGTH}-${USERNAME_MAX_LENGTH} characters: start with a letter; use only letters, numbers, hyphens, and underscores.`;
 export const PLAYER_ID_PATTERN = /^[a-zA-Z0-9-]{8,64}$/;
-
-/** A human keeps only this many recent matches. */
-export const RECENT_MATCH_LIMIT = 30;
 
 /** The fields every record starts with, in the order they are written. */
 const PLAYER_FIELDS = [
@@ -43,11 +46,6 @@ function finiteOrZero(value: unknown): number {
 
 function aboveZero(value: unknown): boolean {
   return Number(value) > 0;
-}
-
-/** Nearest integer with halves rounded upward, never below 0. */
-function repairRating(value: number): number {
-  return Math.max(0, Math.floor(value + 0.5));
 }
 
 export function createPlayer(playerId: string, username: string): PlayerRecord {
@@ -102,16 +100,16 @@ export function normalizePlayer(playerId: string, record: unknown): PlayerRecord
   const stats = isPlainObject(stored.playlistStats) ? stored.playlistStats : {};
 
   let solo = INITIAL_RATING;
-  if (ratings && isFiniteNumber(ratings.solo)) solo = repairRating(ratings.solo);
-  else if (isFiniteNumber(stored.rating)) solo = repairRating(stored.rating);
+  if (ratings && isFiniteNumber(ratings.solo)) solo = normalizeRating(ratings.solo);
+  else if (isFiniteNumber(stored.rating)) solo = normalizeRating(stored.rating);
   if (unplayedHuman && solo === 0) solo = INITIAL_RATING;
 
-  let duo = ratings && isFiniteNumber(ratings.duo) ? repairRating(ratings.duo) : INITIAL_RATING;
+  let duo = ratings && isFiniteNumber(ratings.duo) ? normalizeRating(ratings.duo) : INITIAL_RATING;
   if (unplayedHuman && duo === 0) duo = INITIAL_RATING;
 
   let recentMatches: unknown[] = [];
   if (Array.isArray(stored.recentMatches)) {
-    recentMatches = bot ? stored.recentMatches.slice() : stored.recentMatches.slice(0, RECENT_MATCH_LIMIT);
+    recentMatches = bot ? stored.recentMatches.slice() : stored.recentMatches.slice(0, recentMatchLimit);
   }
 
   const repaired: PlayerRecord = {
@@ -151,5 +149,6 @@ export function usernameInUse(db: LeagueDocument, username: string, playerId: st
 
 /** The stored human or test-bot record, else the persistent bot profile of that id. */
 export function getPlayerRecord(db: LeagueDocument, playerId: string): PlayerRecord | null {
-  return getOwn(db.players, playerId) ?? getOwn(db.managedBotProfiles, playerId) ?? null;
+  const record = getOwn(db.players, playerId) ?? getOwn(db.managedBotProfiles, playerId);
+  return isPlainObject(record) ? record : null;
 }

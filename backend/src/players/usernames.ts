@@ -1,10 +1,7 @@
 // One-time renaming of stored names that break the name rule or repeat another's.
 import type { LeagueDocument, PlayerRecord } from "../league/document";
 import type { Logger } from "../seams";
-import { validUsername } from "./players";
-
-const NAME_LIMIT = 16;
-const NAME_MINIMUM = 3;
+import { USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH, validUsername } from "./players";
 
 function nameText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -16,15 +13,15 @@ function baseName(name: string): string {
   // outside the Basic Multilingual Plane turns into two underscores.
   let base = name.replace(/[^A-Za-z0-9_-]/g, "_");
   if (!/^[A-Za-z]/.test(base)) base = `Player_${base}`;
-  return base.slice(0, NAME_LIMIT).padEnd(NAME_MINIMUM, "_");
+  return base.slice(0, USERNAME_MAX_LENGTH).padEnd(USERNAME_MIN_LENGTH, "_");
 }
 
 function freeName(base: string, reserved: Set<string>): string {
   let candidate = base;
   for (let suffix = 2; reserved.has(candidate.toLowerCase()); suffix += 1) {
     const digits = String(suffix);
-    if (digits.length >= NAME_LIMIT) throw new Error("Username suffix capacity exhausted.");
-    candidate = base.slice(0, NAME_LIMIT - digits.length) + digits;
+    if (digits.length >= USERNAME_MAX_LENGTH) throw new Error("Username suffix capacity exhausted.");
+    candidate = base.slice(0, USERNAME_MAX_LENGTH - digits.length) + digits;
   }
   return candidate;
 }

@@ -1,15 +1,8 @@
 // The rows of the public leaderboards: Solo and Flex boards of players, the Team board of rosters.
 import { isPlainObject, type LeagueDocument, type PlayerRecord, type TeamRecord } from "../league/document";
-import { getDivision, getRankTier, normalizeRating } from "./elo";
-import {
-  compareNames,
-  findPlayerRecord,
-  getPlacementProgress,
-  isPersistentBot,
-  PLACEMENT_DIVISION,
-  placementMatchesRequired,
-  storedCount,
-} from "./profile";
+import { getPlayerRecord, isPersistentBot } from "../players/players";
+import { compareNames, storedCount } from "./profile";
+import { getRankView, playerRankView, type RankView } from "./rank-view";
 
 export const leaderboardRowLimit = 100;
 
@@ -52,14 +45,15 @@ export type LeaderboardRow = LeaderboardPlayer;
 
 interface Ranked {
   name: string;
-  rating: number;
-  isPlaced: boolean;
+  view: RankView;
 }
 
 /** Placed first, placed by rating, highest first; everything else by name. */
 function compareRanked(a: Ranked, b: Ranked): number {
-  if (a.isPlaced !== b.isPlaced) return a.isPlaced ? -1 : 1;
-  if (a.isPlaced && a.rating !== b.rating) return b.rating - a.rating;
+  const placedA = a.view.placement.isPlaced;
+  if (placedA !== b.view.placement.isPlaced) return placedA ? -1 : 1;
+  // Unplaced views have no rating, so both are null there and only the names count.
+  if (a.view.rating !== b.view.rating) return (b.view.rating ?? 0) - (a.view.rating ?? 0);
   return compareNames(a.name, b.name);
 }
 
@@ -71,39 +65,34 @@ function rankedRows<T extends Ranked, R>(entries: T[], build: (entry: T, rank: n
   return entries
     .sort(compareRanked)
     .slice(0, leaderboardRowLimit)
-    .map((entry, index) => build(entry, entry.isPlaced ? index + 1 : null));
+    .map((entry, index) => build(entry, entry.view.placement.isPlaced ? index + 1 : null));
 }
 
 function teamBoard(db: LeagueDocument): LeaderboardTeamRow[] {
   const entries = Object.values(db.teams)
     .filter((team): team is TeamRecord => isPlainObject(team) && team.status === "locked")
-    .map((team) => ({
-      team,
-      name: textOf(team.name),
-      rating: normalizeRating(team.rating),
-      isPlaced: getPlacementProgress(team.placements).isPlaced,
-    }));
-  return rankedRows(entries, ({ team, name, rating, isPlaced }, rank) => {
+    .map((team) => ({ team, name: textOf(team.name), view: getRankView(team.rating, team.placements) }));
+  return rankedRows(entries, ({ team, name, view }, rank) => {
     const members = Array.isArray(team.members) ? team.members : [];
     return {
       teamId: team.teamId,
       username: name,
       roster: members.map((memberId) => {
-        const member = typeof memberId === "string" ? findPlayerRecord(db, memberId) : null;
+        const member = typeof memberId === "string" ? getPlayerRecord(db, memberId) : null;
         return member && typeof member.username === "string" ? member.username : "Player";
       }),
       rosterSize: members.length,
-      rating: isPlaced ? rating : null,
+      rating: view.rating,
       wins: storedCount(team.wins),
       losses: storedCount(team.losses),
       matches: storedCount(team.matches),
       rank,
-      division: isPlaced ? getDivision(rating) : PLACEMENT_DIVISION,
-      rankTier: isPlaced ? getRankTier(rating) : null,
-      isPlaced,
+      division: view.division,
+      rankTier: view.rankTier,
+      isPlaced: view.placement.isPlaced,
       // Rosters' counts are capped when stored, so the board shows them as they stand.
       placementsCompleted: storedCount(team.placements),
-      placementMatchesRequired,
+      placementMatchesRequired: view.placement.required,
     };
   });
 }
@@ -121,18 +110,13 @@ function boardPopulation(db: LeagueDocument): { record: PlayerRecord; isBot: boo
 }
 
 function playerBoard(db: LeagueDocument, category: "solo" | "duo"): LeaderboardPlayerRow[] {
-  const entries = boardPopulation(db).map(({ record, isBot }) => {
-    const placement = getPlacementProgress(record.placements?.[category]);
-    return {
-      record,
-      isBot,
-      placement,
-      name: textOf(record.username),
-      rating: normalizeRating(record.ratings?.[category]),
-      isPlaced: placement.isPlaced,
-    };
-  });
-  return rankedRows(entries, ({ record, isBot, placement, name, rating, isPlaced }, rank) => {
+  const entries = boardPopulation(db).map(({ record, isBot }) => ({
+    record,
+    isBot,
+    name: textOf(record.username),
+    view: playerRankView(record, category),
+  }));
+  return rankedRows(entries, ({ record, isBot, name, view }, rank) => {
     const stats: Record<string, unknown> = isPlainObject(record.playlistStats?.[category])
       ? record.playlistStats[category]
       : {};
@@ -140,16 +124,16 @@ function playerBoard(db: LeagueDocument, category: "solo" | "duo"): LeaderboardP
       playerId: record.playerId,
       username: name,
       ...(isBot ? { isPlatformBot: true as const } : {}),
-      rating: isPlaced ? rating : null,
+      rating: view.rating,
       wins: storedCount(stats.wins),
       losses: storedCount(stats.losses),
       matches: storedCount(stats.matches),
       rank,
-      division: isPlaced ? getDivision(rating) : PLACEMENT_DIVISION,
-      rankTier: isPlaced ? getRankTier(rating) : null,
-      isPlaced,
-      placementsCompleted: placement.completed,
-      placementMatchesRequired,
+      division: view.division,
+      rankTier: view.rankTier,
+      isPlaced: view.placement.isPlaced,
+      placementsCompleted: view.placement.completed,
+      placementMatchesRequired: view.placement.required,
     };
   });
 }

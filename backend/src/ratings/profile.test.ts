@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createEmptyDocument, type LeagueDocument, type PlayerRecord } from "../league/document";
-import { compareNames, getPlacementProgress, getPlayerProfile, leaderboardPopulation, soloLadderRank } from "./profile";
+import { compareNames, getPlayerProfile, leaderboardPopulation, soloLadderRank } from "./profile";
 
 interface PlayerFixture {
   solo?: number;
@@ -36,22 +36,6 @@ function documentWith(players: PlayerRecord[], botProfiles: PlayerRecord[] = [])
   for (const record of botProfiles) db.managedBotProfiles[record.playerId] = record;
   return db;
 }
-
-describe("getPlacementProgress", () => {
-  it.each<[string, unknown, number]>([
-    ["more than required", 7, 5],
-    ["exactly required", 5, 5],
-    ["a fraction", 4.9, 4],
-    ["text", "5", 0],
-    ["missing", undefined, 0],
-    ["negative", -2, 0],
-    ["NaN", Number.NaN, 0],
-  ])("%s (%s) shows %i completed", (_label, stored, completed) => {
-    const progress = getPlacementProgress(stored);
-    expect(progress).toEqual({ completed, required: 5, remaining: 5 - completed, isPlaced: completed === 5 });
-    expect(Object.keys(progress)).toEqual(["completed", "required", "remaining", "isPlaced"]);
-  });
-});
 
 describe("compareNames", () => {
   it("orders alphabetically without regard to case", () => {

@@ -5,8 +5,8 @@ import type { RuntimeMatch, ServiceContext } from "../context";
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord } from "../league/document";
 import { isMatchLeaver } from "../matches/match-registry";
 import { getPlayerQueueName } from "../queues/queue-lookup";
-import { getDivision, getRankTier, normalizeRating } from "../ratings/elo";
-import { getPlacementProgress } from "../ratings/profile";
+import { getPlayerRecord } from "../players/players";
+import { placedRank, playerRankView } from "../ratings/rank-view";
 import { getPlayerTeams } from "../teams/rosters";
 import { buildSocialTeam, buildTeamInvite, getShownTeamRating, type TeamInviteRecord } from "../teams/team-views";
 import {
@@ -70,19 +70,13 @@ export function getSocialPresence(ctx: ServiceContext, playerId: string): Social
   return { state: "idle", label: "Idle", online: true };
 }
 
-function rankOf(rating: number): { rating: number; division: string; rankTier: string } {
-  return { rating, division: getDivision(rating), rankTier: getRankTier(rating) };
-}
-
 /** Highest placed rating over Solo, Flex and every ranked live roster; ties keep the earlier candidate. */
 function getBestRank(ctx: ServiceContext, playerId: string, record: PlayerRecord): BestRank | null {
   const candidates: { playlist: BestRankPlaylist; rating: number }[] = [];
-  if (getPlacementProgress(record.placements?.solo).isPlaced) {
-    candidates.push({ playlist: "Solo Queue", rating: normalizeRating(record.ratings?.solo) });
-  }
-  if (getPlacementProgress(record.placements?.duo).isPlaced) {
-    candidates.push({ playlist: "Flex Queue", rating: normalizeRating(record.ratings?.duo) });
-  }
+  const solo = playerRankView(record, "solo").rating;
+  if (solo !== null) candidates.push({ playlist: "Solo Queue", rating: solo });
+  const flex = playerRankView(record, "duo").rating;
+  if (flex !== null) candidates.push({ playlist: "Flex Queue", rating: flex });
   for (const team of getPlayerTeams(ctx.database, playerId)) {
     const rating = getShownTeamRating(team);
     if (rating !== null) candidates.push({ playlist: "Team Queue", rating });
@@ -91,28 +85,23 @@ function getBestRank(ctx: ServiceContext, playerId: string, record: PlayerRecord
   for (const candidate of candidates) {
     if (!best || candidate.rating > best.rating) best = candidate;
   }
-  return best ? { playlist: best.playlist, ...rankOf(best.rating) } : null;
-}
-
-function findProfile(ctx: ServiceContext, playerId: string): PlayerRecord | undefined {
-  return getOwn(ctx.database.players, playerId) ?? getOwn(ctx.database.managedBotProfiles, playerId);
+  return best ? { playlist: best.playlist, ...placedRank(best.rating) } : null;
 }
 
 export function getSocialPlayer(ctx: ServiceContext, playerId: string): SocialPlayer | null {
-  const record = findProfile(ctx, playerId);
+  const record = getPlayerRecord(ctx.database, playerId);
   if (!record) return null;
-  const soloPlacement = getPlacementProgress(record.placements?.solo);
-  const flexPlacement = getPlacementProgress(record.placements?.duo);
-  const soloRating = soloPlacement.isPlaced ? normalizeRating(record.ratings?.solo) : null;
+  const solo = playerRankView(record, "solo");
+  const flex = playerRankView(record, "duo");
   const presence = getSocialPresence(ctx, playerId);
   return {
     playerId,
     username: record.username,
-    rating: soloRating,
-    division: soloRating === null ? "Placement" : getDivision(soloRating),
-    soloPlacement,
-    flexPlacement,
-    flexRank: flexPlacement.isPlaced ? rankOf(normalizeRating(record.ratings?.duo)) : null,
+    rating: solo.rating,
+    division: solo.division,
+    soloPlacement: solo.placement,
+    flexPlacement: flex.placement,
+    flexRank: flex.rating === null ? null : { rating: flex.rating, division: flex.division, rankTier: flex.rankTier },
     online: presence.online,
     presence: presence.state,
     presenceLabel: presence.label,

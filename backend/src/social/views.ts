@@ -1,8 +1,6 @@
 // Wire shapes of the social state and the views of stored friend requests, duo invitations and nudges.
-import type { getPlacementProgress } from "../ratings/profile";
+import type { PlacedRank, PlacementProgress } from "../ratings/rank-view";
 import type { SocialTeam, TeamInvite } from "../teams/team-views";
-
-export type PlacementProgress = ReturnType<typeof getPlacementProgress>;
 
 export type PresenceState = "ingame" | "match" | "offline" | "searching" | "idle";
 
@@ -12,15 +10,9 @@ export interface SocialPresence {
   online: boolean;
 }
 
-export interface RankView {
-  rating: number;
-  division: string;
-  rankTier: string;
-}
-
 export type BestRankPlaylist = "Solo Queue" | "Flex Queue" | "Team Queue";
 
-export interface BestRank extends RankView {
+export interface BestRank extends PlacedRank {
   playlist: BestRankPlaylist;
 }
 
@@ -32,7 +24,7 @@ export interface SocialPlayer {
   division: string;
   soloPlacement: PlacementProgress;
   flexPlacement: PlacementProgress;
-  flexRank: RankView | null;
+  flexRank: PlacedRank | null;
   online: boolean;
   presence: PresenceState;
   presenceLabel: string;

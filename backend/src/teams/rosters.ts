@@ -1,8 +1,7 @@
 // Four-player team rosters: lookups, the roster key and the repair of stored rosters at load.
 import { createHash } from "node:crypto";
+import { teamSize } from "../config/constants";
 import { createDict, getOwn, hasOwn, isPlainObject, type LeagueDocument, type TeamRecord } from "../league/document";
-
-export const TEAM_SIZE = 4;
 
 export function isLiveTeam(team: TeamRecord | null | undefined): team is TeamRecord {
   return !!team && team.status !== "disbanded";
@@ -37,9 +36,9 @@ export function getTeamCaptainId(team: TeamRecord | null | undefined): string | 
 
 /** SHA-256 of the four sorted ids joined by line feeds; null unless exactly four distinct ids. */
 export function getTeamRosterKey(playerIds: unknown): string | null {
-  if (!Array.isArray(playerIds) || playerIds.length !== TEAM_SIZE) return null;
+  if (!Array.isArray(playerIds) || playerIds.length !== teamSize) return null;
   if (!playerIds.every((id) => typeof id === "string")) return null;
-  if (new Set(playerIds).size !== TEAM_SIZE) return null;
+  if (new Set(playerIds).size !== teamSize) return null;
   // Default sort compares UTF-16 code units, so the key never depends on a locale.
   const sorted = (playerIds as string[]).slice().sort();
   return createHash("sha256").update(sorted.join("\n"), "utf8").digest("hex");
@@ -94,7 +93,7 @@ function normalizeTeam(db: LeagueDocument, storedKey: string, team: TeamRecord, 
     !isEmpty(team.rosterLockedAt) ||
     aboveZero(team.matches) ||
     aboveZero(team.placements) ||
-    members.length === TEAM_SIZE;
+    members.length === teamSize;
   const status = mustLock ? "locked" : "assembling";
   if (team.status !== status) {
     team.status = status;
@@ -111,7 +110,7 @@ function normalizeTeam(db: LeagueDocument, storedKey: string, team: TeamRecord, 
     changed = true;
   }
   const historyKeys = team.rosterHistoryKeys as unknown[];
-  if (members.length === TEAM_SIZE) {
+  if (members.length === teamSize) {
     const key = getTeamRosterKey(members);
     if (key) {
       if (team.currentRosterKey !== key) {

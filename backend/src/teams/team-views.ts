@@ -1,11 +1,9 @@
 // How rosters and team invitations appear in a player's social state.
 import type { ServiceContext } from "../context";
 import { getOwn, type TeamRecord } from "../league/document";
-import { getDivision, getRankTier, normalizeRating } from "../ratings/elo";
+import { getRankView, type RankView } from "../ratings/rank-view";
 import type { InviteStatus, PlayerCardLookup, SocialPlayer } from "../social/views";
 import { getTeamCaptainId } from "./rosters";
-
-const TEAM_PLACEMENTS_REQUIRED = 5;
 
 export interface TeamInviteRecord {
   inviteId: string;
@@ -38,14 +36,13 @@ export interface TeamInviteTeam {
 
 export type TeamInvite = TeamInviteRecord & { team: TeamInviteTeam | null };
 
-/** Ranked from 5 placements; the stored count is compared as it is, without clamping. */
-export function isRankedTeam(team: TeamRecord): boolean {
-  return typeof team.placements === "number" && team.placements >= TEAM_PLACEMENTS_REQUIRED;
+/** The roster's shared rating, band and tier; the rating is hidden (null) during placement. */
+export function getTeamRankView(team: TeamRecord): RankView {
+  return getRankView(team.rating, team.placements);
 }
 
-/** The shared rating once the roster is ranked; hidden (null) during placement. */
 export function getShownTeamRating(team: TeamRecord): number | null {
-  return isRankedTeam(team) ? normalizeRating(team.rating) : null;
+  return getTeamRankView(team).rating;
 }
 
 function parseTime(value: unknown): Date | null {
@@ -72,16 +69,16 @@ function isQueuedTeam(ctx: ServiceContext, teamId: string): boolean {
 export function buildSocialTeam(ctx: ServiceContext, team: TeamRecord, cardOf: PlayerCardLookup): SocialTeam {
   const memberIds = Array.isArray(team.members) ? team.members : [];
   const members = memberIds.map((id) => cardOf(id)).filter((card): card is SocialPlayer => card !== null);
-  const rating = getShownTeamRating(team);
+  const view = getTeamRankView(team);
   return {
     ...team,
     captainId: getTeamCaptainId(team),
     members,
-    rating,
+    rating: view.rating,
     rosterSwapAvailableAt: nextSwapAvailableAt(team.lastRosterSwapAt, ctx.clock.now()),
-    division: rating === null ? "Placement" : getDivision(rating),
-    rankTier: rating === null ? null : getRankTier(rating),
-    isRanked: rating !== null,
+    division: view.division,
+    rankTier: view.rankTier,
+    isRanked: view.placement.isPlaced,
     queued: isQueuedTeam(ctx, team.teamId),
   };
 }
