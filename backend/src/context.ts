@@ -3,6 +3,7 @@
 import type { WebSocket } from "ws";
 import type { ServiceConfig, T6MatchServer } from "./config/types";
 import type { DocumentKey, LeagueDocument } from "./league/document";
+import { updateIndexes, type LeagueIndexes } from "./league/indexes";
 import type { Seams, TimerHandle } from "./seams";
 
 /** What a change touched: record keys per document key, or `true` for the whole key. */
@@ -103,6 +104,8 @@ export interface ServiceEvents {
 export interface ServiceContext extends Seams {
   config: ServiceConfig;
   database: LeagueDocument;
+  /** Lookups over `database`, kept in step by `persistDatabase`. */
+  indexes: LeagueIndexes;
   persistence: Persistence;
   runtime: RuntimeTables;
   events: ServiceEvents;
@@ -136,7 +139,8 @@ export function createRuntimeTables(): RuntimeTables {
   };
 }
 
-/** The save every changing handler awaits before it answers. */
+/** The save every changing handler awaits before it answers; the indexes follow its names at once. */
 export function persistDatabase(ctx: ServiceContext, touched?: Touched): Promise<void> {
+  updateIndexes(ctx.indexes, ctx.database, touched);
   return ctx.persistence.persist(touched);
 }

@@ -9,6 +9,7 @@ import { createRuntimeTables, createServiceEvents, type ServiceContext } from ".
 import { errorMessage } from "./errors";
 import { handleHttpRequest } from "./http/router";
 import { createEmptyDocument } from "./league/document";
+import { buildIndexes } from "./league/indexes";
 import { loadDatabase, type DatabaseStore } from "./league/load";
 import { createPersistence } from "./league/persistence";
 import { systemSeams, type Seams } from "./seams";
@@ -73,6 +74,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     ...seams,
     config,
     database: createEmptyDocument(),
+    indexes: buildIndexes(createEmptyDocument()),
     persistence: null as unknown as ServiceContext["persistence"],
     runtime: createRuntimeTables(),
     events: createServiceEvents(),

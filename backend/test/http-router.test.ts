@@ -14,7 +14,7 @@ import type { PlayerRecord } from "../src/league/document";
 import { createPlayer, USERNAME_MESSAGE } from "../src/players/players";
 import { buildLeaderboard } from "../src/ratings/leaderboard";
 import { getSocialState } from "../src/social/social-state";
-import { createTestContext, type TestContext } from "./helpers/context";
+import { createTestContext, reindex, type TestContext } from "./helpers/context";
 
 const WINDOW_MS = 900_000;
 const DAY_MS = 86_400_000;
@@ -107,12 +107,14 @@ function statusLines(raw: string): string[] {
 function addPlayer(playerId: string, username: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
   const record = { ...createPlayer(playerId, username), ...extra };
   ctx.database.players[playerId] = record;
+  reindex(ctx);
   return record;
 }
 
 function addBotProfile(playerId: string, username: string): PlayerRecord {
   const record = { ...createPlayer(playerId, username), isPlatformBot: true };
   ctx.database.managedBotProfiles[playerId] = record;
+  reindex(ctx);
   return record;
 }
 
@@ -137,6 +139,7 @@ function addAccount(email: string, playerId: string, options: { expiresAt?: numb
     createdAt: ctx.clockValue.value,
     expiresAt: options.expiresAt ?? ctx.clockValue.value + 30 * DAY_MS,
   };
+  reindex(ctx);
   return { accountId, token };
 }
 

@@ -1,6 +1,7 @@
 // Player records: the name and id rules, building a new record and repairing a stored one.
 import { INITIAL_RATING } from "../ratings/elo";
 import { getOwn, isPlainObject, type LeagueDocument, type PlayerRecord, type PlaylistStats } from "../league/document";
+import type { LeagueIndexes } from "../league/indexes";
 
 export const USERNAME_PATTERN = /^[A-Za-z][A-Za-z0-9_-]{2,15}$/;
 export const USERNAME_MESSAGE =
@@ -137,14 +138,10 @@ export function normalizePlayer(playerId: string, record: unknown): PlayerRecord
 }
 
 /** True when another record of either bucket already has this name in any letter case. */
-export function usernameInUse(db: LeagueDocument, username: string, playerId: string): boolean {
+export function usernameInUse(indexes: LeagueIndexes, username: string, playerId: string): boolean {
   const wanted = username.toLowerCase();
-  for (const bucket of [db.players, db.managedBotProfiles]) {
-    for (const id of Object.keys(bucket)) {
-      if (id === playerId) continue;
-      const name = bucket[id]?.username;
-      if (typeof name === "string" && name.toLowerCase() === wanted) return true;
-    }
+  for (const holders of [indexes.playersByName.keysFor(wanted), indexes.botsByName.keysFor(wanted)]) {
+    if (holders.size > (holders.has(playerId) ? 1 : 0)) return true;
   }
   return false;
 }

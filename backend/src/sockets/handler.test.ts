@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { createTestContext, type TestContext } from "../../test/helpers/context";
+import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
 import type { MatchParticipant, QueueEntry, RuntimeMatch } from "../context";
 import type { TeamRecord } from "../league/document";
 import { createPlayer } from "../players/players";
@@ -97,6 +97,7 @@ async function messagesBeforeProbe(client: Client): Promise<Message[]> {
 function addPlayer(ctx: TestContext, playerId: string, extra: Record<string, unknown> = {}) {
   const record = { ...createPlayer(playerId, `P${playerId.slice(0, 10)}`), ...extra };
   ctx.database.players[playerId] = record;
+  reindex(ctx);
   return record;
 }
 
@@ -119,6 +120,7 @@ function addAccount(ctx: TestContext, playerId: string, options: { xuid?: string
     createdAt: ctx.clock.now(),
     expiresAt: ctx.clock.now() + 2_592_000_000,
   };
+  reindex(ctx);
   return { token, accountId };
 }
 

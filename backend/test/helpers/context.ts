@@ -2,6 +2,7 @@
 import { createRuntimeTables, createServiceEvents, type Persistence, type ServiceContext, type Touched } from "../../src/context";
 import type { ServiceConfig } from "../../src/config/types";
 import { createEmptyDocument, type LeagueDocument } from "../../src/league/document";
+import { buildIndexes } from "../../src/league/indexes";
 import { createPersistence } from "../../src/league/persistence";
 import { cryptoRandom, type TimerHandle, type Timers } from "../../src/seams";
 import { createJsonStore, type JsonStoreFs } from "../../src/store/json-store";
@@ -111,9 +112,11 @@ export function createTestContext(
 ): TestContext {
   const clockValue = { value: options.now ?? Date.UTC(2026, 0, 1) };
   const logs = { info: [] as string[], error: [] as string[] };
+  const database = options.database ?? createEmptyDocument();
   const ctx: TestContext = {
     config: testConfig(options.config),
-    database: options.database ?? createEmptyDocument(),
+    database,
+    indexes: buildIndexes(database),
     persistence: fakePersistence(() => ctx.database),
     runtime: createRuntimeTables(),
     events: createServiceEvents(),
@@ -128,6 +131,14 @@ export function createTestContext(
     },
   };
   return ctx;
+}
+
+/**
+ * Records a test writes straight into the document are there as if loaded; this indexes
+ * them, as a load would, before the code under test runs.
+ */
+export function reindex(ctx: ServiceContext): void {
+  ctx.indexes = buildIndexes(ctx.database);
 }
 
 /** A data file kept in memory, so unit tests run the real store and its save checks without a disk. */
