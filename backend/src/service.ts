@@ -79,7 +79,12 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     runtime: createRuntimeTables(),
     events: createServiceEvents(),
   };
-  ctx.persistence = createPersistence({ getDocument: () => ctx.database, store, verify: config.verifySaves });
+  ctx.persistence = createPersistence({
+    getDocument: () => ctx.database,
+    getIndexes: () => ctx.indexes,
+    store,
+    verify: config.verifySaves,
+  });
 
   const server = http.createServer((request, response) => {
     handleHttpRequest(ctx, request, response).catch((error) => {

@@ -657,7 +657,7 @@ describe("saves through the JSON store", () => {
     const ctx = configuredContext();
     const store = createJsonStore({ dataFile: path.join(folder, "league.json") });
     // verify: a save that leaves a changed record unnamed fails
-    const persistence = createPersistence({ getDocument: () => ctx.database, store, verify: true });
+    const persistence = createPersistence({ getDocument: () => ctx.database, getIndexes: () => ctx.indexes, store, verify: true });
     ctx.persistence = Object.assign(persistence, { calls: [], failWith: null });
     ctx.database.players["a1b2c3d4e5f60718"] = player("a1b2c3d4e5f60718", "Ana", { wins: 1, matches: 1 });
     await persistDatabase(ctx);

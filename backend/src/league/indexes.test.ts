@@ -1,8 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestContext } from "../../test/helpers/context";
 import { getAccountById, getLinkedAccount } from "../accounts/sessions";
-import type { ServiceContext, Touched } from "../context";
+import { readConfig } from "../config/config";
+import { persistDatabase, type ServiceContext, type Touched } from "../context";
 import { createPlayer, usernameInUse } from "../players/players";
+import { startService, type RunningService } from "../service";
 import { createEmptyDocument, isPlainObject, type AccountRecord, type LeagueDocument } from "./document";
 import { accountsNamed, buildIndexes, firstAccount, staleIndexes, updateIndexes } from "./indexes";
 
@@ -169,5 +174,75 @@ describe("lookup indexes", () => {
       expect(staleIndexes(indexes, db)).toBeNull();
     }
     expectScanAnswers(ctx);
+  });
+});
+
+describe("the save check of the indexes", () => {
+  type Change = (db: LeagueDocument) => Touched;
+  const cases: Array<[string, Change, Touched, RegExp]> = [
+    ["a renamed player", (db) => ((db.players["p-ana"].username = "Renamed"), { players: ["p-ana"] }), { sessions: [] }, /playersByName \(1 key\)/],
+    [
+      "a new account",
+      (db) => ((db.accounts["new@example.test"] = account("new@example.test", "acc-9", "p-cy")), { accounts: ["new@example.test"] }),
+      { players: ["p-cy"] },
+      /accountsById \(1 key\), accountsByPlayer \(1 key\)/,
+    ],
+    ["an ended session", (db) => (delete db.sessions.h1, { sessions: ["h1"] }), { accounts: ["zed@example.test"] }, /sessionsByAccount/],
+    [
+      "a reset code handed to another account",
+      (db) => ((db.passwordResets.r1.accountId = "acc-1"), { passwordResets: ["r1"] }),
+      { passwordResets: ["r2"] },
+      /resetsByAccount/,
+    ],
+    ["a bot profile's new name", (db) => ((db.managedBotProfiles["bot-1"].username = "Cobra"), { managedBotProfiles: ["bot-1"] }), { players: ["bot-1"] }, /botsByName/],
+  ];
+
+  it.each(cases)("fails the save of %s that names too little, and passes it with its names", async (_label, change, tooLittle, part) => {
+    const ctx = createTestContext({ database: damagedLeague() });
+    const names = change(ctx.database);
+    await expect(persistDatabase(ctx, tooLittle)).rejects.toThrow(part);
+    await expect(persistDatabase(ctx, names)).resolves.toBeUndefined();
+  });
+
+  it("rebuilds a whole key, or everything on a save that names nothing", async () => {
+    const ctx = createTestContext({ database: damagedLeague() });
+    ctx.database.players["p-ana"].username = "Renamed";
+    ctx.database.accounts["ana@example.test"].playerId = "p-cy";
+    await expect(persistDatabase(ctx, { players: true })).rejects.toThrow(/names: accountsByPlayer \(1 key\)\.$/);
+    // `{}` names nothing, as a save without an argument does
+    await expect(persistDatabase(ctx, {})).resolves.toBeUndefined();
+    expect(getLinkedAccount(ctx, "p-ana")).toBeNull();
+    expectScanAnswers(ctx);
+  });
+
+  describe("in the running service", () => {
+    let folder: string;
+    let service: RunningService | null = null;
+    beforeEach(async () => {
+      folder = await mkdtemp(path.join(os.tmpdir(), "halvex-indexes-"));
+    });
+    afterEach(async () => {
+      await service?.shutdown();
+      service = null;
+      await rm(folder, { recursive: true, force: true });
+    });
+
+    it("indexes the loaded league after its names are repaired, and checks every save", async () => {
+      const dataFile = path.join(folder, "league.json");
+      const stored = { players: { "p-one": { username: "Twin" }, "p-two": { username: "TWIN" } }, accounts: { "two@example.test": account("two@example.test", "acc-2", "p-two") } };
+      await writeFile(dataFile, JSON.stringify(stored));
+      const host = { env: { HALVEX_DATA_FILE: dataFile, HALVEX_PORT: "0", HALVEX_VERIFY_SAVES: "1" }, cwd: folder, homeDir: folder, platform: "linux" as const };
+      service = await startService(readConfig(host, folder), { host, serviceDir: folder, seams: { log: { info: () => {}, error: () => {} } } });
+      const { ctx } = service;
+      // the second "Twin" was renamed at load; sign-in finds the account under its new name
+      const renamed = ctx.database.players["p-two"].username.toLowerCase();
+      expect(renamed).not.toBe("twin");
+      expect(firstAccount(ctx.database, accountsNamed(ctx.indexes, renamed))?.email).toBe("two@example.test");
+      expect(accountsNamed(ctx.indexes, "twin").size).toBe(0);
+
+      ctx.database.players["p-one"].username = "Other";
+      await expect(persistDatabase(ctx, { accounts: [] })).rejects.toThrow(/playersByName/);
+      await expect(persistDatabase(ctx, { players: ["p-one"] })).resolves.toBeUndefined();
+    });
   });
 });

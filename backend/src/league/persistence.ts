@@ -3,6 +3,7 @@
 import type { Persistence, Touched } from "../context";
 import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot } from "../store/types";
 import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument } from "./document";
+import { staleIndexes, type LeagueIndexes } from "./indexes";
 
 interface Batch {
   full: boolean;
@@ -16,8 +17,13 @@ export interface PersistenceOptions {
   /** The live document; read at the moment each write starts. */
   getDocument: () => LeagueDocument;
   store: LeagueStore;
-  /** Tests: after every write, storage must equal a full serialisation of its snapshot. */
+  /**
+   * Tests: after every write, storage must equal a full serialisation of its snapshot, and
+   * at every save the lookup indexes must equal a fresh build.
+   */
   verify?: boolean;
+  /** The live lookup indexes, checked under `verify`. */
+  getIndexes?: () => LeagueIndexes;
 }
 
 /** A record's text as the data file indents it at the top level; undefined for a value JSON drops. */
@@ -143,6 +149,12 @@ export function createPersistence(options: PersistenceOptions): Persistence {
 
   return {
     persist(touched) {
+      // the indexes followed this save's names just before it; a change that named too little shows here
+      const stale = options.verify && options.getIndexes ? staleIndexes(options.getIndexes(), options.getDocument()) : null;
+      if (stale) {
+        lastFailed = true;
+        return Promise.reject(new Error(stale));
+      }
       if (running) {
         pending ??= newBatch();
         addNames(pending, touched);

@@ -2,7 +2,7 @@
 import { createRuntimeTables, createServiceEvents, type Persistence, type ServiceContext, type Touched } from "../../src/context";
 import type { ServiceConfig } from "../../src/config/types";
 import { createEmptyDocument, type LeagueDocument } from "../../src/league/document";
-import { buildIndexes } from "../../src/league/indexes";
+import { buildIndexes, type LeagueIndexes } from "../../src/league/indexes";
 import { createPersistence } from "../../src/league/persistence";
 import { cryptoRandom, type TimerHandle, type Timers } from "../../src/seams";
 import { createJsonStore, type JsonStoreFs } from "../../src/store/json-store";
@@ -47,11 +47,12 @@ export interface FakePersistence extends Persistence {
 /**
  * Records every save and can be made to fail; the saves that pass go through the real
  * save chain into an in-memory data file, checked after each write, so a change that
- * names too little fails its test.
+ * names too little fails its test; so does one that leaves a lookup index out of step.
  */
-export function fakePersistence(getDocument: () => LeagueDocument): FakePersistence {
+export function fakePersistence(getDocument: () => LeagueDocument, getIndexes?: () => LeagueIndexes): FakePersistence {
   const real = createPersistence({
     getDocument,
+    getIndexes,
     store: createJsonStore({ dataFile: "/memory/league.json", fs: memoryFs() }),
     verify: true,
   });
@@ -117,7 +118,7 @@ export function createTestContext(
     config: testConfig(options.config),
     database,
     indexes: buildIndexes(database),
-    persistence: fakePersistence(() => ctx.database),
+    persistence: fakePersistence(() => ctx.database, () => ctx.indexes),
     runtime: createRuntimeTables(),
     events: createServiceEvents(),
     clock: { now: () => clockValue.value },
