@@ -6,6 +6,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { ServiceContext } from "../backend/src/context";
 import { createEmptyDocument, serializeDocument, type LeagueDocument } from "../backend/src/league/document";
+import { buildIndexes, replaceDocument } from "../backend/src/league/indexes";
 import { loadDatabase } from "../backend/src/league/load";
 import { createPersistence } from "../backend/src/league/persistence";
 import { systemSeams } from "../backend/src/seams";
@@ -163,7 +164,7 @@ async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeo
     console.log("\nPostgreSQL store:");
     await store.connect();
     const ctx = benchContext(store);
-    ctx.database = document;
+    replaceDocument(ctx, document);
     const full = await measure("full save (every row)", monitor, () => ctx.persistence.persist());
     const somebody = Object.keys(document.players)[1234];
     const one = await measure("save after a one-player change", monitor, async () => {

@@ -5,6 +5,7 @@ import type { ServiceConfig, T6MatchServer } from "./config/types";
 import type { DocumentKey, LeagueDocument } from "./league/document";
 import type { ServiceEvents } from "./events";
 import type { WiredModules } from "./module";
+import { updateIndexes, type LeagueIndexes } from "./league/indexes";
 import type { Seams, TimerHandle } from "./seams";
 
 /** What a change touched: record keys per document key, or `true` for the whole key. */
@@ -116,6 +117,8 @@ export interface RuntimeTables {
 export interface ServiceContext extends Seams {
   config: ServiceConfig;
   database: LeagueDocument;
+  /** Lookups over `database`, kept in step by `persistDatabase`. */
+  indexes: LeagueIndexes;
   persistence: Persistence;
   runtime: RuntimeTables;
   events: ServiceEvents;
@@ -149,7 +152,8 @@ export function createRuntimeTables(): RuntimeTables {
   };
 }
 
-/** The save every changing handler awaits before it answers. */
+/** The save every changing handler awaits before it answers; the indexes follow its names at once. */
 export function persistDatabase(ctx: ServiceContext, touched?: Touched): Promise<void> {
+  updateIndexes(ctx.indexes, ctx.database, touched);
   return ctx.persistence.persist(touched);
 }

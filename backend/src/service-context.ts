@@ -4,6 +4,7 @@ import type { ServiceConfig } from "./config/types";
 import { createRuntimeTables, type Persistence, type ServiceContext } from "./context";
 import { createServiceEvents } from "./events";
 import { createEmptyDocument, type LeagueDocument } from "./league/document";
+import { buildIndexes, type LeagueIndexes } from "./league/indexes";
 import { wireModules, type ServiceModule } from "./module";
 import { SERVICE_MODULES } from "./modules";
 import type { Seams } from "./seams";
@@ -13,8 +14,8 @@ export interface ContextParts {
   config: ServiceConfig;
   seams: Seams;
   database?: LeagueDocument;
-  /** Given the live document's getter, the save chain to use. */
-  persistence(getDocument: () => LeagueDocument): Persistence;
+  /** Given the live document's and indexes' getters, the save chain to use. */
+  persistence(getDocument: () => LeagueDocument, getIndexes: () => LeagueIndexes): Persistence;
   /** The service's own modules unless a test names others. */
   modules?: readonly ServiceModule[];
 }
@@ -22,17 +23,22 @@ export interface ContextParts {
 export function createServiceContext(parts: ContextParts): ServiceContext {
   const wired = wireModules(parts.modules ?? SERVICE_MODULES);
   const runtime = createRuntimeTables();
+  const database = parts.database ?? createEmptyDocument();
   const ctx: ServiceContext = {
     ...parts.seams,
     config: parts.config,
-    database: parts.database ?? createEmptyDocument(),
+    database,
+    indexes: buildIndexes(database),
     persistence: null as unknown as Persistence,
     runtime,
     events: createServiceEvents(parts.seams.log),
     sockets: createSocketRegistry(runtime),
     modules: wired,
   };
-  ctx.persistence = parts.persistence(() => ctx.database);
+  ctx.persistence = parts.persistence(
+    () => ctx.database,
+    () => ctx.indexes,
+  );
   for (const { event, listener } of wired.listeners) {
     ctx.events.on(event, (...args: unknown[]) => (listener as (context: ServiceContext, ...rest: unknown[]) => void)(ctx, ...args));
   }

@@ -77,7 +77,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     config,
     seams,
     // unset unless asked for, so the test setup's choice holds for every service a test starts
-    persistence: (getDocument) => (chain = createPersistence({ getDocument, store, verify: config.verifySaves || undefined })),
+    persistence: (getDocument, getIndexes) =>
+      (chain = createPersistence({ getDocument, getIndexes, store, verify: config.verifySaves || undefined })),
   });
 
   const server = http.createServer((request, response) => {

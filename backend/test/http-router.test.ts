@@ -14,7 +14,7 @@ import type { PlayerRecord } from "../src/league/document";
 import { createPlayer, USERNAME_MESSAGE } from "../src/players/players";
 import { buildLeaderboard } from "../src/ratings/leaderboard";
 import { getSocialState } from "../src/social/social-state";
-import { createTestContext, type TestContext } from "./helpers/context";
+import { createTestContext, reindex, type TestContext } from "./helpers/context";
 import { addAccount as addTestAccount, tokenHashOf } from "./helpers/fakes";
 
 const WINDOW_MS = 900_000;
@@ -108,12 +108,14 @@ function statusLines(raw: string): string[] {
 function addPlayer(playerId: string, username: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
   const record = { ...createPlayer(playerId, username), ...extra };
   ctx.database.players[playerId] = record;
+  reindex(ctx);
   return record;
 }
 
 function addBotProfile(playerId: string, username: string): PlayerRecord {
   const record = { ...createPlayer(playerId, username), isPlatformBot: true };
   ctx.database.managedBotProfiles[playerId] = record;
+  reindex(ctx);
   return record;
 }
 

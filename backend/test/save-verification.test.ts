@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Persistence } from "../src/context";
+import { persistDatabase, type Persistence, type ServiceContext, type Touched } from "../src/context";
 import { createEmptyDocument, type LeagueDocument } from "../src/league/document";
 import { createPersistence, UNVERIFIED_IN_TESTS } from "../src/league/persistence";
 import { createPlayer } from "../src/players/players";
@@ -20,8 +20,11 @@ afterAll(async () => {
 
 const quietSeams = () => ({ timers: fakeTimers({ value: 0 }), log: { info: () => {}, error: () => {} } });
 
-/** A save chain as some part of the tests builds it, and how to stop what it started. */
-type Built = { getDocument: () => LeagueDocument; persistence: Persistence; stop: () => Promise<void> };
+/** A save chain as some part of the tests builds it, how a change is saved there, and how to stop what it started. */
+type Built = { getDocument: () => LeagueDocument; save: (touched: Touched) => Promise<void>; stop: () => Promise<void> };
+
+const throughContext = (ctx: ServiceContext) => (touched: Touched) => persistDatabase(ctx, touched);
+const throughChain = (persistence: Persistence) => (touched: Touched) => persistence.persist(touched);
 
 const builders: Array<[string, () => Promise<Built>]> = [
   [
@@ -29,14 +32,15 @@ const builders: Array<[string, () => Promise<Built>]> = [
     async () => {
       const document = createEmptyDocument();
       const store = createJsonStore({ dataFile: "/memory/league.json", fs: memoryFs() });
-      return { getDocument: () => document, persistence: createPersistence({ getDocument: () => document, store }), stop: async () => {} };
+      const persistence = createPersistence({ getDocument: () => document, store });
+      return { getDocument: () => document, save: throughChain(persistence), stop: async () => {} };
     },
   ],
   [
     "the unit-test context",
     async () => {
       const ctx = createTestContext();
-      return { getDocument: () => ctx.database, persistence: ctx.persistence, stop: async () => {} };
+      return { getDocument: () => ctx.database, save: throughContext(ctx), stop: async () => {} };
     },
   ],
   [
@@ -44,7 +48,7 @@ const builders: Array<[string, () => Promise<Built>]> = [
     async () => {
       const config = testConfig({ verifySaves: false, dataFile: path.join(folder, `${Math.random().toString(36).slice(2)}.json`) });
       const service = await startService(config, { host: config.host, serviceDir: folder, seams: quietSeams() });
-      return { getDocument: () => service.ctx.database, persistence: service.ctx.persistence, stop: () => service.shutdown() };
+      return { getDocument: () => service.ctx.database, save: throughContext(service.ctx), stop: () => service.shutdown() };
     },
   ],
 ];
@@ -55,9 +59,9 @@ describe("save verification in tests", () => {
     try {
       const document = built.getDocument();
       document.players["a1234567"] = createPlayer("a1234567", "Alpha");
-      await built.persistence.persist({ players: ["a1234567"] });
+      await built.save({ players: ["a1234567"] });
       document.players["a1234567"].wins = 3;
-      await expect(built.persistence.persist({ sessions: ["unrelated"] })).rejects.toThrow(/differs from the document/);
+      await expect(built.save({ sessions: ["unrelated"] })).rejects.toThrow(/differs from the document/);
     } finally {
       await built.stop();
     }
@@ -73,13 +77,13 @@ describe("save verification in tests", () => {
   it("fails a fake save inside the real chain, so the next save writes everything", async () => {
     const ctx = createTestContext();
     ctx.database.players["a1234567"] = createPlayer("a1234567", "Alpha");
-    await ctx.persistence.persist({ players: ["a1234567"] });
+    await persistDatabase(ctx, { players: ["a1234567"] });
     ctx.persistence.failWith = new Error("disk full");
     ctx.database.players["b1234567"] = createPlayer("b1234567", "Bravo");
-    await expect(ctx.persistence.persist({ players: ["b1234567"] })).rejects.toThrow("disk full");
+    await expect(persistDatabase(ctx, { players: ["b1234567"] })).rejects.toThrow("disk full");
     ctx.persistence.failWith = null;
     // names nothing of Bravo; after the failure the chain writes the whole league, checked against it
-    await expect(ctx.persistence.persist({ sessions: ["unrelated"] })).resolves.toBeUndefined();
+    await expect(persistDatabase(ctx, { sessions: ["unrelated"] })).resolves.toBeUndefined();
     expect(ctx.persistence.calls).toEqual([{ players: ["a1234567"] }, { players: ["b1234567"] }, { sessions: ["unrelated"] }]);
   });
 });

@@ -7,6 +7,7 @@ import { createPlayer } from "../src/players/players";
 import { startService } from "../src/service";
 import type { JsonStoreFs } from "../src/store/json-store";
 import { fakeTimers, testConfig } from "./helpers/context";
+import { persistDatabase } from "../src/context";
 
 let folder: string;
 beforeAll(async () => {
@@ -45,7 +46,7 @@ describe("shutdown", () => {
       dataFs: fs,
     });
     service.ctx.database.players["a1234567"] = createPlayer("a1234567", "Alpha");
-    const saving = service.ctx.persistence.persist({ players: ["a1234567"] });
+    const saving = persistDatabase(service.ctx, { players: ["a1234567"] });
     while (gates.length === 0) await turn();
 
     const stopped = service.shutdown().then(() => events.push("stopped"));
@@ -68,9 +69,9 @@ describe("shutdown", () => {
       serviceDir: folder,
       seams: { timers: fakeTimers({ value: 0 }), log: { info: () => {}, error: (line) => errors.push(line) } },
     });
-    const { database, persistence } = service.ctx;
+    const { database } = service.ctx;
     database.players["a1234567"] = createPlayer("a1234567", "Alpha");
-    await persistence.persist({ players: ["a1234567"] });
+    await persistDatabase(service.ctx, { players: ["a1234567"] });
     database.players["a1234567"].wins = 6;
     await service.shutdown();
     expect(errors).toEqual(["Save check: players/a1234567 differed from storage; a save named too little. Rewriting it."]);

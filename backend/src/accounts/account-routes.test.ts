@@ -3,7 +3,8 @@ import type { ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestContext, type TestContext } from "../../test/helpers/context";
+import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
+import { persistDatabase } from "../context";
 import { createPlayer, USERNAME_MESSAGE } from "../players/players";
 import { createPersistence } from "../league/persistence";
 import { createJsonStore } from "../store/json-store";
@@ -198,6 +199,7 @@ describe("handleRegistration refusals", () => {
     const ctx = createTestContext();
     ctx.database.managedBotProfiles["bot-bravo"] = player("bot-bravo", "BotBravo", { isPlatformBot: true });
     ctx.database.players["guest-0001"] = player("guest-0001", "Guesty");
+    reindex(ctx);
     expect((await call(handleRegistration, ctx, registration())).status).toBe(201);
     const players = Object.keys(ctx.database.players).length;
     expect(await call(handleRegistration, ctx, registration(overrides))).toEqual({ status: 409, body: { error: text } });
@@ -297,6 +299,7 @@ describe("handleRegistration", () => {
     const ctx = createTestContext();
     const bot = player("halvex-bot-07", "BotSeven", { ...flags, wins: 40, matches: 70 });
     ctx.database[bucket]["halvex-bot-07"] = bot;
+    reindex(ctx);
     const before = structuredClone(bot);
 
     // the bot's own name is not the caller's to keep
@@ -411,7 +414,7 @@ describe("handleLogin", () => {
     await call(handleRegistration, ctx, registration({ email: "bo@example.com", username: "Other", playerId: "b1b2c3d4e5f60718" }));
     // names that clash only in case, as older data may hold
     ctx.database.players["b1b2c3d4e5f60718"].username = "TWIN";
-    await ctx.persistence.persist({ players: ["b1b2c3d4e5f60718"] });
+    await persistDatabase(ctx, { players: ["b1b2c3d4e5f60718"] });
     const answer = await call(handleLogin, ctx, { identifier: "twin", password: PASSWORD });
     expect(answer.body.account).toEqual({ email: "ana@example.com", playerId: "a1b2c3d4e5f60718" });
   });
@@ -678,12 +681,10 @@ describe("saves through the JSON store", () => {
     const ctx = configuredContext();
     const store = createJsonStore({ dataFile: path.join(folder, "league.json") });
     // verify: a save that leaves a changed record unnamed fails
-    ctx.persistence = Object.assign(createPersistence({ getDocument: () => ctx.database, store, verify: true }), {
-      calls: [],
-      failWith: null,
-    });
+    const persistence = createPersistence({ getDocument: () => ctx.database, getIndexes: () => ctx.indexes, store, verify: true });
+    ctx.persistence = Object.assign(persistence, { calls: [], failWith: null });
     ctx.database.players["a1b2c3d4e5f60718"] = player("a1b2c3d4e5f60718", "Ana", { wins: 1, matches: 1 });
-    await ctx.persistence.persist();
+    await persistDatabase(ctx);
     const { codes } = emailApi(ctx);
 
     const first = await call(handleRegistration, ctx, registration());

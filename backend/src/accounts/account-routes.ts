@@ -5,6 +5,7 @@ import { persistDatabase, type ServiceContext } from "../context";
 import { errorMessage } from "../errors";
 import { respondJson } from "../http/respond";
 import { getOwn, hasOwn, isPlainObject, type AccountRecord, type PasswordResetRecord } from "../league/document";
+import { accountsNamed, firstAccount } from "../league/indexes";
 import {
   createPlayer,
   isPersistentBot,
@@ -105,7 +106,7 @@ function registrationClaim(
   const playerId = adoptablePlayerId(ctx, bodyPlayerId);
   // Only a guest's own human record may keep the name it already has.
   const guestHasRecord = playerId !== null && hasOwn(db.players, playerId);
-  if (usernameInUse(db, username, guestHasRecord ? playerId : "")) return { refusal: NAME_TAKEN_MESSAGE };
+  if (usernameInUse(ctx.indexes, username, guestHasRecord ? playerId : "")) return { refusal: NAME_TAKEN_MESSAGE };
   return { playerId };
 }
 
@@ -155,13 +156,7 @@ function findLoginAccount(ctx: ServiceContext, identifier: string): AccountRecor
   const db = ctx.database;
   const byEmail = getOwn(db.accounts, identifier);
   if (byEmail) return byEmail;
-  for (const email of Object.keys(db.accounts)) {
-    const account = db.accounts[email];
-    if (!isPlainObject(account) || typeof account.playerId !== "string") continue;
-    const name = getOwn(db.players, account.playerId)?.username;
-    if (typeof name === "string" && name.toLowerCase() === identifier) return account;
-  }
-  return null;
+  return firstAccount(db, accountsNamed(ctx.indexes, identifier));
 }
 
 export async function handleLogin(ctx: ServiceContext, body: unknown, response: ServerResponse): Promise<void> {
@@ -192,13 +187,11 @@ export async function handleLogin(ctx: ServiceContext, body: unknown, response: 
 }
 
 function resetIdsOf(ctx: ServiceContext, accountId: string): string[] {
-  const resets = ctx.database.passwordResets;
-  return Object.keys(resets).filter((id) => resets[id]?.accountId === accountId);
+  return [...ctx.indexes.resetsByAccount.keysFor(accountId)];
 }
 
 function sessionIdsOf(ctx: ServiceContext, accountId: string): string[] {
-  const sessions = ctx.database.sessions;
-  return Object.keys(sessions).filter((id) => sessions[id]?.accountId === accountId);
+  return [...ctx.indexes.sessionsByAccount.keysFor(accountId)];
 }
 
 export async function handlePasswordResetRequest(ctx: ServiceContext, body: unknown, response: ServerResponse): Promise<void> {

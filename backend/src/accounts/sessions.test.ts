@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
-import { createTestContext, type TestContext } from "../../test/helpers/context";
+import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
 import type { AccountRecord } from "../league/document";
 import { cryptoRandom } from "../seams";
 import { getRequestSession } from "../http/request-session";
@@ -24,6 +24,7 @@ function contextWithAccounts(): { ctx: TestContext; ana: AccountRecord; bo: Acco
   const bo = account("bo@example.com", "acc-bo", "player-bo");
   ctx.database.accounts[ana.email] = ana;
   ctx.database.accounts[bo.email] = bo;
+  reindex(ctx);
   return { ctx, ana, bo };
 }
 

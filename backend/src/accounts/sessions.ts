@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { persistDatabase, type ServiceContext, type Touched } from "../context";
 import { errorMessage } from "../errors";
 import { getOwn, isPlainObject, type AccountRecord, type SessionRecord } from "../league/document";
+import { firstAccount } from "../league/indexes";
 
 export const SESSION_DURATION_MS = 30 * 24 * 60 * 60 * 1000;
 export const SESSION_TOKEN_BYTES = 32;
@@ -30,21 +31,11 @@ export function toHalvexAccount(account: AccountRecord): HalvexAccount {
 }
 
 export function getAccountById(ctx: ServiceContext, accountId: string): AccountRecord | null {
-  const accounts = ctx.database.accounts;
-  for (const email of Object.keys(accounts)) {
-    const account = accounts[email];
-    if (isPlainObject(account) && account.accountId === accountId) return account;
-  }
-  return null;
+  return firstAccount(ctx.database, ctx.indexes.accountsById.keysFor(accountId));
 }
 
 export function getLinkedAccount(ctx: ServiceContext, playerId: string): AccountRecord | null {
-  const accounts = ctx.database.accounts;
-  for (const email of Object.keys(accounts)) {
-    const account = accounts[email];
-    if (isPlainObject(account) && account.playerId === playerId) return account;
-  }
-  return null;
+  return firstAccount(ctx.database, ctx.indexes.accountsByPlayer.keysFor(playerId));
 }
 
 /**

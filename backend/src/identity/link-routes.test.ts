@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { createTestContext, type TestContext } from "../../test/helpers/context";
+import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
 import { fakeSocket } from "../../test/helpers/fakes";
 import { hashToken } from "../accounts/sessions";
 import type { QueueEntry, RuntimeMatch } from "../context";
@@ -61,6 +61,7 @@ function addAccount(ctx: TestContext, playerId: string, xuid: string | null = nu
   };
   const token = randomBytes(32).toString("hex");
   ctx.database.sessions[hashToken(token)] = { accountId, createdAt: ctx.clock.now(), expiresAt: ctx.clock.now() + 86_400_000 };
+  reindex(ctx);
   return token;
 }
 

@@ -17,6 +17,7 @@ import {
   type LeagueDocument,
   type PlayerRecord,
 } from "./document";
+import { replaceDocument } from "./indexes";
 import { buildSnapshot } from "./persistence";
 
 export const PUBLIC_TEST_NEEDS_DATABASE =
@@ -104,17 +105,18 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
   }
 
   let repaired = false;
+  let document = createEmptyDocument();
   if (stored !== undefined) {
     const loaded = documentFromStored(stored);
-    ctx.database = loaded.document;
+    document = loaded.document;
     repaired = loaded.unplayedRatingRepaired;
-  } else {
-    ctx.database = createEmptyDocument();
   }
 
-  if (migrateUsernames(ctx.database, ctx.log)) repaired = true;
-  if (normalizeTeamLifecycle(ctx.database, () => new Date(ctx.clock.now()).toISOString())) repaired = true;
-  getPersistentBotProfiles(ctx.database);
+  if (migrateUsernames(document, ctx.log)) repaired = true;
+  if (normalizeTeamLifecycle(document, () => new Date(ctx.clock.now()).toISOString())) repaired = true;
+  getPersistentBotProfiles(document);
+  // indexed only once repair and renaming have settled every name
+  replaceDocument(ctx, document);
 
   if (repaired) {
     await ctx.persistence.persist();

@@ -3,6 +3,7 @@
 import type { Persistence, Touched } from "../context";
 import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot } from "../store/types";
 import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument } from "./document";
+import { staleIndexes, type LeagueIndexes } from "./indexes";
 
 interface Batch {
   full: boolean;
@@ -17,10 +18,13 @@ export interface PersistenceOptions {
   getDocument: () => LeagueDocument;
   store: LeagueStore;
   /**
-   * Tests: after every write, storage must equal a full serialisation of its snapshot.
+   * Tests: after every write, storage must equal a full serialisation of its snapshot, and
+   * at every save the lookup indexes must equal a fresh build.
    * Defaults to on once the test setup has asked for verified saves.
    */
   verify?: boolean;
+  /** The live lookup indexes, checked under `verify`. */
+  getIndexes?: () => LeagueIndexes;
   /** A test of what happens without verification (the fallback to a full write) says so here. */
   measuresUnverified?: boolean;
 }
@@ -191,6 +195,12 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
 
   return {
     persist(touched) {
+      // the indexes followed this save's names just before it; a change that named too little shows here
+      const stale = verify && options.getIndexes ? staleIndexes(options.getIndexes(), options.getDocument()) : null;
+      if (stale) {
+        lastFailed = true;
+        return Promise.reject(new Error(stale));
+      }
       if (running) {
         pending ??= newBatch();
         addNames(pending, touched);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createDict, createEmptyDocument, type PlayerRecord } from "../league/document";
+import { buildIndexes } from "../league/indexes";
 import {
   createPlayer,
   getPlayerRecord,
@@ -136,7 +137,7 @@ describe("usernameInUse and getPlayerRecord", () => {
     ["Viper", "bot-00001", false],
     ["Nova", "human-0002", false],
   ])("%s asked for %s: %s", (name, playerId, inUse) => {
-    expect(usernameInUse(db, name, playerId)).toBe(inUse);
+    expect(usernameInUse(buildIndexes(db), name, playerId)).toBe(inUse);
   });
 
   it("looks in players, then in bot profiles, by own property only", () => {

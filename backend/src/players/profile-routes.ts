@@ -71,7 +71,7 @@ export async function handleProfileSave(
     return;
   }
   const db = ctx.database;
-  if (usernameInUse(db, username, playerId)) {
+  if (usernameInUse(ctx.indexes, username, playerId)) {
     respondError(response, 409, PROFILE_NAME_IN_USE_MESSAGE);
     return;
   }

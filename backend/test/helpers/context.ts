@@ -2,6 +2,7 @@
 import type { Persistence, ServiceContext, Touched } from "../../src/context";
 import type { ServiceConfig } from "../../src/config/types";
 import { createEmptyDocument, type LeagueDocument } from "../../src/league/document";
+import { buildIndexes, type LeagueIndexes } from "../../src/league/indexes";
 import { createPersistence } from "../../src/league/persistence";
 import type { ServiceModule } from "../../src/module";
 import { createServiceContext } from "../../src/service-context";
@@ -49,9 +50,10 @@ export interface FakePersistence extends Persistence {
  * Records every save and can be made to fail; every save goes through the real save chain
  * into an in-memory data file, checked after each write, so a change that names too little
  * fails its test. A failure is the data file's write failing, so the chain's fallback (the
- * next write is whole) runs as it does on a real disk.
+ * next write is whole) runs as it does on a real disk. A save that leaves a lookup index out
+ * of step fails too.
  */
-export function fakePersistence(getDocument: () => LeagueDocument): FakePersistence {
+export function fakePersistence(getDocument: () => LeagueDocument, getIndexes?: () => LeagueIndexes): FakePersistence {
   const files = memoryFs();
   const fs: JsonStoreFs = {
     ...files,
@@ -66,7 +68,7 @@ export function fakePersistence(getDocument: () => LeagueDocument): FakePersiste
       };
     }) as unknown as JsonStoreFs["open"],
   };
-  const real = createPersistence({ getDocument, store: createJsonStore({ dataFile: "/memory/league.json", fs }) });
+  const real = createPersistence({ getDocument, getIndexes, store: createJsonStore({ dataFile: "/memory/league.json", fs }) });
   const fake: FakePersistence = {
     calls: [],
     failWith: null,
@@ -148,10 +150,18 @@ export function createTestContext(
         throw new Error("No outgoing HTTP in unit tests.");
       },
     },
-    persistence: (getDocument) => fakePersistence(getDocument),
+    persistence: (getDocument, getIndexes) => fakePersistence(getDocument, getIndexes),
     modules: options.modules,
   });
   return Object.assign(ctx, { clockValue, logs, timers }) as TestContext;
+}
+
+/**
+ * Records a test writes straight into the document are there as if loaded; this indexes
+ * them, as a load would, before the code under test runs.
+ */
+export function reindex(ctx: ServiceContext): void {
+  ctx.indexes = buildIndexes(ctx.database);
 }
 
 /** A data file kept in memory, so unit tests run the real store and its save checks without a disk. */

@@ -1,10 +1,12 @@
 // Stand-ins for unit tests: a socket that records what it is sent, and builders for the
 // records most tests need (players, accounts with a live session, rosters, live matches).
+// The builders store records as a load would, lookup indexes included.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
 import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../../src/context";
 import type { AccountRecord, PlayerRecord, TeamRecord } from "../../src/league/document";
 import { createPlayer } from "../../src/players/players";
+import { reindex } from "./context";
 
 export type FakeSocket = WebSocket & {
   /** Every message sent to it, parsed. */
@@ -33,6 +35,7 @@ export function fakeSocket(readyState: number = WebSocket.OPEN): FakeSocket {
 export function addPlayer(ctx: ServiceContext, playerId: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
   const record = { ...createPlayer(playerId, `P${playerId.replace(/[^A-Za-z0-9]/g, "").slice(0, 10)}`), ...extra };
   ctx.database.players[playerId] = record;
+  reindex(ctx);
   return record;
 }
 
@@ -70,12 +73,14 @@ export function addAccount(
     createdAt: ctx.clock.now(),
     expiresAt: options.expiresAt ?? ctx.clock.now() + 2_592_000_000,
   };
+  reindex(ctx);
   return { account, accountId, token };
 }
 
 export function addTeam(ctx: ServiceContext, teamId: string, members: string[], extra: Partial<TeamRecord> = {}): TeamRecord {
   const team: TeamRecord = { teamId, name: teamId, status: "locked", members, captainId: members[0], ...extra };
   ctx.database.teams[teamId] = team;
+  reindex(ctx);
   return team;
 }
 

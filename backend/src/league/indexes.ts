@@ -1,0 +1,146 @@
+// Lookup indexes over the league document, so signed-in requests, socket messages and
+// sign-in by name never walk every account. They are built at load and kept in step by the
+// names every save carries; they hold only keys, and the records stay in the document.
+import type { ServiceContext, Touched } from "../context";
+import { getOwn, isPlainObject, type AccountRecord, type DocumentKey, type LeagueDocument } from "./document";
+
+const NOTHING: ReadonlySet<string> = new Set();
+/** What a record gives when the scan it replaces would have passed it over. */
+const NOT_INDEXED = Symbol("not indexed");
+
+/** The keys of one document map grouped by a value drawn from each record. */
+export class FieldIndex {
+  private readonly valueOf = new Map<string, unknown>();
+  private readonly keysBy = new Map<unknown, Set<string>>();
+
+  /** Keys whose record gave this value; compared as `===` would, since JSON holds no NaN. */
+  keysFor(value: unknown): ReadonlySet<string> {
+    return this.keysBy.get(value) ?? NOTHING;
+  }
+
+  /** Files the key under its record's value, or drops it when the record gives none. */
+  set(key: string, value: unknown): void {
+    const had = this.valueOf.has(key);
+    const old = this.valueOf.get(key);
+    if (had && value !== NOT_INDEXED && old === value) return;
+    if (had) {
+      const keys = this.keysBy.get(old)!;
+      keys.delete(key);
+      if (keys.size === 0) this.keysBy.delete(old);
+      this.valueOf.delete(key);
+    }
+    if (value === NOT_INDEXED) return;
+    this.valueOf.set(key, value);
+    let keys = this.keysBy.get(value);
+    if (!keys) this.keysBy.set(value, (keys = new Set()));
+    keys.add(key);
+  }
+
+  /** How many keys differ from another index of the same map. */
+  differences(other: FieldIndex): number {
+    let count = 0;
+    for (const [key, value] of this.valueOf) {
+      if (!other.valueOf.has(key) || other.valueOf.get(key) !== value) count += 1;
+    }
+    for (const key of other.valueOf.keys()) if (!this.valueOf.has(key)) count += 1;
+    return count;
+  }
+}
+
+/** Each drawing mirrors the test the matching scan made of a record. */
+const PARTS = {
+  accountsById: { key: "accounts", draw: (record: unknown) => (isPlainObject(record) ? record.accountId : NOT_INDEXED) },
+  accountsByPlayer: { key: "accounts", draw: (record: unknown) => (isPlainObject(record) ? record.playerId : NOT_INDEXED) },
+  playersByName: { key: "players", draw: lowerCaseName },
+  botsByName: { key: "managedBotProfiles", draw: lowerCaseName },
+  sessionsByAccount: { key: "sessions", draw: accountIdOf },
+  resetsByAccount: { key: "passwordResets", draw: accountIdOf },
+} satisfies Record<string, { key: DocumentKey; draw: (record: unknown) => unknown }>;
+
+type PartName = keyof typeof PARTS;
+const PART_NAMES = Object.keys(PARTS) as PartName[];
+
+/** E-mail keys by account id and by player id; player and bot ids by lower-case name; token hashes by account id. */
+export type LeagueIndexes = Record<PartName, FieldIndex>;
+
+function lowerCaseName(record: unknown): unknown {
+  const name = record === null || record === undefined ? undefined : (record as { username?: unknown }).username;
+  return typeof name === "string" ? name.toLowerCase() : NOT_INDEXED;
+}
+
+function accountIdOf(record: unknown): unknown {
+  return record === null || record === undefined ? undefined : (record as { accountId?: unknown }).accountId;
+}
+
+function mapOf(document: LeagueDocument, part: PartName): Record<string, unknown> {
+  return (document[PARTS[part].key] ?? {}) as Record<string, unknown>;
+}
+
+function buildPart(document: LeagueDocument, part: PartName): FieldIndex {
+  const index = new FieldIndex();
+  const map = mapOf(document, part);
+  for (const key of Object.keys(map)) index.set(key, PARTS[part].draw(map[key]));
+  return index;
+}
+
+export function buildIndexes(document: LeagueDocument): LeagueIndexes {
+  const indexes = {} as LeagueIndexes;
+  for (const part of PART_NAMES) indexes[part] = buildPart(document, part);
+  return indexes;
+}
+
+/**
+ * Brings the indexes in step with a change, from the names its save carries: a named record
+ * is re-read, a whole key is rebuilt, and a save naming nothing rebuilds everything.
+ */
+export function updateIndexes(indexes: LeagueIndexes, document: LeagueDocument, touched?: Touched): void {
+  const whole = !touched || Object.keys(touched).length === 0;
+  for (const part of PART_NAMES) {
+    const named = whole || !touched ? true : touched[PARTS[part].key];
+    if (!named) continue;
+    if (named === true) {
+      indexes[part] = buildPart(document, part);
+      continue;
+    }
+    const map = mapOf(document, part);
+    for (const key of named) {
+      indexes[part].set(key, Object.prototype.hasOwnProperty.call(map, key) ? PARTS[part].draw(map[key]) : NOT_INDEXED);
+    }
+  }
+}
+
+/** Puts a document in place with indexes built from it. */
+export function replaceDocument(ctx: Pick<ServiceContext, "database" | "indexes">, document: LeagueDocument): void {
+  ctx.database = document;
+  ctx.indexes = buildIndexes(document);
+}
+
+/** Null when the indexes equal a fresh build; else which of them are out of step (no keys, which may be token hashes). */
+export function staleIndexes(indexes: LeagueIndexes, document: LeagueDocument): string | null {
+  const fresh = buildIndexes(document);
+  const stale = PART_NAMES.flatMap((part) => {
+    const count = indexes[part].differences(fresh[part]);
+    return count > 0 ? [`${part} (${count} ${count === 1 ? "key" : "keys"})`] : [];
+  });
+  return stale.length > 0 ? `Lookup indexes out of step with the league, a change saved without its names: ${stale.join(", ")}.` : null;
+}
+
+/** Of these accounts, the first in the document's order, as a scan would have met it. */
+export function firstAccount(document: LeagueDocument, emails: ReadonlySet<string>): AccountRecord | null {
+  if (emails.size <= 1) {
+    for (const email of emails) return getOwn(document.accounts, email) ?? null;
+    return null;
+  }
+  // Only a damaged league gives two accounts one id, one player or one name; rare enough to walk.
+  for (const email of Object.keys(document.accounts)) if (emails.has(email)) return document.accounts[email];
+  return null;
+}
+
+/** The e-mail keys of the accounts whose player bears this lower-case name. */
+export function accountsNamed(indexes: LeagueIndexes, lowerName: string): ReadonlySet<string> {
+  const emails = new Set<string>();
+  for (const playerId of indexes.playersByName.keysFor(lowerName)) {
+    for (const email of indexes.accountsByPlayer.keysFor(playerId)) emails.add(email);
+  }
+  return emails;
+}
