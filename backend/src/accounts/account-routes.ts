@@ -5,7 +5,7 @@ import { persistDatabase, type ServiceContext } from "../context";
 import { errorMessage } from "../errors";
 import { respondJson } from "../http/respond";
 import { getOwn, hasOwn, isPlainObject, type AccountRecord, type PasswordResetRecord } from "../league/document";
-import { accountsNamed, firstAccount } from "../league/indexes";
+import { accountsNamed, firstAccount, keysFor } from "../league/indexes";
 import {
   createPlayer,
   isPersistentBot,
@@ -187,11 +187,11 @@ export async function handleLogin(ctx: ServiceContext, body: unknown, response: 
 }
 
 function resetIdsOf(ctx: ServiceContext, accountId: string): string[] {
-  return [...ctx.indexes.resetsByAccount.keysFor(accountId)];
+  return [...keysFor(ctx.indexes.resetsByAccount, accountId)];
 }
 
 function sessionIdsOf(ctx: ServiceContext, accountId: string): string[] {
-  return [...ctx.indexes.sessionsByAccount.keysFor(accountId)];
+  return [...keysFor(ctx.indexes.sessionsByAccount, accountId)];
 }
 
 export async function handlePasswordResetRequest(ctx: ServiceContext, body: unknown, response: ServerResponse): Promise<void> {

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { persistDatabase, type ServiceContext, type Touched } from "../context";
 import { errorMessage } from "../errors";
 import { getOwn, isPlainObject, type AccountRecord, type SessionRecord } from "../league/document";
-import { firstAccount } from "../league/indexes";
+import { firstAccount, keysFor } from "../league/indexes";
 
 export const SESSION_DURATION_MS = 30 * 24 * 60 * 60 * 1000;
 export const SESSION_TOKEN_BYTES = 32;
@@ -31,11 +31,11 @@ export function toHalvexAccount(account: AccountRecord): HalvexAccount {
 }
 
 export function getAccountById(ctx: ServiceContext, accountId: string): AccountRecord | null {
-  return firstAccount(ctx.database, ctx.indexes.accountsById.keysFor(accountId));
+  return firstAccount(ctx.database, keysFor(ctx.indexes.accountsById, accountId));
 }
 
 export function getLinkedAccount(ctx: ServiceContext, playerId: string): AccountRecord | null {
-  return firstAccount(ctx.database, ctx.indexes.accountsByPlayer.keysFor(playerId));
+  return firstAccount(ctx.database, keysFor(ctx.indexes.accountsByPlayer, playerId));
 }
 
 /**

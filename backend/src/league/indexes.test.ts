@@ -9,7 +9,7 @@ import { persistDatabase, type ServiceContext, type Touched } from "../context";
 import { createPlayer, usernameInUse } from "../players/players";
 import { startService, type RunningService } from "../service";
 import { createEmptyDocument, isPlainObject, type AccountRecord, type LeagueDocument } from "./document";
-import { accountsNamed, buildIndexes, firstAccount, staleIndexes, updateIndexes } from "./indexes";
+import { accountsNamed, buildIndexes, firstAccount, staleIndexes, updateIndexes, keysFor } from "./indexes";
 
 // The walks over the document that the indexes replace: the reference every answer must match.
 const scans = {
@@ -82,8 +82,8 @@ function answers(ctx: ServiceContext) {
     rows.push([`account ${id}`, getAccountById(ctx, id), scans.accountById(db, id)]);
   }
   for (const id of [...ACCOUNT_IDS, undefined]) {
-    rows.push([`sessions of ${id}`, [...ctx.indexes.sessionsByAccount.keysFor(id)].sort(), scans.owned(db.sessions, id)]);
-    rows.push([`resets of ${id}`, [...ctx.indexes.resetsByAccount.keysFor(id)].sort(), scans.owned(db.passwordResets, id)]);
+    rows.push([`sessions of ${id}`, [...keysFor(ctx.indexes.sessionsByAccount, id)].sort(), scans.owned(db.sessions, id)]);
+    rows.push([`resets of ${id}`, [...keysFor(ctx.indexes.resetsByAccount, id)].sort(), scans.owned(db.passwordResets, id)]);
   }
   for (const id of PLAYER_IDS) rows.push([`owner of ${id}`, getLinkedAccount(ctx, id), scans.linkedAccount(db, id)]);
   for (const name of NAMES) {

@@ -9,42 +9,46 @@ const NOTHING: ReadonlySet<string> = new Set();
 const NOT_INDEXED = Symbol("not indexed");
 
 /** The keys of one document map grouped by a value drawn from each record. */
-export class FieldIndex {
-  private readonly valueOf = new Map<string, unknown>();
-  private readonly keysBy = new Map<unknown, Set<string>>();
+export interface FieldIndex {
+  readonly valueOf: Map<string, unknown>;
+  readonly keysBy: Map<unknown, Set<string>>;
+}
 
-  /** Keys whose record gave this value; compared as `===` would, since JSON holds no NaN. */
-  keysFor(value: unknown): ReadonlySet<string> {
-    return this.keysBy.get(value) ?? NOTHING;
-  }
+function createFieldIndex(): FieldIndex {
+  return { valueOf: new Map(), keysBy: new Map() };
+}
 
-  /** Files the key under its record's value, or drops it when the record gives none. */
-  set(key: string, value: unknown): void {
-    const had = this.valueOf.has(key);
-    const old = this.valueOf.get(key);
-    if (had && value !== NOT_INDEXED && old === value) return;
-    if (had) {
-      const keys = this.keysBy.get(old)!;
-      keys.delete(key);
-      if (keys.size === 0) this.keysBy.delete(old);
-      this.valueOf.delete(key);
-    }
-    if (value === NOT_INDEXED) return;
-    this.valueOf.set(key, value);
-    let keys = this.keysBy.get(value);
-    if (!keys) this.keysBy.set(value, (keys = new Set()));
-    keys.add(key);
-  }
+/** Keys whose record gave this value; compared as `===` would, since JSON holds no NaN. */
+export function keysFor(index: FieldIndex, value: unknown): ReadonlySet<string> {
+  return index.keysBy.get(value) ?? NOTHING;
+}
 
-  /** How many keys differ from another index of the same map. */
-  differences(other: FieldIndex): number {
-    let count = 0;
-    for (const [key, value] of this.valueOf) {
-      if (!other.valueOf.has(key) || other.valueOf.get(key) !== value) count += 1;
-    }
-    for (const key of other.valueOf.keys()) if (!this.valueOf.has(key)) count += 1;
-    return count;
+/** Files the key under its record's value, or drops it when the record gives none. */
+function fileKey(index: FieldIndex, key: string, value: unknown): void {
+  const had = index.valueOf.has(key);
+  const old = index.valueOf.get(key);
+  if (had && value !== NOT_INDEXED && old === value) return;
+  if (had) {
+    const keys = index.keysBy.get(old)!;
+    keys.delete(key);
+    if (keys.size === 0) index.keysBy.delete(old);
+    index.valueOf.delete(key);
   }
+  if (value === NOT_INDEXED) return;
+  index.valueOf.set(key, value);
+  let keys = index.keysBy.get(value);
+  if (!keys) index.keysBy.set(value, (keys = new Set()));
+  keys.add(key);
+}
+
+/** How many keys differ between two indexes of the same map. */
+function differences(index: FieldIndex, other: FieldIndex): number {
+  let count = 0;
+  for (const [key, value] of index.valueOf) {
+    if (!other.valueOf.has(key) || other.valueOf.get(key) !== value) count += 1;
+  }
+  for (const key of other.valueOf.keys()) if (!index.valueOf.has(key)) count += 1;
+  return count;
 }
 
 /** Each drawing mirrors the test the matching scan made of a record. */
@@ -77,9 +81,9 @@ function mapOf(document: LeagueDocument, part: PartName): Record<string, unknown
 }
 
 function buildPart(document: LeagueDocument, part: PartName): FieldIndex {
-  const index = new FieldIndex();
+  const index = createFieldIndex();
   const map = mapOf(document, part);
-  for (const key of Object.keys(map)) index.set(key, PARTS[part].draw(map[key]));
+  for (const key of Object.keys(map)) fileKey(index, key, PARTS[part].draw(map[key]));
   return index;
 }
 
@@ -104,7 +108,7 @@ export function updateIndexes(indexes: LeagueIndexes, document: LeagueDocument, 
     }
     const map = mapOf(document, part);
     for (const key of named) {
-      indexes[part].set(key, Object.prototype.hasOwnProperty.call(map, key) ? PARTS[part].draw(map[key]) : NOT_INDEXED);
+      fileKey(indexes[part], key, Object.prototype.hasOwnProperty.call(map, key) ? PARTS[part].draw(map[key]) : NOT_INDEXED);
     }
   }
 }
@@ -119,7 +123,7 @@ export function replaceDocument(ctx: Pick<ServiceContext, "database" | "indexes"
 export function staleIndexes(indexes: LeagueIndexes, document: LeagueDocument): string | null {
   const fresh = buildIndexes(document);
   const stale = PART_NAMES.flatMap((part) => {
-    const count = indexes[part].differences(fresh[part]);
+    const count = differences(indexes[part], fresh[part]);
     return count > 0 ? [`${part} (${count} ${count === 1 ? "key" : "keys"})`] : [];
   });
   return stale.length > 0 ? `Lookup indexes out of step with the league, a change saved without its names: ${stale.join(", ")}.` : null;
@@ -139,8 +143,8 @@ export function firstAccount(document: LeagueDocument, emails: ReadonlySet<strin
 /** The e-mail keys of the accounts whose player bears this lower-case name. */
 export function accountsNamed(indexes: LeagueIndexes, lowerName: string): ReadonlySet<string> {
   const emails = new Set<string>();
-  for (const playerId of indexes.playersByName.keysFor(lowerName)) {
-    for (const email of indexes.accountsByPlayer.keysFor(playerId)) emails.add(email);
+  for (const playerId of keysFor(indexes.playersByName, lowerName)) {
+    for (const email of keysFor(indexes.accountsByPlayer, playerId)) emails.add(email);
   }
   return emails;
 }

@@ -2,7 +2,7 @@
 import { recentMatchLimit } from "../config/constants";
 import { INITIAL_RATING, normalizeRating } from "../ratings/elo";
 import { getOwn, isPlainObject, type LeagueDocument, type PlayerRecord, type PlaylistStats } from "../league/document";
-import type { LeagueIndexes } from "../league/indexes";
+import { keysFor, type LeagueIndexes } from "../league/indexes";
 
 /** Name lengths, first letter included; the rename of stored names keeps to them too. */
 export const USERNAME_MIN_LENGTH = 3;
@@ -138,7 +138,7 @@ export function normalizePlayer(playerId: string, record: unknown): PlayerRecord
 /** True when another record of either bucket already has this name in any letter case. */
 export function usernameInUse(indexes: LeagueIndexes, username: string, playerId: string): boolean {
   const wanted = username.toLowerCase();
-  for (const holders of [indexes.playersByName.keysFor(wanted), indexes.botsByName.keysFor(wanted)]) {
+  for (const holders of [keysFor(indexes.playersByName, wanted), keysFor(indexes.botsByName, wanted)]) {
     if (holders.size > (holders.has(playerId) ? 1 : 0)) return true;
   }
   return false;
