@@ -1,0 +1,182 @@
+// The pool of two connections: one holds the session advisory lock that makes this process the
+// database's only writer, the other runs loads and saves.
+import pg from "pg";
+import type { PoolClient } from "pg";
+
+export const WRITER_LOCK_ID = 1_649_917_011;
+export const WRITER_LOCK_REFUSAL =
+  "Another Halvex service is already using this database. Run one backend instance per database for now.";
+export const NOT_CONNECTED = "PostgreSQL is not connected.";
+
+const POOL_MAX = 2;
+const CONNECTION_TIMEOUT_MS = 10_000;
+const APPLICATION_NAME = "halvex-league-service";
+const INT8_OID = 20;
+
+export interface Checkout {
+  client: PoolClient;
+  /** The error the connection reported on its own, if any. */
+  failure: unknown;
+  release(destroy: boolean): void;
+}
+
+export interface ConnectionOptions {
+  connectionString: string;
+  logError(label: string, error: unknown): void;
+  /** Called when the lock is taken in a new session after the first: the tables may have changed. */
+  onRetake(): void;
+}
+
+export type Connections = ReturnType<typeof createConnections>;
+
+// bigint columns hold epoch milliseconds, well inside the exact range of a number
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID && format !== "binary" ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function createConnections(options: ConnectionOptions) {
+  const { connectionString, logError } = options;
+  let pool: pg.Pool | null = null;
+  let lock: Checkout | null = null;
+  let locking: Promise<void> | null = null;
+  /** Writer-lock sessions taken since the pool was made; any after the first is a re-take. */
+  let lockSessions = 0;
+
+  const createPool = () => {
+    const created = new pg.Pool({
+      connectionString,
+      max: POOL_MAX,
+      connectionTimeoutMillis: CONNECTION_TIMEOUT_MS,
+      application_name: APPLICATION_NAME,
+      types,
+    });
+    created.on("error", (error) => logError("PostgreSQL pool error:", error));
+    lockSessions = 0;
+    return created;
+  };
+
+  const checkout = async (label: string): Promise<Checkout> => {
+    if (!pool) throw new Error(NOT_CONNECTED);
+    const client = await pool.connect();
+    let released = false;
+    const entry: Checkout = {
+      client,
+      failure: undefined,
+      release(destroy) {
+        if (released) return;
+        released = true;
+        if (!destroy) client.off("error", onError);
+        try {
+          client.release(destroy ? true : undefined);
+        } catch {
+          // already gone
+        }
+      },
+    };
+    const onError = (error: Error) => {
+      entry.failure ??= error;
+      logError(label, error);
+    };
+    client.on("error", onError);
+    return entry;
+  };
+
+  const takeLock = async () => {
+    if (!pool) throw new Error(NOT_CONNECTED);
+    if (lock) {
+      const held = lock;
+      try {
+        await held.client.query("SELECT 1");
+        return;
+      } catch {
+        if (lock === held) lock = null;
+        held.release(true);
+      }
+    }
+    const entry = await checkout("PostgreSQL writer-lock connection error:");
+    lock = entry;
+    // a dropped lock connection must never stop the service: forget it, take it again next time
+    entry.client.on("error", () => {
+      if (lock === entry) lock = null;
+      entry.release(true);
+    });
+    try {
+      const result = await entry.client.query<{ locked: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS locked", [WRITER_LOCK_ID]);
+      if (result.rows[0]?.locked !== true) throw new Error(WRITER_LOCK_REFUSAL);
+      lockSessions += 1;
+      if (lockSessions > 1) options.onRetake();
+    } catch (error) {
+      if (lock === entry) {
+        lock = null;
+        entry.release(true);
+      }
+      throw error;
+    }
+  };
+
+  /** Takes or checks the writer lock; concurrent callers share one attempt. */
+  const ensureLock = async () => {
+    if (!locking) locking = takeLock().finally(() => (locking = null));
+    await locking;
+  };
+
+  return {
+    checkout,
+    ensureLock,
+    get connected() {
+      return pool !== null;
+    },
+    get holdsLock() {
+      return lock !== null;
+    },
+    get lockSessions() {
+      return lockSessions;
+    },
+    /** The pool, the lock and the schema statements on the lock's connection; undone on failure. */
+    async open(schema: readonly string[]) {
+      if (pool) {
+        await ensureLock();
+        return;
+      }
+      pool = createPool();
+      try {
+        await ensureLock();
+        for (const statement of schema) await lock!.client.query(statement);
+        await pool.query("SELECT 1");
+      } catch (error) {
+        const held = lock;
+        lock = null;
+        held?.release(false);
+        const failed = pool;
+        pool = null;
+        await failed.end().catch(() => {});
+        throw error;
+      }
+    },
+    query<T extends pg.QueryResultRow>(text: string, values: unknown[]) {
+      if (!pool) throw new Error(NOT_CONNECTED);
+      return pool.query<T>(text, values);
+    },
+    /** Lets go of the lock, then ends the pool; false when there was no pool. */
+    async close(): Promise<boolean> {
+      if (lock) {
+        const held = lock;
+        lock = null;
+        let unlockError: unknown;
+        try {
+          await held.client.query("SELECT pg_advisory_unlock($1::bigint)", [WRITER_LOCK_ID]);
+        } catch (error) {
+          unlockError = error;
+        }
+        held.release(unlockError !== undefined);
+        if (unlockError !== undefined) throw unlockError;
+      }
+      if (!pool) return false;
+      const open = pool;
+      pool = null;
+      await open.end();
+      return true;
+    },
+  };
+}
