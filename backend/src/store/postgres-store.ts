@@ -32,6 +32,8 @@ export interface PostgresStoreOptions {
   log: Logger;
   /** The wait between save attempts; tests pass one that does not wait. */
   sleep?: (ms: number) => Promise<void>;
+  /** Rows per statement of a full rewrite; the benchmark's one-row baseline passes 1. */
+  rowsPerStatement?: number;
 }
 
 export interface PostgresStore extends LeagueStore {
@@ -159,7 +161,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
 
     async save(state) {
       guardOverlap();
-      await runPlan(fullPlan(contentsOfDocument(state ?? {}), setStored));
+      await runPlan(fullPlan(contentsOfDocument(state ?? {}), setStored, options.rowsPerStatement));
     },
 
     // a lost lock is taken again by the next write, in a new session: that write must be full
@@ -167,7 +169,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
 
     write(snapshot) {
       guardOverlap();
-      if (snapshot.full) return runPlan(fullPlan(contentsOfSnapshot(snapshot), setStored));
+      if (snapshot.full) return runPlan(fullPlan(contentsOfSnapshot(snapshot), setStored, options.rowsPerStatement));
       if (!stored) throw incompleteSnapshot("the stored rows are not known yet");
       if (!connections.holdsLock) throw incompleteSnapshot("the writer lock was lost, so the stored rows may have changed");
       return runPlan(partialPlan(snapshot, stored, setStored), connections.lockSessions);

@@ -1,6 +1,6 @@
 // Document keys and their rows: which tables a key fills and how a record becomes rows.
 import { DOCUMENT_KEYS, isPlainObject, type DocumentKey } from "../../league/document";
-import type { Row, TableName } from "./tables";
+import { JsonText, type Row, type TableName } from "./tables";
 export type ListKey = "directMessages" | "nudges" | "friendRequests" | "duoInvites" | "teamInvites";
 export type ObjectKey = Exclude<DocumentKey, ListKey>;
 
@@ -9,7 +9,8 @@ export interface ObjectCodec {
   replace: readonly TableName[];
   /** Tables holding this key's rows, in table order. */
   tables: readonly TableName[];
-  rows(id: string, value: unknown, text: string): Array<[TableName, Row]>;
+  /** `value` parses `text` when a codec needs the record's fields. */
+  rows(id: string, text: string, value: () => unknown): Array<[TableName, Row]>;
 }
 
 export interface ListCodec {
@@ -18,12 +19,17 @@ export interface ListCodec {
   row(key: string, value: unknown, text: string, position: number): Row;
 }
 
+/** The parse of a record's text, for codecs that read its fields. */
+export function parsing(text: string): () => unknown {
+  return () => JSON.parse(text) as unknown;
+}
+
 export function field(value: unknown, name: string): unknown {
   return isPlainObject(value) ? value[name] : undefined;
 }
 
 export function jsonRecord(table: TableName, keyColumn: string, valueColumn: string): ObjectCodec {
-  return { replace: [], tables: [table], rows: (id, value) => [[table, { [keyColumn]: id, [valueColumn]: value }]] };
+  return { replace: [], tables: [table], rows: (id, text) => [[table, { [keyColumn]: id, [valueColumn]: new JsonText(text) }]] };
 }
 
 /** Rows of one friend or block list: distinct ids in list order, optionally without the owner. */
@@ -31,7 +37,8 @@ export function idListRows(table: TableName, otherColumn: string, skipOwner: boo
   return {
     replace: [table],
     tables: [table],
-    rows(id, value) {
+    rows(id, _text, read) {
+      const value = read();
       if (!Array.isArray(value)) return [];
       const seen = new Set<string>();
       const rows: Array<[TableName, Row]> = [];
@@ -51,9 +58,10 @@ export function tokenRecord(table: TableName): ObjectCodec {
   return {
     replace: [],
     tables: [table],
-    rows: (id, value) => [
-      [table, { token_hash: id, account_id: field(value, "accountId"), created_at: field(value, "createdAt"), expires_at: field(value, "expiresAt") }],
-    ],
+    rows(id, _text, read) {
+      const value = read();
+      return [[table, { token_hash: id, account_id: field(value, "accountId"), created_at: field(value, "createdAt"), expires_at: field(value, "expiresAt") }]];
+    },
   };
 }
 
@@ -61,23 +69,22 @@ export const OBJECT_CODECS: Record<ObjectKey, ObjectCodec> = {
   players: jsonRecord("players", "player_id", "profile"),
   managedBotProfiles: jsonRecord("botProfiles", "profile_id", "profile"),
   matches: jsonRecord("matches", "match_id", "record"),
-  leaverResults: { replace: [], tables: ["leaverResults"], rows: (id, _value, text) => [["leaverResults", { result_key: id, record: text }]] },
+  leaverResults: { replace: [], tables: ["leaverResults"], rows: (id, text) => [["leaverResults", { result_key: id, record: text }]] },
   accounts: {
     replace: [],
     tables: ["accounts"],
-    rows: (id, value) => [
-      [
-        "accounts",
-        {
-          email: id,
-          account_id: field(value, "accountId"),
-          player_id: field(value, "playerId"),
-          password_salt: field(value, "passwordSalt"),
-          password_hash: field(value, "passwordHash"),
-          created_at: field(value, "createdAt"),
-        },
-      ],
-    ],
+    rows(id, _text, read) {
+      const value = read();
+      const row = {
+        email: id,
+        account_id: field(value, "accountId"),
+        player_id: field(value, "playerId"),
+        password_salt: field(value, "passwordSalt"),
+        password_hash: field(value, "passwordHash"),
+        created_at: field(value, "createdAt"),
+      };
+      return [["accounts", row]];
+    },
   },
   sessions: tokenRecord("sessions"),
   passwordResets: tokenRecord("passwordResets"),
@@ -86,7 +93,8 @@ export const OBJECT_CODECS: Record<ObjectKey, ObjectCodec> = {
   teams: {
     replace: ["teamMembers"],
     tables: ["teams", "teamMembers"],
-    rows(id, value) {
+    rows(id, _text, read) {
+      const value = read();
       const data: Record<string, unknown> = {};
       let members: unknown[] = [];
       if (isPlainObject(value)) {
@@ -104,18 +112,18 @@ export const OBJECT_CODECS: Record<ObjectKey, ObjectCodec> = {
   teamRosterSignatures: {
     replace: [],
     tables: ["teamRosterSignatures"],
-    rows: (id, value) => [["teamRosterSignatures", { roster_key: id, team_id: value }]],
+    rows: (id, _text, read) => [["teamRosterSignatures", { roster_key: id, team_id: read() }]],
   },
 };
 
 export function requestRow(idColumn: string, withTeam: boolean) {
-  return (key: string, value: unknown, _text: string, position: number): Row => ({
+  return (key: string, value: unknown, text: string, position: number): Row => ({
     [idColumn]: key,
     ...(withTeam ? { team_id: field(value, "teamId") } : {}),
     from_player_id: field(value, "from"),
     to_player_id: field(value, "to"),
     status: field(value, "status"),
-    data: value,
+    data: new JsonText(text),
     position,
   });
 }

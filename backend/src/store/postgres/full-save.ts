@@ -1,9 +1,9 @@
 // Full rewrites: every row deleted and the whole document inserted again.
 import { isPlainObject } from "../../league/document";
 import { incompleteSnapshot, type Snapshot } from "../types";
-import { assignListKey, elementId, LIST_CODECS, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, type ListKey, type ObjectKey } from "./codecs";
+import { assignListKey, elementId, LIST_CODECS, parsing, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, type ListKey, type ObjectKey } from "./codecs";
 import { createStatementBuckets, recordText, type DocumentLike, type FullContents, type ListEntry, type StoredState, type WritePlan } from "./plan";
-import { rowValues, sqlOf, TABLE_ORDER, type Row, type TableName } from "./tables";
+import { batchInsertSql, JsonText, rowValues, sqlOf, TABLE_ORDER, TABLES, type Row, type TableName } from "./tables";
 
 export function contentsOfDocument(state: DocumentLike): FullContents {
   const objects = new Map<ObjectKey, Array<[string, string]>>();
@@ -54,7 +54,7 @@ export function rowsOfContents(contents: FullContents): { rows: Array<[TableName
     const texts = new Map<string, string>();
     for (const [id, text] of contents.objects.get(key) ?? []) {
       texts.set(id, text);
-      rows.push(...codec.rows(id, JSON.parse(text), text));
+      rows.push(...codec.rows(id, text, parsing(text)));
     }
     state.objects.set(key, texts);
   }
@@ -74,12 +74,56 @@ export function rowsOfContents(contents: FullContents): { rows: Array<[TableName
   return { rows, state };
 }
 
-/** Deletes every row and inserts the whole document, one row per statement. */
-export function fullPlan(contents: FullContents, setState: (state: StoredState) => void): WritePlan {
+// A statement's rows: few enough that building and sending one batch keeps the event loop free
+// (the awaited round trip between batches lets other work run), many enough to save round trips.
+export const FULL_SAVE_BATCH_ROWS = 500;
+const FULL_SAVE_BATCH_CHARS = 1_000_000;
+const MAX_PARAMETERS = 65_535;
+
+function rowChars(row: Row): number {
+  let chars = 0;
+  for (const value of Object.values(row)) {
+    if (value instanceof JsonText) chars += value.text.length;
+    else if (typeof value === "string") chars += value.length;
+  }
+  return chars;
+}
+
+/** Multi-row inserts of one table's rows, in order. */
+function batchedInserts(table: TableName, rows: Row[], rowsPerStatement: number): Array<{ text: string; values: unknown[] }> {
+  const width = TABLES[table].columns.length;
+  const limit = Math.max(1, Math.min(rowsPerStatement, Math.floor(MAX_PARAMETERS / width)));
+  const statements: Array<{ text: string; values: unknown[] }> = [];
+  let values: unknown[] = [];
+  let count = 0;
+  let chars = 0;
+  const flush = () => {
+    if (count === 0) return;
+    statements.push({ text: count === 1 ? sqlOf(table).insert : batchInsertSql(table, count), values });
+    values = [];
+    count = 0;
+    chars = 0;
+  };
+  for (const row of rows) {
+    const size = rowChars(row);
+    if (count >= limit || (count > 0 && chars + size > FULL_SAVE_BATCH_CHARS)) flush();
+    for (const value of rowValues(table, row)) values.push(value);
+    count += 1;
+    chars += size;
+  }
+  flush();
+  return statements;
+}
+
+/** Deletes every row and inserts the whole document, in batches of rows per statement. */
+export function fullPlan(contents: FullContents, setState: (state: StoredState) => void, rowsPerStatement = FULL_SAVE_BATCH_ROWS): WritePlan {
   const { rows, state } = rowsOfContents(contents);
+  const byTable = new Map<TableName, Row[]>(TABLE_ORDER.map((table) => [table, []]));
+  for (const [table, row] of rows) byTable.get(table)!.push(row);
   const buckets = createStatementBuckets();
-  for (const table of TABLE_ORDER) buckets.remove(table, sqlOf(table).deleteAll, []);
-  for (const [table, row] of rows) buckets.write(table, sqlOf(table).insert, rowValues(table, row));
-  const statements = buckets.statements();
-  return { statements, commit: () => setState(state) };
+  for (const table of TABLE_ORDER) {
+    buckets.remove(table, sqlOf(table).deleteAll, []);
+    for (const statement of batchedInserts(table, byTable.get(table)!, rowsPerStatement)) buckets.write(table, statement.text, statement.values);
+  }
+  return { statements: buckets.statements(), commit: () => setState(state) };
 }

@@ -2,7 +2,7 @@
 import { createEmptyDocument, isPlainObject, type LeagueDocument } from "../../league/document";
 import { contentsOfDocument, rowsOfContents } from "./full-save";
 import type { DocumentLike } from "./plan";
-import { emptyTableRows, type TableName, type TableRows } from "./tables";
+import { emptyTableRows, JsonText, type TableName, type TableRows } from "./tables";
 export const LIST_ORDER = "ORDER BY position ASC NULLS LAST, data->>'createdAt' ASC";
 
 // The reads of a load, in document order of what they fill.
@@ -96,7 +96,10 @@ export function assembleDocument(rows: TableRows): LeagueDocument {
 /** The rows a full save of `state` writes, as a load reads them back. */
 export function expectedRows(state: DocumentLike): TableRows {
   const rows = emptyTableRows();
-  for (const [table, row] of rowsOfContents(contentsOfDocument(state)).rows) rows[table].push(row);
+  for (const [table, row] of rowsOfContents(contentsOfDocument(state)).rows) {
+    for (const [column, value] of Object.entries(row)) if (value instanceof JsonText) row[column] = JSON.parse(value.text);
+    rows[table].push(row);
+  }
   for (const table of ["sessions", "passwordResets"] as const) {
     for (const row of rows[table]) {
       row.created_at = asBigintColumn(row.created_at);

@@ -1,7 +1,7 @@
 // Partial saves: only the rows of the records a change named, patched over the stored state.
 import { DOCUMENT_KEYS } from "../../league/document";
 import { incompleteSnapshot, type KeySnapshot, type Snapshot } from "../types";
-import { assignListKey, elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, type ListKey, type ObjectKey } from "./codecs";
+import { assignListKey, elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, parsing, type ListKey, type ObjectKey } from "./codecs";
 import { fullPlan } from "./full-save";
 import { createStatementBuckets, type Buckets, type FullContents, type ListEntry, type ListState, type StoredState, type WritePlan } from "./plan";
 import { rowValues, sqlOf } from "./tables";
@@ -81,7 +81,7 @@ export function planObject(key: ObjectKey, part: KeySnapshot, previous: Map<stri
   };
   const write = (id: string, text: string) => {
     for (const table of codec.replace) buckets.remove(table, sqlOf(table).deleteRecord, [id]);
-    for (const [table, row] of codec.rows(id, JSON.parse(text), text)) {
+    for (const [table, row] of codec.rows(id, text, parsing(text))) {
       const sql = codec.replace.includes(table) ? sqlOf(table).insert : sqlOf(table).upsert;
       buckets.write(table, sql, rowValues(table, row));
     }

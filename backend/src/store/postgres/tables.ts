@@ -148,13 +148,35 @@ export function sqlOf(table: TableName): TableSql {
   return TABLE_SQL.get(table)!;
 }
 
+/**
+ * A row's parameters. A jsonb column takes JSON text as written: the record's own text where a
+ * codec passes it, so a full rewrite serialises each record once.
+ */
 export function rowValues(table: TableName, row: Row): unknown[] {
   const definition: TableDefinition = TABLES[table];
   return definition.columns.map((column) => {
     const value = row[column];
-    if (definition.jsonb.includes(column)) return JSON.stringify(value ?? null);
+    if (definition.jsonb.includes(column)) return value instanceof JsonText ? value.text : JSON.stringify(value ?? null);
     return value === undefined ? null : value;
   });
+}
+
+/** A jsonb column's value that is already JSON text. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** One multi-row INSERT of `count` rows; every value stays a parameter. */
+export function batchInsertSql(table: TableName, count: number): string {
+  const definition: TableDefinition = TABLES[table];
+  const width = definition.columns.length;
+  const tuples: string[] = [];
+  for (let row = 0; row < count; row += 1) {
+    const cells = definition.columns.map((column, index) => `$${row * width + index + 1}${definition.jsonb.includes(column) ? "::jsonb" : ""}`);
+    tuples.push(`(${cells.join(", ")})`);
+  }
+  const insert = `INSERT INTO ${definition.name} (${definition.columns.join(", ")}) VALUES ${tuples.join(", ")}`;
+  return definition.ignoreDuplicates ? `${insert} ON CONFLICT (${definition.key.join(", ")}) DO NOTHING` : insert;
 }
 
 export type TableRows = Record<TableName, Row[]>;
