@@ -8,7 +8,8 @@ import { incompleteSnapshot, type LeagueStore } from "./types";
 import { LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
 import { createConnections } from "./postgres/connection";
 import { contentsOfDocument, contentsOfSnapshot, fullPlan } from "./postgres/full-save";
-import { assembleDocument, expectedRows, LOAD_SQL } from "./postgres/load";
+import { assembleDocument, expectedRows, LOAD_SQL, storedStateOfRows } from "./postgres/load";
+import { auditSlice, storedIds } from "./postgres/audit";
 import { partialPlan } from "./postgres/partial-save";
 import type { DocumentLike, ListState, StoredState, WritePlan } from "./postgres/plan";
 import { createRedactor } from "./postgres/redact";
@@ -91,14 +92,18 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     return version === SCHEMA_VERSION;
   };
 
-  const readTables = async (): Promise<LeagueDocument> => {
+  /** The league from the tables; with `prime`, the stored state becomes what they hold. */
+  const readTables = async (prime = false): Promise<LeagueDocument> => {
     const entry = await connections.checkout("PostgreSQL read connection error:");
     let broken = false;
     try {
       // one connection runs the reads one after another either way
       const rows = emptyTableRows();
       for (const table of TABLE_ORDER) rows[table] = (await entry.client.query(LOAD_SQL[table])).rows as Row[];
-      return assembleDocument(rows);
+      const document = assembleDocument(rows);
+      // texts are taken now, before the loader repairs the document, so a repair still differs
+      if (prime && !writing) stored = storedStateOfRows(rows, document);
+      return document;
     } catch (error) {
       broken = entry.failure !== undefined || brokeConnection(error);
       throw error;
@@ -156,7 +161,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
           const result = await connections.query<{ payload: unknown }>("SELECT payload FROM halvex_app_state WHERE state_id = $1", [STATE_ID]);
           return result.rows.length > 0 ? result.rows[0].payload : undefined;
         }
-        return readTables();
+        return readTables(true);
       }),
 
     async save(state) {
@@ -186,6 +191,10 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
       );
       stored = { objects, lists };
     },
+
+    auditSlice: (slice) => auditSlice(stored, slice),
+
+    storedIds: (key) => storedIds(stored, key),
 
     verify: (expectedText) =>
       withRedaction(async () => {

@@ -1,8 +1,9 @@
 // Rows to document: the reads of a load and the league they assemble.
 import { createEmptyDocument, isPlainObject, type LeagueDocument } from "../../league/document";
 import { contentsOfDocument, rowsOfContents } from "./full-save";
-import type { DocumentLike } from "./plan";
-import { emptyTableRows, JsonText, type TableName, type TableRows } from "./tables";
+import { elementId, LIST_CODECS, LIST_DOCUMENT_KEYS, OBJECT_KEYS } from "./codecs";
+import { recordText, type DocumentLike, type ListEntry, type StoredState } from "./plan";
+import { emptyTableRows, JsonText, TABLES, type TableName, type TableRows } from "./tables";
 export const LIST_ORDER = "ORDER BY position ASC NULLS LAST, data->>'createdAt' ASC";
 
 // The reads of a load, in document order of what they fill.
@@ -16,14 +17,14 @@ export const LOAD_SQL: Record<TableName, string> = {
   leaverResults: "SELECT result_key, record FROM halvex_leaver_results",
   friendships: "SELECT player_id, friend_id FROM halvex_friendships ORDER BY player_id, position ASC NULLS LAST",
   blockedPlayers: "SELECT player_id, blocked_id FROM halvex_blocked_players ORDER BY player_id, position",
-  friendRequests: `SELECT data FROM halvex_friend_requests ${LIST_ORDER}, request_id`,
-  duoInvites: `SELECT data FROM halvex_duo_invites ${LIST_ORDER}, invite_id`,
-  directMessages: "SELECT data FROM halvex_direct_messages ORDER BY position",
-  nudges: "SELECT data FROM halvex_nudges ORDER BY position",
+  friendRequests: `SELECT request_id, position, data FROM halvex_friend_requests ${LIST_ORDER}, request_id`,
+  duoInvites: `SELECT invite_id, position, data FROM halvex_duo_invites ${LIST_ORDER}, invite_id`,
+  directMessages: "SELECT message_id, position, data FROM halvex_direct_messages ORDER BY position",
+  nudges: "SELECT nudge_id, position, data FROM halvex_nudges ORDER BY position",
   teams: "SELECT team_id, data FROM halvex_teams",
   teamMembers: "SELECT team_id, player_id FROM halvex_team_members ORDER BY team_id, position",
   teamRosterSignatures: "SELECT roster_key, team_id FROM halvex_team_roster_signatures",
-  teamInvites: `SELECT data FROM halvex_team_invites ${LIST_ORDER}, invite_id`,
+  teamInvites: `SELECT invite_id, position, data FROM halvex_team_invites ${LIST_ORDER}, invite_id`,
 };
 
 /** What a bigint column makes of a value written to it: numeric text comes back as a number. */
@@ -91,6 +92,41 @@ export function assembleDocument(rows: TableRows): LeagueDocument {
   for (const row of rows.teamRosterSignatures) put(document.teamRosterSignatures, row.roster_key, row.team_id);
   document.teamInvites = rows.teamInvites.map((row) => row.data as Record<string, unknown>);
   return document;
+}
+
+/**
+ * What the tables hold, from the rows a load read and the document they made: each record's
+ * text as the rows give it back (not as a later repair leaves it), and the stored list
+ * positions wherever they are all known and in order.
+ */
+export function storedStateOfRows(rows: TableRows, document: LeagueDocument): StoredState {
+  const state: StoredState = { objects: new Map(), lists: new Map() };
+  for (const key of OBJECT_KEYS) {
+    const texts = new Map<string, string>();
+    const records = document[key] as Record<string, unknown>;
+    for (const id of Object.keys(records)) {
+      const text = recordText(records[id]);
+      if (text !== undefined) texts.set(id, text);
+    }
+    state.objects.set(key, texts);
+  }
+  for (const key of LIST_DOCUMENT_KEYS) {
+    const codec = LIST_CODECS[key];
+    const keyColumn = TABLES[codec.table].recordColumn;
+    const items = document[key] as unknown[];
+    const texts = items.map((item) => recordText(item) ?? "null");
+    const entries: ListEntry[] = [];
+    let last = -1;
+    for (const [index, row] of rows[codec.table].entries()) {
+      const position = row.position;
+      if (typeof position !== "number" || !Number.isSafeInteger(position) || position <= last) break;
+      last = position;
+      entries.push({ key: String(row[keyColumn]), id: elementId(items[index], codec.idField), text: texts[index], position });
+    }
+    const known = entries.length === texts.length;
+    state.lists.set(key, { entries: known ? entries : null, texts, nextPosition: known ? last + 1 : 0 });
+  }
+  return state;
 }
 
 /** The rows a full save of `state` writes, as a load reads them back. */

@@ -5,6 +5,7 @@ import { assignListKey, elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT
 import { fullPlan } from "./full-save";
 import { createStatementBuckets, type Buckets, type FullContents, type ListEntry, type ListState, type StoredState, type WritePlan } from "./plan";
 import { rowValues, sqlOf } from "./tables";
+import { sameRecord } from "./verify";
 
 export function emptyListState(): ListState {
   return { entries: [], texts: [], nextPosition: 0 };
@@ -90,8 +91,14 @@ export function planObject(key: ObjectKey, part: KeySnapshot, previous: Map<stri
   for (const [id, text] of part.records) {
     if (text === null) {
       if (previous.has(id)) remove(id);
-    } else if (previous.get(id) !== text) {
-      write(id, text);
+    } else {
+      const before = previous.get(id);
+      // rows read back from jsonb give the same record with its keys in another order
+      if (before !== undefined && sameRecord(before, text)) {
+        if (before !== text) changes.set(id, text);
+      } else {
+        write(id, text);
+      }
     }
   }
   if (part.whole) {
@@ -150,7 +157,7 @@ export function planList(key: ListKey, part: KeySnapshot, previous: ListState, b
     if (before && !appended && before.position > last) {
       last = before.position;
       next.push({ key: item.key, id: item.id, text: item.text, position: before.position });
-      if (before.text !== item.text) writes.push({ ...item, position: before.position, known: true });
+      if (!sameRecord(before.text, item.text)) writes.push({ ...item, position: before.position, known: true });
     } else if (!before) {
       appended = true;
       const position = nextPosition;

@@ -40,3 +40,13 @@ export function describeMismatch(stored: LeagueDocument, expected: LeagueDocumen
   }
   return null;
 }
+
+/** Two texts of one record that give the same rows: equal, or equal but for key order. */
+export function sameRecord(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    return canonicalJson(JSON.parse(a)) === canonicalJson(JSON.parse(b));
+  } catch {
+    return false;
+  }
+}
