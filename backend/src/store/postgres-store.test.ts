@@ -206,6 +206,7 @@ describe("connection failures", () => {
     ["too many connections", true, { code: "53300" }],
     ["a server shutting down", true, { code: "57P01" }],
     ["a reset socket", true, Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })],
+    ["a statement the server did not answer in time", true, new Error("Query read timeout")],
     ["every address of a host refusing", true, { errors: [{ code: "ECONNREFUSED" }, { code: "ECONNREFUSED" }] }],
     ["a unique violation", false, { code: "23505" }],
     ["a missing table", false, { code: "42P01" }],

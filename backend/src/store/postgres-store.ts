@@ -6,7 +6,7 @@ import { errorMessage } from "../errors";
 import type { Logger } from "../seams";
 import { incompleteSnapshot, type LeagueStore } from "./types";
 import { LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
-import { createConnections } from "./postgres/connection";
+import { createConnections, QUERY_TIMEOUT_MS } from "./postgres/connection";
 import { contentsOfDocument, contentsOfSnapshot, fullPlan } from "./postgres/full-save";
 import { assembleDocument, expectedRows, LOAD_SQL, storedStateOfRows } from "./postgres/load";
 import { auditSlice, storedIds } from "./postgres/audit";
@@ -19,7 +19,7 @@ import { emptyTableRows, TABLE_ORDER, type Row } from "./postgres/tables";
 import { describeMismatch } from "./postgres/verify";
 import type { LeagueDocument } from "../league/document";
 
-export { NOT_CONNECTED, WRITER_LOCK_ID, WRITER_LOCK_REFUSAL } from "./postgres/connection";
+export { NOT_CONNECTED, QUERY_TIMEOUT_MS, WRITER_LOCK_ID, WRITER_LOCK_REFUSAL } from "./postgres/connection";
 export { storedForm } from "./postgres/load";
 export type { DocumentLike } from "./postgres/plan";
 export { createRedactor } from "./postgres/redact";
@@ -33,6 +33,8 @@ export interface PostgresStoreOptions {
   log: Logger;
   /** The wait between save attempts; tests pass one that does not wait. */
   sleep?: (ms: number) => Promise<void>;
+  /** Longest wait for the server's answer to one statement (default QUERY_TIMEOUT_MS); tests pass a short one. */
+  queryTimeoutMs?: number;
   /** Rows per statement of a full rewrite; the benchmark's one-row baseline passes 1. */
   rowsPerStatement?: number;
 }
@@ -75,6 +77,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
   const connections = createConnections({
     connectionString,
     logError,
+    queryTimeoutMs: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
     onRetake: () => {
       stored = null;
     },

@@ -10,6 +10,11 @@ export const NOT_CONNECTED = "PostgreSQL is not connected.";
 
 const POOL_MAX = 2;
 const CONNECTION_TIMEOUT_MS = 10_000;
+/** Longest wait for any answer from the server; a dropped network otherwise hangs a save for ever. */
+export const QUERY_TIMEOUT_MS = 30_000;
+const KEEPALIVE_INITIAL_DELAY_MS = 10_000;
+/** How long a stale session of ours may take to end once terminated. */
+const TERMINATE_WAIT_MS = 5_000;
 const APPLICATION_NAME = "halvex-league-service";
 const INT8_OID = 20;
 
@@ -22,6 +27,8 @@ export interface Checkout {
 
 export interface ConnectionOptions {
   connectionString: string;
+  /** Longest wait for the server's answer to one statement; it then counts as a lost connection. */
+  queryTimeoutMs: number;
   logError(label: string, error: unknown): void;
   /** Called when the lock is taken in a new session after the first: the tables may have changed. */
   onRetake(): void;
@@ -34,6 +41,12 @@ const types = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === INT8_OID && format !== "binary" ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+/** The server process of a session (the driver knows it from the start-up, without typing it). */
+function backendPid(entry: Checkout): number | null {
+  const pid = (entry.client as unknown as { processID?: unknown }).processID;
+  return typeof pid === "number" ? pid : null;
+}
 
 export function createConnections(options: ConnectionOptions) {
   const { connectionString, logError } = options;
@@ -49,10 +62,16 @@ export function createConnections(options: ConnectionOptions) {
       max: POOL_MAX,
       connectionTimeoutMillis: CONNECTION_TIMEOUT_MS,
       application_name: APPLICATION_NAME,
+      query_timeout: options.queryTimeoutMs,
+      // a hung transaction of ours must not hold row locks on the server for ever either
+      idle_in_transaction_session_timeout: Math.max(options.queryTimeoutMs * 2, 1_000),
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_INITIAL_DELAY_MS,
       types,
     });
     created.on("error", (error) => logError("PostgreSQL pool error:", error));
     lockSessions = 0;
+    lastLockPid = null;
     return created;
   };
 
@@ -82,6 +101,23 @@ export function createConnections(options: ConnectionOptions) {
     return entry;
   };
 
+  /** The backend of our last lock session: once cut off it may hold the lock on the server still. */
+  let lastLockPid: number | null = null;
+
+  const tryLock = async (entry: Checkout) =>
+    (await entry.client.query<{ locked: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS locked", [WRITER_LOCK_ID])).rows[0]?.locked === true;
+
+  /** Ends our own earlier lock session if it still holds the lock (a network that dropped our packets). */
+  const endStaleSession = async (entry: Checkout) => {
+    if (lastLockPid === null || lastLockPid === backendPid(entry)) return false;
+    const result = await entry.client.query<{ ended: boolean }>(
+      `SELECT pg_terminate_backend(pid, $3) AS ended FROM pg_locks
+        WHERE locktype = 'advisory' AND classid = 0 AND objid = $1 AND objsubid = 1 AND granted AND pid = $2`,
+      [WRITER_LOCK_ID, lastLockPid, TERMINATE_WAIT_MS],
+    );
+    return result.rows[0]?.ended === true;
+  };
+
   const takeLock = async () => {
     if (!pool) throw new Error(NOT_CONNECTED);
     if (lock) {
@@ -102,8 +138,10 @@ export function createConnections(options: ConnectionOptions) {
       entry.release(true);
     });
     try {
-      const result = await entry.client.query<{ locked: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS locked", [WRITER_LOCK_ID]);
-      if (result.rows[0]?.locked !== true) throw new Error(WRITER_LOCK_REFUSAL);
+      let locked = await tryLock(entry);
+      if (!locked && (await endStaleSession(entry))) locked = await tryLock(entry);
+      if (!locked) throw new Error(WRITER_LOCK_REFUSAL);
+      lastLockPid = backendPid(entry);
       lockSessions += 1;
       if (lockSessions > 1) options.onRetake();
     } catch (error) {

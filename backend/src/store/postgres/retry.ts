@@ -14,13 +14,20 @@ export function errorCode(error: unknown): string | undefined {
   return Array.isArray(inner) && inner.length > 0 ? errorCode(inner[0]) : undefined;
 }
 
-/** Errors of a lost, refused or overloaded connection: the save is tried again. */
+/** The driver's error when the server gave no answer within the query time-out. */
+export function timedOut(error: unknown): boolean {
+  return error instanceof Error && error.message === "Query read timeout";
+}
+
+/** Errors of a lost, refused, overloaded or silent connection: the save is tried again. */
 export function isTransient(error: unknown): boolean {
+  if (timedOut(error)) return true;
   const code = errorCode(error);
   return code !== undefined && (code.startsWith("08") || TRANSIENT_CODES.has(code));
 }
 
 export function brokeConnection(error: unknown): boolean {
+  if (timedOut(error)) return true;
   const code = errorCode(error);
   return code !== undefined && (code.startsWith("08") || BROKEN_CONNECTION_CODES.has(code) || isTransient(error));
 }
@@ -62,8 +69,10 @@ export async function runTransaction(runner: TransactionRunner, statements: Stat
       const error = errorCode(caught) === undefined && entry?.failure !== undefined ? entry.failure : caught;
       if (entry) {
         const current = entry;
-        await current.client.query("ROLLBACK").catch(() => {});
-        current.release(current.failure !== undefined || brokeConnection(error));
+        const broken = current.failure !== undefined || brokeConnection(error);
+        // a broken or silent connection is dropped unanswered, its transaction with it
+        if (!broken) await current.client.query("ROLLBACK").catch(() => {});
+        current.release(broken);
       }
       if (attempt >= MAX_SAVE_ATTEMPTS || !isTransient(error)) throw error;
       logError(`${SAVE_RETRY_MESSAGE} (${attempt}/${MAX_SAVE_ATTEMPTS - 1}):`, error);
