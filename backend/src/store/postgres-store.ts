@@ -19,7 +19,7 @@ import { emptyTableRows, TABLE_ORDER, type Row } from "./postgres/tables";
 import { describeMismatch } from "./postgres/verify";
 import type { LeagueDocument } from "../league/document";
 
-export { NOT_CONNECTED, QUERY_TIMEOUT_MS, WRITER_LOCK_ID, WRITER_LOCK_REFUSAL } from "./postgres/connection";
+export { NOT_CONNECTED, QUERY_TIMEOUT_MS, WRITER_LOCK_ID, WRITER_LOCK_LOST, WRITER_LOCK_REFUSAL } from "./postgres/connection";
 export { storedForm } from "./postgres/load";
 export type { DocumentLike } from "./postgres/plan";
 export { createRedactor } from "./postgres/redact";
@@ -81,6 +81,10 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     onRetake: () => {
       stored = null;
     },
+    onLost: () => {
+      stored = null;
+    },
+    log: (line) => log.error(line),
   });
   const runner = { connections, sleep, logError };
 

@@ -8,6 +8,11 @@ export const WRITER_LOCK_REFUSAL =
   "Another Halvex service is already using this database. Run one backend instance per database for now.";
 export const NOT_CONNECTED = "PostgreSQL is not connected.";
 
+export const SAVE_FENCE_ID = 1_649_917_012;
+export const LOCK_SESSION_ENDED = "WriterLockSessionEnded";
+export const WRITER_LOCK_LOST =
+  "PostgreSQL writer lock lost: another Halvex service took over this database; this service saves nothing more to it.";
+
 const POOL_MAX = 2;
 const CONNECTION_TIMEOUT_MS = 10_000;
 /** Longest wait for any answer from the server; a dropped network otherwise hangs a save for ever. */
@@ -16,6 +21,13 @@ const KEEPALIVE_INITIAL_DELAY_MS = 10_000;
 /** How long a stale session of ours may take to end once terminated. */
 const TERMINATE_WAIT_MS = 5_000;
 const APPLICATION_NAME = "halvex-league-service";
+// Each lock-taker draws the next writer generation; one drawn by someone else since ours means
+// another service took the lock while we did not hold it, and may have written since.
+const GENERATION_SQL = [
+  "CREATE SEQUENCE IF NOT EXISTS halvex_writer_generation",
+  "SELECT last_value::text AS last, is_called FROM halvex_writer_generation",
+  "SELECT nextval('halvex_writer_generation')::text AS generation",
+] as const;
 const INT8_OID = 20;
 
 export interface Checkout {
@@ -32,6 +44,10 @@ export interface ConnectionOptions {
   logError(label: string, error: unknown): void;
   /** Called when the lock is taken in a new session after the first: the tables may have changed. */
   onRetake(): void;
+  /** Called once when another service took the lock from us. */
+  onLost(): void;
+  /** The one error line that says so. */
+  log(line: string): void;
 }
 
 export type Connections = ReturnType<typeof createConnections>;
@@ -71,6 +87,8 @@ export function createConnections(options: ConnectionOptions) {
     });
     created.on("error", (error) => logError("PostgreSQL pool error:", error));
     lockSessions = 0;
+    generation = null;
+    superseded = false;
     lastLockPid = null;
     return created;
   };
@@ -101,8 +119,19 @@ export function createConnections(options: ConnectionOptions) {
     return entry;
   };
 
+  /** Our generation while we hold or may take back the lock; null before the first take. */
+  let generation: string | null = null;
+  /** Set for good once another service took the lock from us. */
+  let superseded = false;
   /** The backend of our last lock session: once cut off it may hold the lock on the server still. */
   let lastLockPid: number | null = null;
+
+  const loseLock = () => {
+    if (superseded) return;
+    superseded = true;
+    options.onLost();
+    options.log(WRITER_LOCK_LOST);
+  };
 
   const tryLock = async (entry: Checkout) =>
     (await entry.client.query<{ locked: boolean }>("SELECT pg_try_advisory_lock($1::bigint) AS locked", [WRITER_LOCK_ID])).rows[0]?.locked === true;
@@ -120,6 +149,7 @@ export function createConnections(options: ConnectionOptions) {
 
   const takeLock = async () => {
     if (!pool) throw new Error(NOT_CONNECTED);
+    if (superseded) throw new Error(WRITER_LOCK_REFUSAL);
     if (lock) {
       const held = lock;
       try {
@@ -140,7 +170,24 @@ export function createConnections(options: ConnectionOptions) {
     try {
       let locked = await tryLock(entry);
       if (!locked && (await endStaleSession(entry))) locked = await tryLock(entry);
-      if (!locked) throw new Error(WRITER_LOCK_REFUSAL);
+      if (!locked) {
+        if (generation !== null) loseLock();
+        throw new Error(WRITER_LOCK_REFUSAL);
+      }
+      if (generation === null) {
+        await entry.client.query(GENERATION_SQL[0]);
+      } else {
+        const { rows } = await entry.client.query<{ last: string; is_called: boolean }>(GENERATION_SQL[1]);
+        if (rows[0]?.last !== generation || rows[0]?.is_called !== true) {
+          await entry.client.query("SELECT pg_advisory_unlock($1::bigint)", [WRITER_LOCK_ID]).catch(() => {});
+          loseLock();
+          throw new Error(WRITER_LOCK_REFUSAL);
+        }
+      }
+      generation = (await entry.client.query<{ generation: string }>(GENERATION_SQL[2])).rows[0].generation;
+      // saves of an earlier writer that are still running finish (or fail) before we read
+      await entry.client.query("SELECT pg_advisory_lock($1::bigint)", [SAVE_FENCE_ID]);
+      await entry.client.query("SELECT pg_advisory_unlock($1::bigint)", [SAVE_FENCE_ID]);
       lastLockPid = backendPid(entry);
       lockSessions += 1;
       if (lockSessions > 1) options.onRetake();
@@ -170,6 +217,27 @@ export function createConnections(options: ConnectionOptions) {
     },
     get lockSessions() {
       return lockSessions;
+    },
+    /**
+     * Inside a save's transaction, before COMMIT: fails unless our lock session still holds the
+     * writer lock. The save holds the fence shared from its start, and a lock-taker waits on the
+     * fence before it reads anything, so no save of ours commits behind a newer writer's load.
+     */
+    async confirmWriter(entry: Checkout) {
+      const pid = lock ? backendPid(lock) : null;
+      const { rows } = await entry.client.query<{ held: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = 0 AND objid = $1 AND objsubid = 1
+          AND granted AND pid = $2) AS held`,
+        [WRITER_LOCK_ID, pid],
+      );
+      if (rows[0]?.held === true) return;
+      // the session is gone: the next attempt takes the lock again, or learns who has it
+      const held = lock;
+      if (held) {
+        lock = null;
+        held.release(true);
+      }
+      throw Object.assign(new Error("The PostgreSQL writer lock's session ended during a save."), { name: LOCK_SESSION_ENDED });
     },
     /** The pool, the lock and the schema statements on the lock's connection; undone on failure. */
     async open(schema: readonly string[]) {

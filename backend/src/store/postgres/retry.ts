@@ -1,5 +1,5 @@
 // Errors worth a retry, and the save transaction that retries them.
-import type { Checkout, Connections } from "./connection";
+import { LOCK_SESSION_ENDED, SAVE_FENCE_ID, type Checkout, type Connections } from "./connection";
 import type { Statement } from "./tables";
 
 export const TRANSIENT_CODES = new Set(["57P01", "57P02", "57P03", "53300", "ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH"]);
@@ -60,7 +60,9 @@ export async function runTransaction(runner: TransactionRunner, statements: Stat
       }
       entry = await connections.checkout("PostgreSQL save connection error:");
       await entry.client.query("BEGIN");
+      await entry.client.query("SELECT pg_advisory_xact_lock_shared($1::bigint)", [SAVE_FENCE_ID]);
       for (const statement of statements) await entry.client.query(statement.text, statement.values);
+      await connections.confirmWriter(entry);
       await entry.client.query("COMMIT");
       entry.release(false);
       return;
@@ -74,7 +76,8 @@ export async function runTransaction(runner: TransactionRunner, statements: Stat
         if (!broken) await current.client.query("ROLLBACK").catch(() => {});
         current.release(broken);
       }
-      if (attempt >= MAX_SAVE_ATTEMPTS || !isTransient(error)) throw error;
+      const sessionEnded = error instanceof Error && error.name === LOCK_SESSION_ENDED;
+      if (attempt >= MAX_SAVE_ATTEMPTS || !(sessionEnded || isTransient(error))) throw error;
       logError(`${SAVE_RETRY_MESSAGE} (${attempt}/${MAX_SAVE_ATTEMPTS - 1}):`, error);
       await sleep(Math.min(RETRY_BASE_MS * 2 ** (attempt - 1), RETRY_CAP_MS));
     }
