@@ -123,7 +123,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     writing = true;
     try {
       try {
-        if (plan.statements.length > 0) await runTransaction(runner, plan.statements, session);
+        if (!plan.empty) await runTransaction(runner, plan.statements, session);
         plan.commit();
       } catch (error) {
         // Row-by-row upserts trip over a unique value moving between two kept rows, and rows left

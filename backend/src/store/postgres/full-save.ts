@@ -2,8 +2,9 @@
 import { isPlainObject } from "../../league/document";
 import { incompleteSnapshot, type Snapshot } from "../types";
 import { assignListKey, elementId, LIST_CODECS, parsing, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, type ListKey, type ObjectKey } from "./codecs";
-import { createStatementBuckets, recordText, type DocumentLike, type FullContents, type ListEntry, type StoredState, type WritePlan } from "./plan";
-import { batchInsertSql, JsonText, rowValues, sqlOf, TABLE_ORDER, TABLES, type Row, type TableName } from "./tables";
+import { recordText, type DocumentLike, type FullContents, type ListEntry, type StoredState, type WritePlan } from "./plan";
+import { SCHEMA_ROW_SQL, SCHEMA_VERSION, STATE_ID } from "./schema";
+import { batchInsertSql, JsonText, rowValues, sqlOf, TABLE_ORDER, TABLES, type Row, type Statement, type TableName } from "./tables";
 
 export function contentsOfDocument(state: DocumentLike): FullContents {
   const objects = new Map<ObjectKey, Array<[string, string]>>();
@@ -45,19 +46,11 @@ export function contentsOfSnapshot(snapshot: Snapshot): FullContents {
   return { objects, lists };
 }
 
-/** Every row of a whole document, keyed like the stored state. */
-export function rowsOfContents(contents: FullContents): { rows: Array<[TableName, Row]>; state: StoredState } {
-  const rows: Array<[TableName, Row]> = [];
+/** The stored state a whole document leaves, and the rows of its lists (parsed once, for their ids). */
+function stateOfContents(contents: FullContents): { state: StoredState; listRows: Array<[TableName, Row]> } {
   const state: StoredState = { objects: new Map(), lists: new Map() };
-  for (const key of OBJECT_KEYS) {
-    const codec = OBJECT_CODECS[key];
-    const texts = new Map<string, string>();
-    for (const [id, text] of contents.objects.get(key) ?? []) {
-      texts.set(id, text);
-      rows.push(...codec.rows(id, text, parsing(text)));
-    }
-    state.objects.set(key, texts);
-  }
+  for (const key of OBJECT_KEYS) state.objects.set(key, new Map(contents.objects.get(key) ?? []));
+  const listRows: Array<[TableName, Row]> = [];
   for (const key of LIST_DOCUMENT_KEYS) {
     const codec = LIST_CODECS[key];
     const used = new Set<string>();
@@ -67,10 +60,22 @@ export function rowsOfContents(contents: FullContents): { rows: Array<[TableName
       const id = elementId(value, codec.idField);
       const rowKey = assignListKey(id, position, used);
       entries.push({ key: rowKey, id, text, position });
-      rows.push([codec.table, codec.row(rowKey, value, text, position)]);
+      listRows.push([codec.table, codec.row(rowKey, value, text, position)]);
     });
     state.lists.set(key, { entries, texts: contents.lists.get(key) ?? [], nextPosition: entries.length });
   }
+  return { state, listRows };
+}
+
+/** Every row of a whole document (the rows a full rewrite inserts), keyed like the stored state. */
+export function rowsOfContents(contents: FullContents): { rows: Array<[TableName, Row]>; state: StoredState } {
+  const { state, listRows } = stateOfContents(contents);
+  const rows: Array<[TableName, Row]> = [];
+  for (const key of OBJECT_KEYS) {
+    const codec = OBJECT_CODECS[key];
+    for (const [id, text] of contents.objects.get(key) ?? []) rows.push(...codec.rows(id, text, parsing(text)));
+  }
+  rows.push(...listRows);
   return { rows, state };
 }
 
@@ -89,41 +94,53 @@ function rowChars(row: Row): number {
   return chars;
 }
 
-/** Multi-row inserts of one table's rows, in order. */
-function batchedInserts(table: TableName, rows: Row[], rowsPerStatement: number): Array<{ text: string; values: unknown[] }> {
+/** Multi-row inserts of one table's rows, in order, each built only when the one before was sent. */
+function* batchedInserts(table: TableName, rows: Iterable<Row>, rowsPerStatement: number): Generator<Statement> {
   const width = TABLES[table].columns.length;
   const limit = Math.max(1, Math.min(rowsPerStatement, Math.floor(MAX_PARAMETERS / width)));
-  const statements: Array<{ text: string; values: unknown[] }> = [];
   let values: unknown[] = [];
   let count = 0;
   let chars = 0;
-  const flush = () => {
-    if (count === 0) return;
-    statements.push({ text: count === 1 ? sqlOf(table).insert : batchInsertSql(table, count), values });
-    values = [];
-    count = 0;
-    chars = 0;
-  };
   for (const row of rows) {
     const size = rowChars(row);
-    if (count >= limit || (count > 0 && chars + size > FULL_SAVE_BATCH_CHARS)) flush();
+    if (count >= limit || (count > 0 && chars + size > FULL_SAVE_BATCH_CHARS)) {
+      yield { text: count === 1 ? sqlOf(table).insert : batchInsertSql(table, count), values };
+      values = [];
+      count = 0;
+      chars = 0;
+    }
     for (const value of rowValues(table, row)) values.push(value);
     count += 1;
     chars += size;
   }
-  flush();
-  return statements;
+  if (count > 0) yield { text: count === 1 ? sqlOf(table).insert : batchInsertSql(table, count), values };
 }
 
-/** Deletes every row and inserts the whole document, in batches of rows per statement. */
-export function fullPlan(contents: FullContents, setState: (state: StoredState) => void, rowsPerStatement = FULL_SAVE_BATCH_ROWS): WritePlan {
-  const { rows, state } = rowsOfContents(contents);
-  const byTable = new Map<TableName, Row[]>(TABLE_ORDER.map((table) => [table, []]));
-  for (const [table, row] of rows) byTable.get(table)!.push(row);
-  const buckets = createStatementBuckets();
-  for (const table of TABLE_ORDER) {
-    buckets.remove(table, sqlOf(table).deleteAll, []);
-    for (const statement of batchedInserts(table, byTable.get(table)!, rowsPerStatement)) buckets.write(table, statement.text, statement.values);
+/** One table's rows of a whole document: object records made into rows as they are reached. */
+function* tableRows(table: TableName, contents: FullContents, listRows: Array<[TableName, Row]>): Generator<Row> {
+  for (const key of OBJECT_KEYS) {
+    const codec = OBJECT_CODECS[key];
+    if (!codec.tables.includes(table)) continue;
+    for (const [id, text] of contents.objects.get(key) ?? []) {
+      for (const [target, row] of codec.rows(id, text, parsing(text))) if (target === table) yield row;
+    }
   }
-  return { statements: buckets.statements(), commit: () => setState(state) };
+  for (const [target, row] of listRows) if (target === table) yield row;
+}
+
+/**
+ * Deletes every row and inserts the whole document in batches of rows per statement. The
+ * statements are made as the transaction reaches them (again on a retry), so building them
+ * never holds the event loop for long.
+ */
+export function fullPlan(contents: FullContents, setState: (state: StoredState) => void, rowsPerStatement = FULL_SAVE_BATCH_ROWS): WritePlan {
+  const { state, listRows } = stateOfContents(contents);
+  const statements: Iterable<Statement> = {
+    *[Symbol.iterator]() {
+      for (let index = TABLE_ORDER.length - 1; index >= 0; index -= 1) yield { text: sqlOf(TABLE_ORDER[index]).deleteAll, values: [] };
+      for (const table of TABLE_ORDER) yield* batchedInserts(table, tableRows(table, contents, listRows), rowsPerStatement);
+      yield { text: SCHEMA_ROW_SQL, values: [STATE_ID, SCHEMA_VERSION] };
+    },
+  };
+  return { statements, empty: false, commit: () => setState(state) };
 }

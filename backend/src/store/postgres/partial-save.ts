@@ -67,6 +67,7 @@ export function partialPlan(snapshot: Snapshot, stored: StoredState, setState: (
   const statements = buckets.statements();
   return {
     statements,
+    empty: statements.length === 0,
     commit: () => commits.forEach((apply) => apply()),
     // the stored state is only changed by a commit, so it still describes the rows this plan started from
     fallback: () => fullPlan(contentsOverStored(snapshot, stored), setState),

@@ -36,7 +36,10 @@ export interface FullContents {
 }
 
 export interface WritePlan {
-  statements: Statement[];
+  /** Run in order; may be made as they are reached, and again on a retry. */
+  statements: Iterable<Statement>;
+  /** Nothing to write. */
+  empty: boolean;
   /** Brings the stored state up to date once the transaction has committed. */
   commit(): void;
   /** Partial plans: the full plan of the same snapshot, for when the rows cannot be patched. */

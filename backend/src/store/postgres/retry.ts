@@ -49,7 +49,7 @@ export interface TransactionRunner {
  * One transaction per attempt; connection failures are retried with a growing wait. With
  * `session`, the statements patch rows as that lock session left them and stop if it ended.
  */
-export async function runTransaction(runner: TransactionRunner, statements: Statement[], session?: number): Promise<void> {
+export async function runTransaction(runner: TransactionRunner, statements: Iterable<Statement>, session?: number): Promise<void> {
   const { connections, sleep, logError } = runner;
   for (let attempt = 1; ; attempt += 1) {
     let entry: Checkout | null = null;
