@@ -1,5 +1,7 @@
 // The pool of two connections: one holds the session advisory lock that makes this process the
-// database's only writer, the other runs loads and saves.
+// database's only writer, the other runs loads and saves. Every answer has a bounded wait, a
+// writer generation tells a lock taken back from one taken over, and a fence keeps our saves
+// from committing behind a newer writer's load.
 import pg from "pg";
 import type { PoolClient } from "pg";
 
@@ -71,6 +73,12 @@ export function createConnections(options: ConnectionOptions) {
   let locking: Promise<void> | null = null;
   /** Writer-lock sessions taken since the pool was made; any after the first is a re-take. */
   let lockSessions = 0;
+  /** Our generation while we hold or may take back the lock; null before the first take. */
+  let generation: string | null = null;
+  /** Set for good once another service took the lock from us. */
+  let superseded = false;
+  /** The backend of our last lock session: once cut off it may hold the lock on the server still. */
+  let lastLockPid: number | null = null;
 
   const createPool = () => {
     const created = new pg.Pool({
@@ -118,13 +126,6 @@ export function createConnections(options: ConnectionOptions) {
     client.on("error", onError);
     return entry;
   };
-
-  /** Our generation while we hold or may take back the lock; null before the first take. */
-  let generation: string | null = null;
-  /** Set for good once another service took the lock from us. */
-  let superseded = false;
-  /** The backend of our last lock session: once cut off it may hold the lock on the server still. */
-  let lastLockPid: number | null = null;
 
   const loseLock = () => {
     if (superseded) return;
@@ -209,9 +210,6 @@ export function createConnections(options: ConnectionOptions) {
   return {
     checkout,
     ensureLock,
-    get connected() {
-      return pool !== null;
-    },
     get holdsLock() {
       return lock !== null;
     },
