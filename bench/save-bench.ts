@@ -8,13 +8,14 @@ import type { ServiceContext } from "../backend/src/context";
 import { createEmptyDocument, serializeDocument, type LeagueDocument } from "../backend/src/league/document";
 import { buildIndexes, replaceDocument } from "../backend/src/league/indexes";
 import { loadDatabase } from "../backend/src/league/load";
-import { createPersistence } from "../backend/src/league/persistence";
+import { buildSnapshot, createPersistence } from "../backend/src/league/persistence";
 import { systemSeams } from "../backend/src/seams";
 import { createServiceContext } from "../backend/src/service-context";
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { createJsonStore } from "../backend/src/store/json-store";
 import { createPostgresStore } from "../backend/src/store/postgres-store";
+import { TABLES } from "../backend/src/store/postgres/tables";
 import type { LeagueStore } from "../backend/src/store/types";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
@@ -122,7 +123,7 @@ function benchContext(store: LeagueStore): ServiceContext {
   return createServiceContext({
     config: { publicTestMode: false } as ServiceContext["config"],
     seams: systemSeams({ log: { info: () => {}, error: (message) => console.error(message) } }),
-    persistence: (getDocument) => createPersistence({ getDocument, store }),
+    persistence: (getDocument, getIndexes) => createPersistence({ getDocument, getIndexes, store }),
   });
 }
 
@@ -146,37 +147,114 @@ export async function burst(ctx: ServiceContext, store: LeagueStore, changes: nu
   return { writes, total: performance.now() - started };
 }
 
-/** The same league in PostgreSQL: a full rewrite against a one-player change, side by side. */
+/** A throwaway database on the bench server, dropped by `drop`. */
+async function benchDatabase(admin: pg.Client, serverUrl: string) {
+  const name = `halvex_bench_${randomBytes(4).toString("hex")}`;
+  await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`) };
+}
+
+/** Rows of every league table written by transactions after `since` (a fresh cluster: no wraparound). */
+async function rowsWrittenSince(url: string, since: bigint): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    let count = 0;
+    for (const table of Object.values(TABLES)) {
+      const { rows } = await client.query<{ count: string }>(`SELECT count(*)::text AS count FROM ${table.name} WHERE xmin::text::bigint > $1`, [
+        String(since % 4_294_967_296n),
+      ]);
+      count += Number(rows[0].count);
+    }
+    return count;
+  } finally {
+    await client.end();
+  }
+}
+
+async function currentTransaction(url: string): Promise<bigint> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return BigInt((await client.query<{ id: string }>("SELECT txid_current()::text AS id")).rows[0].id);
+  } finally {
+    await client.end();
+  }
+}
+
+const ratio = (part: number, whole: number) => (part / Math.max(whole, 0.001)).toFixed(4);
+
+/**
+ * The same league in PostgreSQL: the batched full rewrite beside a one-row-per-statement
+ * rewrite of the same rows, a one-player change, and a fresh store's first change after a load.
+ */
 async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeof stallMonitor>) {
   const serverUrl = process.env.HALVEX_TEST_DATABASE_URL;
   if (!serverUrl) {
     console.log("\nPostgreSQL: skipped (no HALVEX_TEST_DATABASE_URL; `npm run bench` starts a server when it can).");
     return;
   }
-  const name = `halvex_bench_${randomBytes(4).toString("hex")}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const store = createPostgresStore({ connectionString: url.toString(), log: { info: () => {}, error: console.error } });
+  const main = await benchDatabase(admin, serverUrl);
+  const baselineDb = await benchDatabase(admin, serverUrl);
+  const log = { info: () => {}, error: console.error };
+  const store = createPostgresStore({ connectionString: main.url, log });
+  const baselineStore = createPostgresStore({ connectionString: baselineDb.url, log, rowsPerStatement: 1 });
+  const reloaded = createPostgresStore({ connectionString: main.url, log });
   try {
     console.log("\nPostgreSQL store:");
+    await baselineStore.connect();
+    const baselineCtx = benchContext(baselineStore);
+    baselineCtx.database = document;
+    const baseline = await measure("full save, one row per statement", monitor, () => baselineCtx.persistence.persist());
+    await baselineStore.close();
+
     await store.connect();
     const ctx = benchContext(store);
     replaceDocument(ctx, document);
-    const full = await measure("full save (every row)", monitor, () => ctx.persistence.persist());
-    const somebody = Object.keys(document.players)[1234];
+    const full = await measure("full save, batched", monitor, () => ctx.persistence.persist());
+    // the save chain's snapshot of every record is one synchronous serialisation before the store runs
+    const snapshot = buildSnapshot(document, "all");
+    await measure("full save, batched, store's part", monitor, () => store.write(snapshot));
+    console.log(
+      `batched / one row per statement: ${ratio(full.elapsed, baseline.elapsed)} of the time, ${ratio(full.cpu, baseline.cpu)} of the cpu, ` +
+        `${ratio(full.stall, baseline.stall)} of the longest stall`,
+    );
+    const playerIds = Object.keys(document.players);
+    const somebody = playerIds[1234 % playerIds.length];
     const one = await measure("save after a one-player change", monitor, async () => {
       document.players[somebody].wins += 1;
       await ctx.persistence.persist({ players: [somebody] });
     });
     const result = await burst(ctx, store, 1000);
     console.log(`1,000 back-to-back one-player changes: ${result.writes} writes, ${result.total.toFixed(1)} ms in all`);
-    console.log(`one-player save / full save: ${(one.elapsed / full.elapsed).toFixed(4)} of the time, ${(one.cpu / full.cpu).toFixed(4)} of the cpu`);
+    console.log(`one-player save / full save: ${ratio(one.elapsed, full.elapsed)} of the time, ${ratio(one.cpu, full.cpu)} of the cpu`);
+    await store.close();
+
+    // a restart: a fresh store loads what the full save wrote, then one player changes
+    const restarted = benchContext(reloaded);
+    await measure("load from the tables (fresh store)", monitor, () =>
+      loadDatabase(restarted, { database: reloaded, readDataFile: async () => undefined }, reloaded),
+    );
+    const ids = Object.keys(restarted.database.players);
+    const changed = ids[4321 % ids.length];
+    const since = await currentTransaction(main.url);
+    const first = await measure("load, then change one player", monitor, async () => {
+      restarted.database.players[changed].wins += 1;
+      await restarted.persistence.persist({ players: [changed] });
+    });
+    const written = await rowsWrittenSince(main.url, since);
+    console.log(`rows written by that first change: ${written} (${written === 1 ? "only its own" : "MORE THAN ITS OWN"})`);
+    console.log(
+      `first change after a load / full save: ${ratio(first.elapsed, full.elapsed)} of the time, ${ratio(first.cpu, full.cpu)} of the cpu`,
+    );
   } finally {
-    await store.close().catch(() => {});
-    await admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`);
+    for (const open of [store, baselineStore, reloaded]) await open.close().catch(() => {});
+    await main.drop();
+    await baselineDb.drop();
     await admin.end();
   }
 }
@@ -197,7 +275,8 @@ async function main() {
       loadDatabase(ctx, { database: null, readDataFile: () => store.readDocumentText() }, store),
     );
     const full = await measure("full save", monitor, () => ctx.persistence.persist());
-    const somebody = Object.keys(ctx.database.players)[4321];
+    const jsonIds = Object.keys(ctx.database.players);
+    const somebody = jsonIds[4321 % jsonIds.length];
     const one = await measure("save after a one-player change", monitor, async () => {
       ctx.database.players[somebody].username = "Renamed";
       await ctx.persistence.persist({ players: [somebody] });

@@ -1,5 +1,5 @@
 // The service on PostgreSQL: first import of the data file, reloads, the writer lock
-// against a second process, and what a restart keeps.
+// against a second process, and what a restart keeps and writes.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +7,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { readConfig } from "../src/config/config";
 import { startService, type RunningService } from "../src/service";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "./helpers/postgres";
+import { ROW_KEYS, rowVersions, versionChanges } from "./helpers/postgres-stores";
 import { spawnService } from "./helpers/spawn-service";
 
 let folder: string;
@@ -120,6 +121,26 @@ describeWithPostgres("the service on PostgreSQL", () => {
     running = [];
     const third = await start();
     expect(third.service.port).toBeGreaterThan(0);
+  });
+
+  it("after a restart writes only the rows of its first change", async () => {
+    const first = await start();
+    const account = { email: "casey@example.com", username: "Casey", password: "correct horse battery" };
+    const registered = await fetch(`http://127.0.0.1:${first.service.port}/api/auth/register`, { method: "POST", body: JSON.stringify(account) });
+    expect(registered.status).toBe(201);
+    await first.service.shutdown();
+    running = [];
+
+    const second = await start();
+    const before = await rowVersions(database.admin, ROW_KEYS);
+    const signIn = await fetch(`http://127.0.0.1:${second.service.port}/api/auth/login`, {
+      method: "POST",
+      body: JSON.stringify({ email: account.email, password: account.password }),
+    });
+    expect(signIn.status).toBe(200);
+    const changes = versionChanges(before, await rowVersions(database.admin, ROW_KEYS));
+    expect(changes).toEqual({ added: [expect.stringMatching(/^halvex_sessions:/)], changed: [], removed: [] });
+    expect(Object.keys(second.service.ctx.database.sessions).map((hash) => `halvex_sessions:${hash}`)).toContain(changes.added[0]);
   });
 
   it("lets public test mode start with a database", async () => {

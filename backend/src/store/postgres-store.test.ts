@@ -10,6 +10,7 @@ import {
   isTransient,
   NOT_CONNECTED,
   WRITER_LOCK_ID,
+  WRITER_LOCK_LOST,
   WRITER_LOCK_REFUSAL,
   type PostgresStore,
 } from "./postgres-store";
@@ -206,6 +207,7 @@ describe("connection failures", () => {
     ["too many connections", true, { code: "53300" }],
     ["a server shutting down", true, { code: "57P01" }],
     ["a reset socket", true, Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" })],
+    ["a statement the server did not answer in time", true, new Error("Query read timeout")],
     ["every address of a host refusing", true, { errors: [{ code: "ECONNREFUSED" }, { code: "ECONNREFUSED" }] }],
     ["a unique violation", false, { code: "23505" }],
     ["a missing table", false, { code: "42P01" }],
@@ -568,7 +570,7 @@ describeWithPostgres("PostgreSQL store", () => {
       await expect(first.store.save(leagueFixture())).rejects.toThrow(WRITER_LOCK_REFUSAL);
     });
 
-    it("rewrites every row once it holds the lock again, as another service may have written meanwhile", async () => {
+    it("writes nothing more once another service held the lock meanwhile, and says so once", async () => {
       const first = open();
       await first.store.connect();
       const { fullFlags, recording } = recordingFullFlags(first.store);
@@ -588,9 +590,12 @@ describeWithPostgres("PostgreSQL store", () => {
       await second.close();
 
       document.players.p1.wins = 5;
-      await persistence.persist({ players: ["p1"] });
-      expect(fullFlags).toEqual([true, true]);
-      await expect(first.store.verify(serializeDocument(document))).resolves.toBeUndefined();
+      await expect(persistence.persist({ players: ["p1"] })).rejects.toThrow(WRITER_LOCK_REFUSAL);
+      await expect(persistence.persist({ players: ["p1"] })).rejects.toThrow(WRITER_LOCK_REFUSAL);
+      expect(fullFlags).toEqual([true, true, true]);
+      expect(first.errors.filter((line) => line === WRITER_LOCK_LOST)).toHaveLength(1);
+      expect(await lockHolders()).toHaveLength(0);
+      expect(await query("SELECT player_id FROM halvex_players")).toEqual([{ player_id: "p9" }]);
     });
   });
 

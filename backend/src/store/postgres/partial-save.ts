@@ -1,0 +1,191 @@
+// Partial saves: only the rows of the records a change named, patched over the stored state.
+import { DOCUMENT_KEYS } from "../../league/document";
+import { incompleteSnapshot, type KeySnapshot, type Snapshot } from "../types";
+import { assignListKey, elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, parsing, type ListKey, type ObjectKey } from "./codecs";
+import { fullPlan } from "./full-save";
+import { createStatementBuckets, type Buckets, type FullContents, type ListEntry, type ListState, type StoredState, type WritePlan } from "./plan";
+import { rowValues, sqlOf } from "./tables";
+import { sameRecord } from "./verify";
+
+export function emptyListState(): ListState {
+  return { entries: [], texts: [], nextPosition: 0 };
+}
+
+/**
+ * A key the snapshot leaves out must hold as many records as the tables do; otherwise a record
+ * was added or removed without being named, and only a full snapshot can write it.
+ */
+export function checkUntouchedSizes(snapshot: Snapshot, stored: StoredState): void {
+  for (const key of DOCUMENT_KEYS) {
+    if (snapshot.keys.has(key)) continue;
+    const held = isListDocumentKey(key) ? (stored.lists.get(key)?.texts.length ?? 0) : (stored.objects.get(key)?.size ?? 0);
+    const size = snapshot.sizes.get(key);
+    if (held !== size) throw incompleteSnapshot(`${key} holds ${size ?? "an unknown number of"} records, the tables ${held}`);
+  }
+}
+
+/** The whole document a partial snapshot describes: its records over the stored ones. */
+export function contentsOverStored(snapshot: Snapshot, stored: StoredState): FullContents {
+  const objects = new Map<ObjectKey, Array<[string, string]>>();
+  const lists = new Map<ListKey, string[]>();
+  for (const key of OBJECT_KEYS) {
+    const part = snapshot.keys.get(key);
+    const previous = stored.objects.get(key) ?? new Map<string, string>();
+    if (!part) {
+      objects.set(key, [...previous]);
+      continue;
+    }
+    const entries: Array<[string, string]> = [];
+    for (const id of part.order) {
+      const text = part.records.get(id) ?? (part.whole ? undefined : previous.get(id));
+      if (text === undefined || text === null) throw incompleteSnapshot(`${key}/${id}`);
+      entries.push([id, text]);
+    }
+    objects.set(key, entries);
+  }
+  for (const key of LIST_DOCUMENT_KEYS) {
+    const part = snapshot.keys.get(key);
+    lists.set(key, part ? (part.list ?? []) : (stored.lists.get(key)?.texts ?? []));
+  }
+  return { objects, lists };
+}
+
+/** Writes only what changed since the stored state, for the keys the snapshot carries. */
+export function partialPlan(snapshot: Snapshot, stored: StoredState, setState: (state: StoredState) => void): WritePlan {
+  checkUntouchedSizes(snapshot, stored);
+  const buckets = createStatementBuckets();
+  const commits: Array<() => void> = [];
+  for (const key of DOCUMENT_KEYS) {
+    const part = snapshot.keys.get(key);
+    if (!part) continue;
+    if (isListDocumentKey(key)) {
+      commits.push(planList(key, part, stored.lists.get(key) ?? emptyListState(), buckets, stored));
+    } else {
+      commits.push(planObject(key, part, stored.objects.get(key) ?? new Map(), buckets, stored));
+    }
+  }
+  const statements = buckets.statements();
+  return {
+    statements,
+    empty: statements.length === 0,
+    commit: () => commits.forEach((apply) => apply()),
+    // the stored state is only changed by a commit, so it still describes the rows this plan started from
+    fallback: () => fullPlan(contentsOverStored(snapshot, stored), setState),
+  };
+}
+
+export function planObject(key: ObjectKey, part: KeySnapshot, previous: Map<string, string>, buckets: Buckets, stored: StoredState) {
+  const codec = OBJECT_CODECS[key];
+  const changes = new Map<string, string | null>();
+  const remove = (id: string) => {
+    for (const table of [...codec.tables].reverse()) buckets.remove(table, sqlOf(table).deleteRecord, [id]);
+    changes.set(id, null);
+  };
+  const write = (id: string, text: string) => {
+    for (const table of codec.replace) buckets.remove(table, sqlOf(table).deleteRecord, [id]);
+    for (const [table, row] of codec.rows(id, text, parsing(text))) {
+      const sql = codec.replace.includes(table) ? sqlOf(table).insert : sqlOf(table).upsert;
+      buckets.write(table, sql, rowValues(table, row));
+    }
+    changes.set(id, text);
+  };
+  for (const [id, text] of part.records) {
+    if (text === null) {
+      if (previous.has(id)) remove(id);
+    } else {
+      const before = previous.get(id);
+      // rows read back from jsonb give the same record with its keys in another order
+      if (before !== undefined && sameRecord(before, text)) {
+        if (before !== text) changes.set(id, text);
+      } else {
+        write(id, text);
+      }
+    }
+  }
+  if (part.whole) {
+    for (const id of previous.keys()) if (!part.records.has(id)) remove(id);
+  } else {
+    const present = new Set(part.order);
+    for (const id of part.order) {
+      if (!part.records.has(id) && !previous.has(id)) throw incompleteSnapshot(`${key}/${id}`);
+    }
+    // a record that left the document without being named still leaves the tables
+    for (const id of previous.keys()) if (!present.has(id) && !part.records.has(id)) remove(id);
+  }
+  return () => {
+    const texts = stored.objects.get(key) ?? new Map<string, string>();
+    for (const [id, text] of changes) {
+      if (text === null) texts.delete(id);
+      else texts.set(id, text);
+    }
+    stored.objects.set(key, texts);
+  };
+}
+
+export function planList(key: ListKey, part: KeySnapshot, previous: ListState, buckets: Buckets, stored: StoredState) {
+  const codec = LIST_CODECS[key];
+  const sql = sqlOf(codec.table);
+  const texts = part.list ?? [];
+  const entries = previous.entries;
+  const idByText = new Map<string, string>();
+  const previousByKey = new Map<string, ListEntry>();
+  for (const entry of entries ?? []) {
+    idByText.set(entry.text, entry.id);
+    previousByKey.set(entry.key, entry);
+  }
+  const used = new Set<string>();
+  const keyed = texts.map((text, index) => {
+    let value: unknown;
+    let id = idByText.get(text);
+    if (id === undefined) {
+      value = JSON.parse(text);
+      id = elementId(value, codec.idField);
+    }
+    return { key: assignListKey(id, index, used), id, text, value };
+  });
+
+  // Survivors keep their positions and new elements go after them; anything else (an unknown
+  // stored order, an element moved or put in front of a kept one) rewrites this list's rows.
+  const next: ListEntry[] = [];
+  const writes: Array<{ key: string; text: string; value: unknown; position: number; known: boolean }> = [];
+  let nextPosition = previous.nextPosition;
+  let inPlace = entries !== null;
+  let last = -1;
+  let appended = false;
+  for (const item of keyed) {
+    if (!inPlace) break;
+    const before = previousByKey.get(item.key);
+    if (before && !appended && before.position > last) {
+      last = before.position;
+      next.push({ key: item.key, id: item.id, text: item.text, position: before.position });
+      if (!sameRecord(before.text, item.text)) writes.push({ ...item, position: before.position, known: true });
+    } else if (!before) {
+      appended = true;
+      const position = nextPosition;
+      nextPosition += 1;
+      last = position;
+      next.push({ key: item.key, id: item.id, text: item.text, position });
+      writes.push({ ...item, position, known: false });
+    } else {
+      inPlace = false;
+    }
+  }
+
+  if (inPlace) {
+    const kept = new Set(next.map((entry) => entry.key));
+    for (const entry of entries ?? []) if (!kept.has(entry.key)) buckets.remove(codec.table, sql.deleteRecord, [entry.key]);
+    for (const item of writes) {
+      const value = item.value === undefined ? JSON.parse(item.text) : item.value;
+      buckets.write(codec.table, sql.upsert, rowValues(codec.table, codec.row(item.key, value, item.text, item.position)));
+    }
+    return () => stored.lists.set(key, { entries: next, texts, nextPosition });
+  }
+
+  buckets.remove(codec.table, sql.deleteAll, []);
+  const rewritten: ListEntry[] = keyed.map((item, position) => {
+    const value = item.value === undefined ? JSON.parse(item.text) : item.value;
+    buckets.write(codec.table, sql.insert, rowValues(codec.table, codec.row(item.key, value, item.text, position)));
+    return { key: item.key, id: item.id, text: item.text, position };
+  });
+  return () => stored.lists.set(key, { entries: rewritten, texts, nextPosition: rewritten.length });
+}

@@ -1,0 +1,74 @@
+// Write plans: the statements of one save and the stored state they leave behind.
+import type { DocumentKey } from "../../league/document";
+import { SCHEMA_ROW_SQL, SCHEMA_VERSION, STATE_ID } from "./schema";
+import type { ListKey, ObjectKey } from "./codecs";
+import { TABLE_INDEX, TABLE_ORDER, type Statement, type TableName } from "./tables";
+
+/** A document, a legacy payload or anything else the loader hands over; missing keys count as empty. */
+export type DocumentLike = Readonly<Partial<Record<DocumentKey, unknown>>>;
+
+export interface ListEntry {
+  key: string;
+  id: string;
+  text: string;
+  position: number;
+}
+
+export interface ListState {
+  /** In list order with increasing positions; null when the stored positions are unknown. */
+  entries: ListEntry[] | null;
+  /** Every element's text in list order, known even when the positions are not. */
+  texts: string[];
+  /** Above every position ever written since the last full rewrite. */
+  nextPosition: number;
+}
+
+/** What the tables hold: every record's text as last written. */
+export interface StoredState {
+  objects: Map<ObjectKey, Map<string, string>>;
+  lists: Map<ListKey, ListState>;
+}
+
+/** Every record of a whole document, as texts. */
+export interface FullContents {
+  objects: Map<ObjectKey, Array<[string, string]>>;
+  lists: Map<ListKey, string[]>;
+}
+
+export interface WritePlan {
+  /** Run in order; may be made as they are reached, and again on a retry. */
+  statements: Iterable<Statement>;
+  /** Nothing to write. */
+  empty: boolean;
+  /** Brings the stored state up to date once the transaction has committed. */
+  commit(): void;
+  /** Partial plans: the full plan of the same snapshot, for when the rows cannot be patched. */
+  fallback?: () => WritePlan;
+}
+
+/** Statements bucketed by table: deletes run in reverse table order, inserts in table order. */
+export function createStatementBuckets() {
+  const deletes: Statement[][] = TABLE_ORDER.map(() => []);
+  const inserts: Statement[][] = TABLE_ORDER.map(() => []);
+  return {
+    remove(table: TableName, text: string, values: unknown[]) {
+      deletes[TABLE_INDEX.get(table)!].push({ text, values });
+    },
+    write(table: TableName, text: string, values: unknown[]) {
+      inserts[TABLE_INDEX.get(table)!].push({ text, values });
+    },
+    statements(): Statement[] {
+      const all: Statement[] = [];
+      for (let index = deletes.length - 1; index >= 0; index -= 1) all.push(...deletes[index]);
+      for (const bucket of inserts) all.push(...bucket);
+      if (all.length > 0) all.push({ text: SCHEMA_ROW_SQL, values: [STATE_ID, SCHEMA_VERSION] });
+      return all;
+    },
+  };
+}
+
+export function recordText(value: unknown): string | undefined {
+  return JSON.stringify(value, null, 2) as string | undefined;
+}
+
+export type Buckets = ReturnType<typeof createStatementBuckets>;
