@@ -1,51 +1,28 @@
 // The service on PostgreSQL: first import of the data file, reloads, the writer lock
 // against a second process, and what a restart keeps and writes.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { readConfig } from "../src/config/config";
-import { startService, type RunningService } from "../src/service";
+import { persistDatabase } from "../src/context";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "./helpers/postgres";
 import { ROW_KEYS, rowVersions, versionChanges } from "./helpers/postgres-stores";
+import { testServices, type TestServices } from "./helpers/service";
 import { spawnService } from "./helpers/spawn-service";
 
+let services: TestServices;
 let folder: string;
 let database: TestDatabase;
-let running: RunningService[] = [];
 
 beforeEach(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "halvex-pg-service-"));
+  services = await testServices("halvex-pg-service-");
+  folder = services.folder;
 });
 afterEach(async () => {
-  for (const service of running) await service.shutdown().catch(() => {});
-  running = [];
+  await services.close();
   await database?.drop();
-  await rm(folder, { recursive: true, force: true });
 });
 
-async function start(env: Record<string, string> = {}) {
-  const host = {
-    env: {
-      HALVEX_DATA_FILE: path.join(folder, "league.json"),
-      HALVEX_DATABASE_URL: database.url,
-      HALVEX_PORT: "0",
-      HALVEX_VERIFY_SAVES: "1",
-      ...env,
-    },
-    cwd: folder,
-    homeDir: folder,
-    platform: "linux" as const,
-  };
-  const logs: string[] = [];
-  const service = await startService(readConfig(host, folder), {
-    host,
-    serviceDir: folder,
-    seams: { log: { info: (line) => logs.push(line), error: (line) => logs.push(line) } },
-  });
-  running.push(service);
-  return { service, logs };
-}
+const start = (env: Record<string, string> = {}) => services.start({ env: { HALVEX_DATABASE_URL: database.url, ...env } });
 
 const league = {
   players: {
@@ -65,8 +42,7 @@ describeWithPostgres("the service on PostgreSQL", () => {
     await writeFile(path.join(folder, "league.json"), fileText);
     const first = await start();
     expect(first.service.ctx.database.players["player-0001"].username).toBe("Alpha");
-    await first.service.shutdown();
-    running = [];
+    await services.stop(first);
     expect(await readFile(path.join(folder, "league.json"), "utf8")).toBe(fileText);
 
     const schema = await database.admin.query("SELECT singleton, schema_version FROM halvex_schema");
@@ -85,16 +61,11 @@ describeWithPostgres("the service on PostgreSQL", () => {
 
   it("keeps every change across a restart, blocks and messages included", async () => {
     const first = await start();
-    const base = `http://127.0.0.1:${first.service.port}`;
-    const profile = await fetch(`${base}/api/profile`, {
-      method: "POST",
-      body: JSON.stringify({ playerId: "player-0003", username: "Charlie" }),
-    });
+    const profile = await first.call("POST", "/api/profile", { playerId: "player-0003", username: "Charlie" });
     expect(profile.status).toBe(200);
     first.service.ctx.database.nudges.push({ nudgeId: "n-1", from: "player-0003", to: "player-0001" });
-    await first.service.ctx.persistence.persist({ nudges: true });
-    await first.service.shutdown();
-    running = [];
+    await persistDatabase(first.service.ctx, { nudges: true });
+    await services.stop(first);
 
     const second = await start();
     expect(second.service.ctx.database.players["player-0003"].username).toBe("Charlie");
@@ -102,7 +73,7 @@ describeWithPostgres("the service on PostgreSQL", () => {
   });
 
   it("refuses a second service process on the same database, without showing the connection string", async () => {
-    await start();
+    const first = await start();
     const second = spawnService({
       HALVEX_DATA_FILE: path.join(folder, "other.json"),
       HALVEX_DATABASE_URL: database.url,
@@ -117,8 +88,7 @@ describeWithPostgres("the service on PostgreSQL", () => {
     expect(second.stdout()).not.toContain(password);
 
     // the lock goes with the first service's shutdown
-    await running[0].shutdown();
-    running = [];
+    await services.stop(first);
     const third = await start();
     expect(third.service.port).toBeGreaterThan(0);
   });
@@ -126,17 +96,13 @@ describeWithPostgres("the service on PostgreSQL", () => {
   it("after a restart writes only the rows of its first change", async () => {
     const first = await start();
     const account = { email: "casey@example.com", username: "Casey", password: "correct horse battery" };
-    const registered = await fetch(`http://127.0.0.1:${first.service.port}/api/auth/register`, { method: "POST", body: JSON.stringify(account) });
+    const registered = await first.call("POST", "/api/auth/register", account);
     expect(registered.status).toBe(201);
-    await first.service.shutdown();
-    running = [];
+    await services.stop(first);
 
     const second = await start();
     const before = await rowVersions(database.admin, ROW_KEYS);
-    const signIn = await fetch(`http://127.0.0.1:${second.service.port}/api/auth/login`, {
-      method: "POST",
-      body: JSON.stringify({ email: account.email, password: account.password }),
-    });
+    const signIn = await second.call("POST", "/api/auth/login", { email: account.email, password: account.password });
     expect(signIn.status).toBe(200);
     const changes = versionChanges(before, await rowVersions(database.admin, ROW_KEYS));
     expect(changes).toEqual({ added: [expect.stringMatching(/^halvex_sessions:/)], changed: [], removed: [] });
@@ -144,8 +110,8 @@ describeWithPostgres("the service on PostgreSQL", () => {
   });
 
   it("lets public test mode start with a database", async () => {
-    const { service } = await start({ HALVEX_PUBLIC_TEST: "1", HALVEX_HOST: "127.0.0.1" });
-    const health = (await (await fetch(`http://127.0.0.1:${service.port}/health`)).json()) as Record<string, unknown>;
+    const started = await start({ HALVEX_PUBLIC_TEST: "1", HALVEX_HOST: "127.0.0.1" });
+    const health = (await started.call("GET", "/health")).body as Record<string, unknown>;
     expect([health.publicTestMode, health.gameServerControlEnabled, health.identityLinkEnabled]).toEqual([true, false, false]);
   });
 });
