@@ -3,12 +3,12 @@ import { DEFAULT_TEST_BOT_FRIENDS_OWNER_PLAYER_ID } from "./constants";
 import type { Env, HostEnvironment, ServiceConfig, T6MatchServer } from "./types";
 import { errorMessage } from "../errors";
 import { configuredServers, identityServerAddress, pathsFor } from "../servers/pool";
+import { RCON_PASSWORD_PATTERN } from "../servers/rcon-password";
 
 const LOCAL_HOST = "127.0.0.1";
 const ALL_INTERFACES = "0.0.0.0";
 const DEFAULT_PORT = 8080;
 const DEFAULT_EMAIL_API_BASE_URL = "https://api.resend.com";
-const RCON_PASSWORD_PATTERN = /^[A-Za-z0-9_.-]+$/;
 
 /** A configuration the service must not start with; the entry point prints the message and exits with status 1. */
 export type StartupRefusal = Error & { name: "StartupRefusal" };

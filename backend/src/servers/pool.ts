@@ -9,12 +9,13 @@ import { hasOwn, isPlainObject } from "../league/document";
 export const maxT6MatchServers = 100;
 
 export const DEFAULT_T6_IDENTITY_SERVER_ADDRESS = "127.0.0.1:4978";
-const DEFAULT_GAME_SERVER_HOST = "127.0.0.1";
-const DEFAULT_GAME_SERVER_PORT = 4977;
+export const DEFAULT_GAME_SERVER_HOST = "127.0.0.1";
+export const DEFAULT_GAME_SERVER_PORT = 4977;
 
 const SERVER_ID_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 const SERVER_ADDRESS_PATTERN = /^[A-Za-z0-9.:[\]-]{3,128}$/;
-const MATCH_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
+/** Match and player ids, wherever they reach a game server. */
+export const MATCH_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
 
 export type PoolContext = Pick<ServiceContext, "config" | "runtime">;
 
