@@ -34,6 +34,13 @@ export interface RconTarget {
   port: number;
 }
 
+/** One command of a sequence, with the pause after it (the usual spacing unless given). */
+export interface RconStep {
+  command: string;
+  awaitReply?: boolean;
+  pauseMs?: number;
+}
+
 export interface RconSendOptions {
   timeoutMs?: number;
   waitForResponse?: boolean;
@@ -160,4 +167,22 @@ export function sendRconCommand(
       end(serviceError(RCON_UNREACHABLE));
     }
   });
+}
+
+/** Sends the steps in order, each with its pause; checks the stop signal before every datagram. */
+export async function sendRconSteps(
+  seams: RconSeams,
+  target: RconTarget,
+  password: string,
+  steps: Iterable<RconStep>,
+  signal?: AbortSignal,
+): Promise<void> {
+  for (const step of steps) {
+    if (signal?.aborted) throw sequenceStopped();
+    await sendRconCommand(seams, target.host, target.port, password, step.command, {
+      waitForResponse: step.awaitReply === true,
+      signal,
+    });
+    await pause(seams.timers, step.pauseMs ?? rconCommandSpacingMs, signal);
+  }
 }

@@ -30,6 +30,8 @@ export interface FakeT6Server {
   answer: FakeT6Answer;
   rejectionText: string;
   received: ReceivedDatagram[];
+  /** Called after each datagram is recorded, before any answer. */
+  onDatagram: ((datagram: ReceivedDatagram) => void) | null;
   commands(): string[];
   sendHeldReplies(): Promise<void>;
   /** Resolves once at least `count` datagrams have arrived. */
@@ -72,6 +74,7 @@ export async function startFakeT6Server(
     answer: options.answer ?? "status",
     rejectionText: "\xff\xff\xff\xffprint\nBad rcon_password.\n",
     received: [],
+    onDatagram: null,
     commands: () => server.received.map((datagram) => datagram.command),
     async sendHeldReplies() {
       for (const [reply, port, address] of held.splice(0)) {
@@ -94,13 +97,15 @@ export async function startFakeT6Server(
     const parsed = raw.subarray(0, 4).equals(Buffer.from([0xff, 0xff, 0xff, 0xff]))
       ? DATAGRAM_TEXT.exec(raw.subarray(4).toString("utf8"))
       : null;
-    server.received.push({
+    const datagram = {
       raw,
       password: parsed?.[1] ?? "",
       command: parsed?.[2] ?? "",
       at: options.now?.() ?? Date.now(),
       family: from.family,
-    });
+    };
+    server.received.push(datagram);
+    server.onDatagram?.(datagram);
     if (parsed?.[2] !== "status") return;
     const reply = Buffer.from(server.answer === "reject" ? server.rejectionText : FAKE_STATUS_REPLY, "latin1");
     if (server.answer === "status" || server.answer === "reject") socket.send(reply, from.port, from.address);
