@@ -1,9 +1,8 @@
-import dgram from "node:dgram";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { T6MatchServer } from "../config/types";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import {
+  closedUdpPort,
   FAKE_STATUS_REPLY,
   hasIpv6Loopback,
   ioTurn,
@@ -126,10 +125,7 @@ describe("sendRconCommand", () => {
 
   it("reports a port nobody listens on as unreachable", async () => {
     const ctx = createTestContext();
-    const probe = dgram.createSocket("udp4");
-    await new Promise<void>((resolve) => probe.bind(0, "127.0.0.1", () => resolve()));
-    const closedPort = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const closedPort = await closedUdpPort();
     const result = await runOnFakeClock(ctx, outcome(sendRconCommand(ctx, "127.0.0.1", closedPort, "pw", "status")));
     expect(result).toBe(RCON_UNREACHABLE);
     expect(ctx.timers.pending()).toBe(0);

@@ -142,6 +142,15 @@ export async function runOnFakeClock<T>(ctx: TestContext, work: Promise<T>): Pro
   return work;
 }
 
+/** A loopback UDP port that was just free: nobody listens there. */
+export async function closedUdpPort(): Promise<number> {
+  const socket = dgram.createSocket("udp4");
+  await bound(socket, "127.0.0.1");
+  const port = (socket.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
 /** Whether this machine can bind the IPv6 loopback. */
 export async function hasIpv6Loopback(): Promise<boolean> {
   const socket = dgram.createSocket("udp6");
