@@ -267,7 +267,8 @@ describe("applyMatchToT6Server", () => {
         halvexRank: { rankTier: longTier, rating: 2100 },
       }),
     );
-    await runOnFakeClock(ctx, applyMatchToT6Server(ctx, { map: "Cargo", mode: "Kill Confirmed", players, playlist: "ranked-duo", joinPassword: JOIN_PASSWORD, server }));
+    const input = { map: "Cargo", mode: "Kill Confirmed", players, playlist: "ranked-duo", joinPassword: JOIN_PASSWORD, server };
+    await runOnFakeClock(ctx, applyMatchToT6Server(ctx, input));
     const value = (dvar: string) => fake.commands().find((command) => command.startsWith(`set ${dvar} `))?.slice(`set ${dvar} `.length);
     const slices = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => value(`halvex_rank_map_${i}`) ?? "");
     const joined = slices.filter((slice) => slice !== "none").join("");
@@ -381,7 +382,8 @@ describe("applyMatchToT6Server", () => {
     ];
     it.each(cases)("%s", async (_name, players, message, lastSent) => {
       const { ctx, fake, server } = await setUp();
-      const result = await runOnFakeClock(ctx, outcome(applyMatchToT6Server(ctx, { map: "Raid", mode: "Team Deathmatch", players, joinPassword: JOIN_PASSWORD, server })));
+      const input = { map: "Raid", mode: "Team Deathmatch", players, joinPassword: JOIN_PASSWORD, server };
+      const result = await runOnFakeClock(ctx, outcome(applyMatchToT6Server(ctx, input)));
       expect(result).toBe(message);
       expect(fake.commands().slice(0, 2)).toEqual(["status", `set g_password ${JOIN_PASSWORD}`]);
       expect(fake.commands().at(-1)).toBe(lastSent);
@@ -412,7 +414,16 @@ describe("applyMatchToT6Server", () => {
         controller.abort();
         abortedAt = ctx.clockValue.value;
       };
-      const input = { map: "Raid", mode: "Team Deathmatch", matchId: MATCH_ID, playerId: HUMAN_ID, players: fullMatch(), joinPassword: JOIN_PASSWORD, server, signal: controller.signal };
+      const input: T6MatchConfiguration = {
+        map: "Raid",
+        mode: "Team Deathmatch",
+        matchId: MATCH_ID,
+        playerId: HUMAN_ID,
+        players: fullMatch(),
+        joinPassword: JOIN_PASSWORD,
+        server,
+        signal: controller.signal,
+      };
       expect(await runOnFakeClock(ctx, outcome(applyMatchToT6Server(ctx, input)))).toBe(RCON_SEQUENCE_STOPPED);
       // Ended without waiting out the pause it was in.
       expect(ctx.clockValue.value).toBe(abortedAt);

@@ -118,8 +118,11 @@ function ownValue(table: Readonly<Record<string, string>>, key: unknown): string
   return typeof key === "string" && Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-function givenId(value: unknown): string | null {
-  return value === undefined || value === null || value === "" ? null : (value as string);
+/** An id that was not given is null; one that was given must follow the id rule. */
+function optionalId(value: unknown, message: string): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string" || !MATCH_ID_PATTERN.test(value)) throw serviceError(message);
+  return value;
 }
 
 /** The checks that need no password, in order; each refusal comes before any datagram. */
@@ -230,10 +233,8 @@ export async function applyMatchToT6Server(
   if (password === "") throw serviceError(RCON_NOT_CONFIGURED);
   const target = rconTarget(ctx.config, server);
   if (!isValidRconPort(target.port)) throw serviceError(RCON_PORT_INVALID);
-  const matchId = givenId(input.matchId);
-  const playerId = givenId(input.playerId);
-  if (matchId !== null && !(typeof matchId === "string" && MATCH_ID_PATTERN.test(matchId))) throw serviceError(MATCH_ID_INVALID);
-  if (playerId !== null && !(typeof playerId === "string" && MATCH_ID_PATTERN.test(playerId))) throw serviceError(PLAYER_ID_INVALID);
+  const matchId = optionalId(input.matchId, MATCH_ID_INVALID);
+  const playerId = optionalId(input.playerId, PLAYER_ID_INVALID);
   if (typeof input.joinPassword !== "string" || !JOIN_PASSWORD_PATTERN.test(input.joinPassword)) {
     throw serviceError(JOIN_PASSWORD_INVALID);
   }

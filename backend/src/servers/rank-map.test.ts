@@ -10,13 +10,21 @@ describe("buildRankAliases", () => {
   const bot = participant("bot-profile-01", { username: "Viper", gameUsername: "HalvexBot01", isBot: true, gameTeam: "axis" });
   const [seat] = seatBots([bot]);
   const cases: Array<[string, MatchParticipant, string[] | null]> = [
-    ["a placed human: XUID key, then name key", participant("h1", { username: "Ace", plutoniumXuid: "ABCDEF12", ...placed("Platinum III") }), ["xabcdef12:solo:Platinum_III", "nace:solo:Platinum_III"]],
+    [
+      "a placed human: XUID key, then name key",
+      participant("h1", { username: "Ace", plutoniumXuid: "ABCDEF12", ...placed("Platinum III") }),
+      ["xabcdef12:solo:Platinum_III", "nace:solo:Platinum_III"],
+    ],
     ["a human still in placements is UNRANKED", participant("h1", { username: "Ace", isPlaced: false }), ["nace:solo:UNRANKED"]],
     ["a placed human without a tier takes no part", participant("h1", { username: "Ace", isPlaced: true }), null],
     ["a tier of another form takes no part", participant("h1", { username: "Ace", ...placed("Gold 2") }), null],
     ["a tier carrying a command takes no part", participant("h1", { username: "Ace", ...placed("Gold II;quit") }), null],
     ["an XUID with 0x gives no XUID key", participant("h1", { username: "Ace", plutoniumXuid: "0x11000010", ...placed("Iron I") }), ["nace:solo:Iron_I"]],
-    ["a name outside the name rule gives no name key", participant("h1", { username: "A", plutoniumXuid: "11000010", ...placed("Iron I") }), ["x11000010:solo:Iron_I"]],
+    [
+      "a name outside the name rule gives no name key",
+      participant("h1", { username: "A", plutoniumXuid: "11000010", ...placed("Iron I") }),
+      ["x11000010:solo:Iron_I"],
+    ],
     ["a name starting with a digit gives no name key", participant("h1", { username: "1Ace", ...placed("Iron I") }), []],
   ];
   it.each(cases)("%s", (_name, who, expected) => {

@@ -141,6 +141,7 @@ export function sendRconCommand(
     // Stays attached after the end: a late socket error must not become an uncaught one.
     socket.on("error", () => end(serviceError(RCON_UNREACHABLE)));
     socket.on("message", (message: Buffer) => {
+      if (!waitForResponse) return;
       const reply = message.toString("utf8");
       if (isPasswordRejection(reply)) end(serviceError(RCON_PASSWORD_REJECTED));
       else end(null, reply);
