@@ -1,6 +1,8 @@
 // Everything the service takes from the outside world that tests need to drive:
-// time, randomness, timers, logging and outgoing HTTP.
+// time, randomness, timers, logging, outgoing HTTP, UDP sockets and file reads.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
+import dgram from "node:dgram";
+import { readFile } from "node:fs/promises";
 
 export interface Clock {
   now(): number;
@@ -30,12 +32,22 @@ export interface Logger {
 
 export type HttpFetch = typeof fetch;
 
+/** Where RCON datagrams come from: one new socket per exchange. */
+export interface UdpSockets {
+  createSocket(type: "udp4" | "udp6"): dgram.Socket;
+}
+
+/** Reads a whole file as UTF-8 text; rejects when it cannot be read. */
+export type ReadTextFile = (path: string) => Promise<string>;
+
 export interface Seams {
   clock: Clock;
   random: RandomSource;
   timers: Timers;
   log: Logger;
   fetch: HttpFetch;
+  udp: UdpSockets;
+  readTextFile: ReadTextFile;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -70,6 +82,10 @@ export const consoleLogger: Logger = {
   error: (message) => process.stderr.write(`${message}\n`),
 };
 
+export const nodeUdp: UdpSockets = { createSocket: (type) => dgram.createSocket(type) };
+
+export const readUtf8File: ReadTextFile = (path) => readFile(path, "utf8");
+
 export function systemSeams(overrides: Partial<Seams> = {}): Seams {
   return {
     clock: systemClock,
@@ -77,6 +93,8 @@ export function systemSeams(overrides: Partial<Seams> = {}): Seams {
     timers: nodeTimers,
     log: consoleLogger,
     fetch: globalThis.fetch.bind(globalThis),
+    udp: nodeUdp,
+    readTextFile: readUtf8File,
     ...overrides,
   };
 }

@@ -5,12 +5,12 @@ import { emailDeliveryConfigured } from "../accounts/email";
 import { errorMessage } from "../errors";
 import { pathsFor, setValue } from "./env";
 import { configuredServers, identityServerAddress } from "./fleet";
+import { RCON_PASSWORD_PATTERN } from "../servers/rcon-password";
 
 const LOCAL_HOST = "127.0.0.1";
 const ALL_INTERFACES = "0.0.0.0";
 const DEFAULT_PORT = 8080;
 const DEFAULT_EMAIL_API_BASE_URL = "https://api.resend.com";
-const RCON_PASSWORD_PATTERN = /^[A-Za-z0-9_.-]+$/;
 
 /** A configuration the service must not start with; the entry point prints the message and exits with status 1. */
 export type StartupRefusal = Error & { name: "StartupRefusal" };

@@ -9,8 +9,8 @@ import { pathsFor, setValue } from "./env";
 export const maxT6MatchServers = 100;
 
 export const DEFAULT_T6_IDENTITY_SERVER_ADDRESS = "127.0.0.1:4978";
-const DEFAULT_GAME_SERVER_HOST = "127.0.0.1";
-const DEFAULT_GAME_SERVER_PORT = 4977;
+export const DEFAULT_GAME_SERVER_HOST = "127.0.0.1";
+export const DEFAULT_GAME_SERVER_PORT = 4977;
 
 const SERVER_ID_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
 const SERVER_ADDRESS_PATTERN = /^[A-Za-z0-9.:[\]-]{3,128}$/;

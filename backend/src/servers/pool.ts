@@ -4,7 +4,8 @@ import { configuredServers } from "../config/fleet";
 import type { T6MatchServer } from "../config/types";
 import { serviceError } from "../errors";
 
-const MATCH_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
+/** Match and player ids, wherever they reach a game server. */
+export const MATCH_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
 
 export type PoolContext = Pick<ServiceContext, "config" | "runtime">;
 

@@ -1,4 +1,6 @@
 // A service context with fakes for unit tests of domain functions.
+import dgram from "node:dgram";
+import { readFile } from "node:fs/promises";
 import type { Persistence, ServiceContext, Touched } from "../../src/context";
 import type { ServiceConfig } from "../../src/config/types";
 import { createEmptyDocument, type LeagueDocument } from "../../src/league/document";
@@ -6,7 +8,7 @@ import { buildIndexes, type LeagueIndexes } from "../../src/league/indexes";
 import { createPersistence } from "../../src/league/persistence";
 import type { ServiceModule } from "../../src/module";
 import { createServiceContext } from "../../src/service-context";
-import { cryptoRandom, type TimerHandle, type Timers } from "../../src/seams";
+import { cryptoRandom, type TimerHandle, type Timers, type UdpSockets } from "../../src/seams";
 import { createJsonStore, type JsonStoreFs } from "../../src/store/json-store";
 
 export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
@@ -88,7 +90,9 @@ interface MemoryHandle {
 }
 
 /** Timers that fire only when the test advances the fake clock. */
-export function fakeTimers(clock: { value: number }): Timers & { advance(ms: number): void; pending(): number } {
+export function fakeTimers(
+  clock: { value: number },
+): Timers & { advance(ms: number): void; pending(): number; untilNext(): number | null } {
   type Entry = { at: number; callback: () => void; every: number | null };
   const entries = new Map<object, Entry>();
   const add = (callback: () => void, ms: number, every: number | null) => {
@@ -102,6 +106,12 @@ export function fakeTimers(clock: { value: number }): Timers & { advance(ms: num
     clearTimeout: (handle) => void (handle && entries.delete(handle)),
     clearInterval: (handle) => void (handle && entries.delete(handle)),
     pending: () => entries.size,
+    /** Milliseconds until the earliest timer fires, or null when none is set. */
+    untilNext() {
+      let at: number | null = null;
+      for (const entry of entries.values()) if (at === null || entry.at < at) at = entry.at;
+      return at === null ? null : Math.max(0, at - clock.value);
+    },
     advance(ms) {
       const until = clock.value + ms;
       for (;;) {
@@ -124,6 +134,22 @@ export interface TestContext extends ServiceContext {
   clockValue: { value: number };
   logs: { info: string[]; error: string[] };
   timers: ReturnType<typeof fakeTimers>;
+  /** UDP sockets created through the context and not yet closed. */
+  openUdpSockets(): number;
+}
+
+/** Real UDP sockets, counted while open, so a test can tell when every exchange has ended. */
+function countingUdp(): UdpSockets & { open: number } {
+  const udp = {
+    open: 0,
+    createSocket(type: "udp4" | "udp6") {
+      const socket = dgram.createSocket(type);
+      udp.open += 1;
+      socket.once("close", () => (udp.open -= 1));
+      return socket;
+    },
+  };
+  return udp;
 }
 
 export function createTestContext(
@@ -138,6 +164,7 @@ export function createTestContext(
   const clockValue = { value: options.now ?? Date.UTC(2026, 0, 1) };
   const logs = { info: [] as string[], error: [] as string[] };
   const timers = fakeTimers(clockValue);
+  const udp = countingUdp();
   const ctx = createServiceContext({
     config: testConfig(options.config),
     database: options.database ?? createEmptyDocument(),
@@ -149,11 +176,13 @@ export function createTestContext(
       fetch: async () => {
         throw new Error("No outgoing HTTP in unit tests.");
       },
+      udp,
+      readTextFile: (path) => readFile(path, "utf8"),
     },
     persistence: (getDocument, getIndexes) => fakePersistence(getDocument, getIndexes),
     modules: options.modules,
   });
-  return Object.assign(ctx, { clockValue, logs, timers }) as TestContext;
+  return Object.assign(ctx, { clockValue, logs, timers, openUdpSockets: () => udp.open }) as TestContext;
 }
 
 /**
