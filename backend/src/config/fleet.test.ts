@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { thrownMessage } from "../../test/helpers/throws";
 import { configuredServers, maxT6MatchServers } from "./fleet";
 import type { Env, HostEnvironment, T6MatchServer } from "./types";
 
@@ -6,15 +7,6 @@ const linux = (env: Env): HostEnvironment => ({ env, cwd: "/srv/halvex", homeDir
 const windows = (env: Env): HostEnvironment => ({ env, cwd: "C:\\halvex", homeDir: "C:\\Users\\op", platform: "win32" });
 const fleet = (entries: unknown): Env => ({ HALVEX_T6_MATCH_SERVERS: JSON.stringify(entries) });
 
-/** The exact message of what `run` throws (toThrow with a text only checks a part of it). */
-function thrownMessage(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-  throw new Error("nothing was thrown");
-}
 
 const linuxT6 = "/home/op/AppData/Local/Plutonium/storage/t6";
 const linuxDefaultConfig = `${linuxT6}/dedicated.cfg`;

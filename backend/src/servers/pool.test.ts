@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { thrownMessage } from "../../test/helpers/throws";
 import { configuredServers } from "../config/fleet";
 import type { Env, HostEnvironment } from "../config/types";
 import { createTestContext } from "../../test/helpers/context";
@@ -7,15 +8,6 @@ import { getLeasedT6MatchServer, publicT6Server, releaseT6MatchServer, reserveT6
 const linux = (env: Env): HostEnvironment => ({ env, cwd: "/srv/halvex", homeDir: "/home/op", platform: "linux" });
 const fleet = (entries: unknown): Env => ({ HALVEX_T6_MATCH_SERVERS: JSON.stringify(entries) });
 
-/** The exact message of what `run` throws (toThrow with a text only checks a part of it). */
-function thrownMessage(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-  throw new Error("nothing was thrown");
-}
 
 describe("match-server leases", () => {
   const threeServers = fleet([

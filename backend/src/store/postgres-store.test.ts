@@ -5,7 +5,6 @@ import type { Touched } from "../context";
 import { createEmptyDocument, serializeDocument, toDict, type LeagueDocument, type PlayerRecord } from "../league/document";
 import { createPersistence } from "../league/persistence";
 import {
-  createPostgresStore,
   createRedactor,
   isTransient,
   NOT_CONNECTED,
@@ -16,6 +15,7 @@ import {
 } from "./postgres-store";
 import { INCOMPLETE_SNAPSHOT, type Snapshot } from "./types";
 import { createTestDatabase, describeWithPostgres, snapshotOf, waitFor, type TestDatabase } from "../../test/helpers/postgres";
+import { createStoreOpener, type StoreHarness } from "../../test/helpers/postgres-stores";
 
 const DATA_TABLES = [
   "halvex_players",
@@ -150,24 +150,9 @@ function clone(document: LeagueDocument): LeagueDocument {
   return copy;
 }
 
-interface Harness {
-  store: PostgresStore;
-  errors: string[];
-  sleeps: number[];
-}
-
-function storeFor(url: string): Harness {
-  const errors: string[] = [];
-  const sleeps: number[] = [];
-  const store = createPostgresStore({
-    connectionString: url,
-    log: { info: () => {}, error: (message) => errors.push(message) },
-    sleep: async (ms) => {
-      sleeps.push(ms);
-    },
-  });
-  return { store, errors, sleeps };
-}
+const stores = createStoreOpener();
+afterEach(() => stores.closeAll());
+const storeFor = (url: string): StoreHarness => stores.open(url);
 
 describe("PostgreSQL store without a server", () => {
   it("close without connect does nothing, and operations then report no connection", async () => {
@@ -245,13 +230,7 @@ describe("connection secrets", () => {
 
 describeWithPostgres("PostgreSQL store", () => {
   let database: TestDatabase;
-  const opened: PostgresStore[] = [];
-
-  const open = (): Harness => {
-    const harness = storeFor(database.url);
-    opened.push(harness.store);
-    return harness;
-  };
+  const open = (): StoreHarness => storeFor(database.url);
 
   const query = async <T extends Record<string, unknown>>(text: string, values: unknown[] = []) =>
     (await database.admin.query<T>(text, values)).rows;
@@ -277,7 +256,7 @@ describeWithPostgres("PostgreSQL store", () => {
   });
 
   afterEach(async () => {
-    for (const store of opened.splice(0)) await store.close().catch(() => {});
+    await stores.closeAll();
     await database.drop();
   });
 

@@ -1,0 +1,9 @@
+/** The exact message of what `run` throws (toThrow with a text only checks a part of it). */
+export function thrownMessage(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  throw new Error("nothing was thrown");
+}
