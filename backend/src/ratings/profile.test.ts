@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createEmptyDocument, type LeagueDocument, type PlayerRecord } from "../league/document";
 import { compareNames, getPlayerProfile, leaderboardPopulation, soloLadderRank } from "./profile";
+import { createPlayer } from "../players/players";
 
 interface PlayerFixture {
   solo?: number;
@@ -211,5 +212,28 @@ describe("solo ladder", () => {
 
   it("matches the profile's rank", () => {
     expect(getPlayerProfile(db, "player-iiii")?.rank).toBe(4);
+  });
+
+  it("counts the same positions a stable sort of the whole ladder gives, ties and equal names included", () => {
+    let seed = 7;
+    const next = (limit: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % limit;
+    };
+    const league = createEmptyDocument();
+    for (let index = 0; index < 80; index += 1) {
+      const playerId = `player-${String(index).padStart(4, "0")}`;
+      league.players[playerId] = {
+        ...createPlayer(playerId, ["Ana", "ana", "Bo", "Cy", "bo"][next(5)]),
+        ratings: { solo: 1000 + 10 * next(4), duo: 1000 },
+        placements: { solo: next(8), duo: 0 },
+      };
+    }
+    const sorted = leaderboardPopulation(league)
+      .filter((record) => (record.placements?.solo ?? 0) >= 5)
+      .sort((a, b) => (b.ratings?.solo ?? 0) - (a.ratings?.solo ?? 0) || compareNames(String(a.username), String(b.username)));
+    for (const playerId of Object.keys(league.players)) {
+      expect(soloLadderRank(league, playerId)).toBe(sorted.findIndex((record) => record.playerId === playerId) + 1);
+    }
   });
 });

@@ -59,13 +59,28 @@ function nameOf(record: { username?: unknown }): string {
   return typeof record.username === "string" ? record.username : "";
 }
 
-/** 1-based position among players placed in solo, highest rating first; 0 when not on it. */
+/**
+ * 1-based position among players placed in solo, highest rating first, then by name, ties in
+ * population order (as a stable sort leaves them); 0 when not on it. Counted, not sorted: every
+ * sign-in and profile answer asks for it.
+ */
 export function soloLadderRank(db: LeagueDocument, playerId: string): number {
   const ladder = leaderboardPopulation(db)
     .filter((record) => getPlacementProgress(record.placements?.solo).isPlaced)
-    .map((record) => ({ record, rating: normalizeRating(record.ratings?.solo), name: nameOf(record) }))
-    .sort((a, b) => b.rating - a.rating || compareNames(a.name, b.name));
-  return ladder.findIndex((entry) => entry.record.playerId === playerId) + 1;
+    .map((record) => ({ record, rating: normalizeRating(record.ratings?.solo), name: nameOf(record) }));
+  const order = (a: (typeof ladder)[number], b: (typeof ladder)[number]) =>
+    b.rating - a.rating || compareNames(a.name, b.name);
+  let best = 0;
+  ladder.forEach((entry, index) => {
+    if (entry.record.playerId !== playerId) return;
+    let ahead = 0;
+    ladder.forEach((other, otherIndex) => {
+      const compared = order(other, entry);
+      if (compared < 0 || (compared === 0 && otherIndex < index)) ahead += 1;
+    });
+    if (best === 0 || ahead + 1 < best) best = ahead + 1;
+  });
+  return best;
 }
 
 function statsOf(value: unknown): PlaylistStats {
