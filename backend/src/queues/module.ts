@@ -1,9 +1,13 @@
-// Queues: leaving the Solo, Flex and Team queues, and what a player's sockets coming and
-// going mean for them.
+// Queues: joining and leaving the Solo and Flex queues, Flex parties, leaving the Team Queue,
+// and what a player's sockets coming and going mean for them.
 import type { ServiceContext } from "../context";
 import type { ServiceModule } from "../module";
 import { getMemberTeam, getPlayerTeams, getTeamCaptainId } from "../teams/rosters";
+import { addDuoQueueMember } from "./party-member";
+import { joinQueue } from "./queue-join";
+import { sendQueueCounts } from "./queue-preview";
 import { releaseFromQueues } from "./queue-release";
+import { QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "./queue-texts";
 import { publishTeamQueueState, removeTeamQueueEntry } from "./team-queue";
 
 /** Captain only; anyone else is ignored without an answer. */
@@ -18,6 +22,8 @@ function leaveTeamQueue(ctx: ServiceContext, playerId: string, teamId: unknown):
 export const queuesModule: ServiceModule = {
   name: "queues",
   socketActions: [
+    { type: "joinQueue", sender: "bound", run: joinQueue, failure: QUEUE_JOIN_FAILURE },
+    { type: "addQueuePartyMember", sender: "bound", run: addDuoQueueMember, failure: QUEUE_MEMBER_FAILURE },
     {
       type: "leaveQueue",
       sender: "bound",
@@ -30,6 +36,7 @@ export const queuesModule: ServiceModule = {
     },
   ],
   listeners: {
+    queueCountsChanged: (ctx, playlist) => sendQueueCounts(ctx, playlist),
     playerAuthenticated(ctx, playerId) {
       for (const team of getPlayerTeams(ctx.database, playerId)) publishTeamQueueState(ctx, team);
     },
