@@ -1,5 +1,5 @@
-// Queues: joining and leaving the Solo and Flex queues, Flex parties, leaving the Team Queue,
-// and what a player's sockets coming and going mean for them.
+// Queues: joining and leaving the Solo and Flex queues, Flex parties, the development fills,
+// leaving the Team Queue, and what a player's sockets coming and going mean for them.
 import type { ServiceContext } from "../context";
 import type { ServiceModule } from "../module";
 import { getMemberTeam, getPlayerTeams, getTeamCaptainId } from "../teams/rosters";
@@ -9,6 +9,7 @@ import { sendQueueCounts } from "./queue-preview";
 import { releaseFromQueues } from "./queue-release";
 import { QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "./queue-texts";
 import { publishTeamQueueState, removeTeamQueueEntry } from "./team-queue";
+import { fillQueueWithOneTestBot, fillQueueWithTestBots, fillTeamMatchWithTestBots } from "./test-bot-fills";
 
 /** Captain only; anyone else is ignored without an answer. */
 function leaveTeamQueue(ctx: ServiceContext, playerId: string, teamId: unknown): void {
@@ -29,6 +30,9 @@ export const queuesModule: ServiceModule = {
       sender: "bound",
       run: (ctx, call) => releaseFromQueues(ctx, call.playerId, { notifyParty: true, teams: false }),
     },
+    { type: "fillWithTestBots", sender: "bound", run: fillQueueWithTestBots },
+    { type: "fillTestBot", sender: "bound", run: fillQueueWithOneTestBot },
+    { type: "fillTeamMatchWithTestBots", sender: "bound", run: fillTeamMatchWithTestBots },
     {
       type: "leaveTeamQueue",
       sender: "bound",
