@@ -3,6 +3,7 @@ import { createTestContext, type TestContext } from "../../test/helpers/context"
 import { addMatch, addPlayer, addTeam, fakeSocket, participant, seededRandom } from "../../test/helpers/fakes";
 import type { MatchCandidate } from "../context";
 import { createPlayer } from "../players/players";
+import { setMatchStatus } from "./match-status";
 import { createMatch, DUPLICATE_PERSISTENT_PARTICIPANT, HUMAN_AND_BOT_LIMIT, TEST_BOTS_NOT_ALLOWED } from "./create-match";
 
 const profileId = (n: number) => `halvex-bot-${String(n).padStart(2, "0")}`;
@@ -90,6 +91,15 @@ describe("createMatch", () => {
     expect(match.players.find((p) => p.playerId === axisCaptain)?.gameTeam).toBe("axis");
   });
 
+  it("never gives a bot the engine name a human already shows", () => {
+    const ctx = setup();
+    const named = { ...human(ctx, 1), username: "HalvexBot01" };
+    ctx.database.players[named.playerId].username = "HalvexBot01";
+    const match = createMatch(ctx, [named, human(ctx, 2)]);
+    const engine = match.players.filter((p) => p.isBot).map((p) => p.gameUsername);
+    expect(engine).toEqual(Array.from({ length: 8 }, (_, i) => `HalvexBot0${i + 2}`));
+  });
+
   it("draws each side's captain from all of that side with the random source", () => {
     const ctx = setup();
     const candidates = Array.from({ length: 10 }, (_, i) => human(ctx, i + 1));
@@ -103,7 +113,7 @@ describe("createMatch", () => {
     const first = createMatch(ctx, [human(ctx, 1)]);
     ctx.runtime.matches.set(first.matchId, first);
     expect(() => createMatch(ctx, [human(ctx, 2)])).toThrow("Not enough available persistent bot profiles");
-    (first as { status: string }).status = "completed";
+    setMatchStatus(ctx, first, "completed");
     expect(createMatch(ctx, [human(ctx, 2)]).players.filter((p) => p.isBot)).toHaveLength(9);
   });
 

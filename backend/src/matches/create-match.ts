@@ -18,11 +18,14 @@ export const DUPLICATE_PERSISTENT_PARTICIPANT = "Duplicate persistent match part
 
 const isTestBot = (candidate: MatchCandidate) => candidate.isBot === true && candidate.isServerBot !== true;
 
-/** Slot names not already a bot's display name, one to each bot whose name is not a slot name. */
+/**
+ * Slot names no participant already shows, one to each bot whose name is not a slot name. A
+ * human may be named like a slot, and two players of one name would confuse the game's roster.
+ */
 function engineNames(players: readonly MatchCandidate[]): Map<string, string> {
   const slotNames = new Set(BOT_SLOT_NAMES.map((name) => name.toLowerCase()));
   const bots = players.filter((player) => player.isBot === true);
-  const used = new Set(bots.map((bot) => String(bot.username).toLowerCase()));
+  const used = new Set(players.map((player) => String(player.username).toLowerCase()));
   const free = BOT_SLOT_NAMES.filter((name) => !used.has(name.toLowerCase()));
   const names = new Map<string, string>();
   for (const bot of bots) {
