@@ -24,6 +24,12 @@ describe("isActiveMatchParticipant", () => {
     ["completed match", match("m1", "completed"), "p-human001", false],
     ["human who left", match("m1", "veto", ["p-human001"]), "p-human001", false],
     ["bot participant", match("m1", "veto"), "halvex-bot-01", false],
+    [
+      "server bot marked only as a server bot",
+      { ...match("m1", "veto"), players: [{ playerId: "halvex-bot-02", username: "B", isBot: false, isServerBot: true }] },
+      "halvex-bot-02",
+      false,
+    ],
     ["not a participant", match("m1", "veto"), "p-other001", false],
     ["no match", null, "p-human001", false],
   ])("%s", (_, m, playerId, expected) => {

@@ -8,7 +8,9 @@ export function isMatchLeaver(match: RuntimeMatch, playerId: string): boolean {
 /** A human who has not left a match that is not completed. */
 export function isActiveMatchParticipant(match: RuntimeMatch | null | undefined, playerId: string): boolean {
   if (!match || match.status === "completed" || !Array.isArray(match.players)) return false;
-  const human = match.players.some((participant) => participant.playerId === playerId && !participant.isBot);
+  const human = match.players.some(
+    (participant) => participant.playerId === playerId && !participant.isBot && !participant.isServerBot,
+  );
   return human && !isMatchLeaver(match, playerId);
 }
 

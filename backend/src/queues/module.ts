@@ -1,10 +1,15 @@
-// Queues: leaving the Solo, Flex and Team queues, and what a player's sockets coming and
-// going mean for them.
+// Queues: joining and leaving the Solo and Flex queues, Flex parties, the development fills,
+// leaving the Team Queue, and what a player's sockets coming and going mean for them.
 import type { ServiceContext } from "../context";
 import type { ServiceModule } from "../module";
 import { getMemberTeam, getPlayerTeams, getTeamCaptainId } from "../teams/rosters";
+import { addDuoQueueMember } from "./party-member";
+import { joinQueue } from "./queue-join";
+import { sendQueueCounts } from "./queue-preview";
 import { releaseFromQueues } from "./queue-release";
+import { QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "./queue-texts";
 import { publishTeamQueueState, removeTeamQueueEntry } from "./team-queue";
+import { fillQueueWithOneTestBot, fillQueueWithTestBots, fillTeamMatchWithTestBots } from "./test-bot-fills";
 
 /** Captain only; anyone else is ignored without an answer. */
 function leaveTeamQueue(ctx: ServiceContext, playerId: string, teamId: unknown): void {
@@ -18,11 +23,16 @@ function leaveTeamQueue(ctx: ServiceContext, playerId: string, teamId: unknown):
 export const queuesModule: ServiceModule = {
   name: "queues",
   socketActions: [
+    { type: "joinQueue", sender: "bound", run: joinQueue, failure: QUEUE_JOIN_FAILURE },
+    { type: "addQueuePartyMember", sender: "bound", run: addDuoQueueMember, failure: QUEUE_MEMBER_FAILURE },
     {
       type: "leaveQueue",
       sender: "bound",
       run: (ctx, call) => releaseFromQueues(ctx, call.playerId, { notifyParty: true, teams: false }),
     },
+    { type: "fillWithTestBots", sender: "bound", run: fillQueueWithTestBots },
+    { type: "fillTestBot", sender: "bound", run: fillQueueWithOneTestBot },
+    { type: "fillTeamMatchWithTestBots", sender: "bound", run: fillTeamMatchWithTestBots },
     {
       type: "leaveTeamQueue",
       sender: "bound",
@@ -30,6 +40,7 @@ export const queuesModule: ServiceModule = {
     },
   ],
   listeners: {
+    queueCountsChanged: (ctx, playlist) => sendQueueCounts(ctx, playlist),
     playerAuthenticated(ctx, playerId) {
       for (const team of getPlayerTeams(ctx.database, playerId)) publishTeamQueueState(ctx, team);
     },

@@ -10,8 +10,9 @@ import {
 } from "./queue-lookup";
 
 
+/** Without the service's modules: the preview that listens to the counts event is tested on its own. */
 function setup() {
-  const ctx = createTestContext();
+  const ctx = createTestContext({ modules: [] });
   const counts: string[] = [];
   ctx.events.on("queueCountsChanged", (playlist) => void counts.push(playlist));
   return { ctx, counts };

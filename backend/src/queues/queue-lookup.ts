@@ -29,9 +29,14 @@ export function clearStalePlayerQueueEntries(ctx: ServiceContext, playerId: stri
     const entry = queue.get(playerId);
     if (!entry || entry.isBot) continue;
     if (ctx.sockets.isOpen(entry.socket) && entry.socket === ctx.sockets.current(playerId)) continue;
-    const removed = partyOf(queue, entry);
-    for (const id of removed) queue.delete(id);
-    for (const id of removed) ctx.sockets.send(ctx.sockets.current(id), { type: "leftQueue" });
+    const removed = partyOf(queue, entry).map((id) => queue.get(id)!);
+    for (const gone of removed) queue.delete(gone.playerId);
+    for (const gone of removed) {
+      // the page that queued may still be open beside a newer one: it must learn its place is gone
+      const current = ctx.sockets.current(gone.playerId);
+      ctx.sockets.send(current, { type: "leftQueue" });
+      if (gone.socket !== current) ctx.sockets.send(gone.socket, { type: "leftQueue" });
+    }
     ctx.events.emit("queueCountsChanged", playlist);
     ctx.log.info(`Cleared stale ${playlist} queue entry for ${entry.username || playerId}.`);
   }

@@ -264,7 +264,7 @@ describe("applyMatchToT6Server", () => {
       participant(`human-${name}-0000000${i}`, {
         username: `Player_${name}`,
         plutoniumXuid: `ABCDEF0${i}`,
-        halvexRank: { rankTier: longTier, rating: 2100 },
+        halvexRank: { rankTier: longTier, rating: 2100, category: "solo" as const },
       }),
     );
     const input = { map: "Cargo", mode: "Kill Confirmed", players, playlist: "ranked-duo", joinPassword: JOIN_PASSWORD, server };
@@ -286,8 +286,8 @@ describe("applyMatchToT6Server", () => {
   it("leaves out an alias two participants claim with different tiers, and says how many", async () => {
     const { ctx, fake, server } = await setUp();
     const players = [
-      participant("human-one-00000001", { username: "Echo", plutoniumXuid: "1111aaaa", halvexRank: { rankTier: "Gold I", rating: 1600 } }),
-      participant("human-two-00000002", { username: "ECHO", plutoniumXuid: "2222bbbb", halvexRank: { rankTier: "Iron II", rating: 300 } }),
+      participant("human-one-00000001", { username: "Echo", plutoniumXuid: "1111aaaa", halvexRank: { rankTier: "Gold I", rating: 1600, category: "solo" as const } }),
+      participant("human-two-00000002", { username: "ECHO", plutoniumXuid: "2222bbbb", halvexRank: { rankTier: "Iron II", rating: 300, category: "solo" as const } }),
       participant("human-tri-00000003", { username: "Fox", isPlaced: false }),
       participant("human-for-00000004", { username: "fox", isPlaced: false }),
     ];
@@ -375,7 +375,7 @@ describe("applyMatchToT6Server", () => {
       ["a roster map over 900 characters", tenHumans(() => ({})), ROSTER_MAP_TOO_LARGE, 'set halvex_bot_name_map "none"'],
       [
         "a rank map over 1,920 characters",
-        tenHumans(() => ({ playerId: undefined as unknown as string, halvexRank: { rankTier: `${"B".repeat(150)} III`, rating: 1500 } })),
+        tenHumans(() => ({ playerId: undefined as unknown as string, halvexRank: { rankTier: `${"B".repeat(150)} III`, rating: 1500, category: "solo" as const } })),
         RANK_MAP_TOO_LARGE,
         "set halvex_roster_map none",
       ],

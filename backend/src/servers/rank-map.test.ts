@@ -4,7 +4,7 @@ import { participant } from "../../test/helpers/fakes";
 import { seatBots } from "./match-roster";
 import { buildRankAliases, buildRankMap, rankMapDvars } from "./rank-map";
 
-const placed = (rankTier: string, rating = 1500) => ({ halvexRank: { rankTier, rating }, isPlaced: true });
+const placed = (rankTier: string, rating = 1500) => ({ halvexRank: { rankTier, rating, category: "solo" as const }, isPlaced: true });
 
 describe("buildRankAliases", () => {
   const bot = participant("bot-profile-01", { username: "Viper", gameUsername: "HalvexBot01", isBot: true, gameTeam: "axis" });

@@ -39,13 +39,20 @@ function joinAction(run: (call: SocketCall) => unknown): SocketAction {
   return action("joinQueue", run, { failure: QUEUE_JOIN_FAILURE });
 }
 
-/** Starts the socket endpoint with the service's modules plus the given actions. */
+/** Queue actions these tests stand in for, so that the handler is tested apart from the queues. */
+const STAND_IN_TYPES = new Set(["joinQueue", "addQueuePartyMember", "fillWithTestBots", "fillTestBot", "fillTeamMatchWithTestBots"]);
+const HANDLER_MODULES = SERVICE_MODULES.map((module) => ({
+  ...module,
+  socketActions: module.socketActions?.filter((row) => !STAND_IN_TYPES.has(row.type)),
+}));
+
+/** Starts the socket endpoint with the service's modules, less the stand-in types, plus the given actions. */
 async function startServer(ctx: TestContext, actions: SocketAction[] = []): Promise<string> {
   const server = http.createServer((_request, response) => {
     response.statusCode = 404;
     response.end();
   });
-  if (actions.length > 0) ctx.modules = wireModules([...SERVICE_MODULES, { name: "under-test", socketActions: actions }]);
+  ctx.modules = wireModules([...HANDLER_MODULES, { name: "under-test", socketActions: actions }]);
   const sockets = createWebSocketServer(ctx, server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   cleanups.push(

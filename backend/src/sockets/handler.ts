@@ -6,9 +6,10 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { getLinkedAccount, getAccountById } from "../accounts/sessions";
 import type { RuntimeMatch, ServiceContext, SocketState } from "../context";
 import { errorMessage } from "../errors";
-import { getOwn, isPlainObject } from "../league/document";
+import { isPlainObject } from "../league/document";
 import { isMatchLeaver } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
+import { queueIdentityRefusal } from "../queues/queue-identity";
 import { removeOnlineClient, send } from "./send";
 import { authenticate, forgetClosedSocket, getSocketState, signInStillLive } from "./sign-in";
 import type { SocketAction, SocketActionFailure, SocketMessage } from "./socket-action";
@@ -24,9 +25,7 @@ export const maxSocketMessageBytes = 4096;
 export const INVALID_MESSAGE = "Invalid message.";
 export const UNKNOWN_ACTION = "Unknown action.";
 export const MATCH_UNAVAILABLE = "That match is no longer available.";
-export const LINK_IDENTITY_FIRST =
-  "Link your Plutonium game identity from Halvex\u2019s Account page before joining a queue.";
-export const SIGN_IN_AS_PLAYER = "Sign in to join with this player profile.";
+export { LINK_IDENTITY_FIRST, SIGN_IN_AS_PLAYER } from "../queues/queue-texts";
 /** Answer to a failure inside an action that has no text of its own. */
 export const ACTION_FAILED = "Halvex could not complete that action. Please try again.";
 
@@ -102,25 +101,17 @@ function resumeMatch(ctx: ServiceContext, socket: WebSocket, state: SocketState,
 }
 
 /**
- * A queue join speaks for `message.playerId` only from a socket signed in as its owner with a
- * linked game identity (or for a development test bot); the socket is then bound to it.
+ * A queue join speaks for `message.playerId` only when the queue's identity rule allows this
+ * socket to queue as it; the socket is then bound to it.
  */
 function bindJoiningPlayer(ctx: ServiceContext, socket: WebSocket, state: SocketState, message: SocketMessage): string | null {
-  const playerId = typeof message.playerId === "string" ? message.playerId : null;
-  const owner = playerId ? getLinkedAccount(ctx, playerId) : null;
-  const player = playerId ? getOwn(ctx.database.players, playerId) : undefined;
-  const signedInAsOwner = !!owner && state.accountId === owner.accountId;
-  const testBotJoin = ctx.config.testBotsEnabled && player?.isTestBot === true;
-  if (!testBotJoin && (!signedInAsOwner || !player?.plutoniumXuid)) {
-    sendError(socket, LINK_IDENTITY_FIRST);
+  const refusal = queueIdentityRefusal(ctx, message.playerId, state.accountId);
+  if (refusal) {
+    sendError(socket, refusal);
     return null;
   }
-  const signedInPlayer = signedInPlayerId(ctx, state);
-  if ((owner && !signedInAsOwner) || (state.accountId && signedInPlayer !== playerId)) {
-    sendError(socket, SIGN_IN_AS_PLAYER);
-    return null;
-  }
-  // only a record that exists passes the checks above, so the id is text here
+  // only a stored record passes the rule, so the id is text here
+  const playerId = message.playerId as string;
   state.boundPlayerId = playerId;
   return playerId;
 }

@@ -6,6 +6,7 @@ import { WebSocket } from "ws";
 import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../../src/context";
 import type { AccountRecord, PlayerRecord, TeamRecord } from "../../src/league/document";
 import { createPlayer } from "../../src/players/players";
+import type { RandomSource } from "../../src/seams";
 import { reindex } from "./context";
 
 export type FakeSocket = WebSocket & {
@@ -107,4 +108,22 @@ export function addMatch(ctx: ServiceContext, extra: Partial<RuntimeMatch> = {})
   };
   ctx.runtime.matches.set(match.matchId, match);
   return match;
+}
+
+/** A repeatable random source for tests that need fixed draws (mulberry32). */
+export function seededRandom(seed: number): RandomSource {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const hex = (count: number) => Array.from({ length: count }, () => Math.floor(next() * 16).toString(16)).join("");
+  return {
+    bytes: (count) => Buffer.from(Array.from({ length: count }, () => Math.floor(next() * 256))),
+    int: (min, max) => min + Math.floor(next() * (max - min + 1)),
+    uuid: () => `${hex(8)}-${hex(4)}-4${hex(3)}-8${hex(3)}-${hex(12)}`,
+  };
 }

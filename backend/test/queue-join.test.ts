@@ -1,0 +1,211 @@
+// Joining, leaving and partying in the Solo and Flex queues over real sockets on a real service.
+import { readFile } from "node:fs/promises";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RuntimeMatch } from "../src/context";
+import { queueLeague, startQueueService, drain, nextOfType, type QueueLeague, type QueueService } from "./helpers/queue-league";
+import { testServices, type SocketClient, type TestServices } from "./helpers/service";
+
+let services: TestServices;
+beforeEach(async () => {
+  services = await testServices("halvex-queue-join-");
+});
+afterEach(() => services.close());
+
+const HOST = "host-0000-0001";
+const FRIEND = "friend-000-0002";
+const OFFLINE = "offline-00-0003";
+const UNLINKED = "unlinked-0-0004";
+const STRANGER = "stranger-0-0005";
+const QUEUED = "queued-00-0006";
+const OTHER = "other-000-0007";
+const SHORT = "abc";
+
+function league(): QueueLeague {
+  const seeded = queueLeague();
+  seeded.human(HOST, "Hostess");
+  seeded.human(FRIEND, "Buddy");
+  seeded.human(OFFLINE, "Sleeper");
+  seeded.human(UNLINKED, "Unlinked", { xuid: null });
+  seeded.human(STRANGER, "Stranger");
+  seeded.human(QUEUED, "Waiting");
+  seeded.human(OTHER, "Other");
+  seeded.human(SHORT, "Shorty");
+  for (const friend of [FRIEND, OFFLINE, UNLINKED, QUEUED]) seeded.acceptedInvite(HOST, friend);
+  seeded.acceptedInvite(OTHER, FRIEND);
+  seeded.document.teams["team-0001"] = { teamId: "team-0001", name: "Roster", status: "locked", members: [HOST, "mate-1", "mate-2", "mate-3"], captainId: HOST };
+  return seeded;
+}
+
+const join = (playerId: string, extra: Record<string, unknown> = {}) => ({
+  type: "joinQueue",
+  playerId,
+  username: { [HOST]: "Hostess", [SHORT]: "Shorty", [FRIEND]: "Buddy", [QUEUED]: "Waiting", [OTHER]: "Other" }[playerId],
+  playlist: "ranked-solo",
+  ...extra,
+});
+
+function liveMatch(playlist: string, playerId: string): RuntimeMatch {
+  return { matchId: `match-${playlist}`, playlist, status: "veto", players: [{ playerId, username: "x", isBot: false, isServerBot: false }], sockets: [], leavers: [] };
+}
+
+describe("joinQueue refusals", () => {
+  it.each<[string, string, Record<string, unknown>, string, (service: QueueService) => Promise<void> | void]>([
+    ["a player id outside the id rule", SHORT, {}, "This player profile is invalid. Restart the app and try again.", () => {}],
+    ["a name outside the name rule", HOST, { username: "9lives" }, "Use 3-16 characters: start with a letter; use only letters, numbers, hyphens, and underscores.", () => {}],
+    ["a playlist that is not offered", HOST, { playlist: "ranked-team" }, "That playlist is not available yet.", () => {}],
+    ["another player's name in other letters", HOST, { username: "BUDDY" }, "That player name is already in use.", () => {}],
+    ["an active match of another playlist", HOST, {}, "You are already in an active Flex Queue match. Finish or leave it before joining another queue.",
+      (service) => void service.service.ctx.runtime.matches.set("m", liveMatch("ranked-duo", HOST))],
+    ["a place in the Team Queue", HOST, {}, "You are already in Team Queue. Leave it or finish that match before joining another queue.",
+      (service) => void service.service.ctx.runtime.teamQueue.push({ teamId: "team-0001", queuedAt: START_TIME })],
+    ["five friends", HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND, OFFLINE, UNLINKED, QUEUED, OTHER] }, "A Flex party can contain you and up to four invited friends.", () => {}],
+    ["a friend id outside the id rule", HOST, { playlist: "ranked-duo", duoPartnerId: "no good!" }, "A Flex party can contain you and up to four invited friends.", () => {}],
+    ["a friend without an accepted invite", HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND, STRANGER] }, "Stranger must accept your invite and be online in Halvex before queueing.",
+      async (service) => {
+        await service.signIn(FRIEND);
+        await service.signIn(STRANGER);
+      }],
+    ["a friend with no record", HOST, { playlist: "ranked-duo", partyMemberIds: ["ghost-000-0009"] }, "Every selected friend must accept your invite and be online in Halvex before queueing.", () => {}],
+    ["a friend who is offline", HOST, { playlist: "ranked-duo", partyMemberIds: [OFFLINE] }, "Sleeper must accept your invite and be online in Halvex before queueing.", () => {}],
+    ["a friend without a linked identity", HOST, { playlist: "ranked-duo", partyMemberIds: [UNLINKED] }, "Unlinked must link their Plutonium game identity from their Halvex Account page before anyone in the party can queue.",
+      async (service) => void (await service.signIn(UNLINKED))],
+    ["a friend already queued", HOST, { playlist: "ranked-duo", partyMemberIds: [QUEUED] }, "Waiting is already in Solo Queue.",
+      async (service) => {
+        const client = await service.signIn(QUEUED);
+        client.send(join(QUEUED));
+        await nextOfType(client, "queueStatus");
+      }],
+  ])("refuses %s with its text and queues no one new", async (_label, playerId, extra, text, arrange) => {
+    const service = await startQueueService(services, league());
+    await arrange(service);
+    const client = await service.signIn(playerId);
+    const before = [...service.service.ctx.runtime.queuesByPlaylist.values()].map((queue) => [...queue.keys()]);
+    client.send(join(playerId, extra));
+    expect(await client.next()).toEqual({ type: "error", message: text });
+    expect([...service.service.ctx.runtime.queuesByPlaylist.values()].map((queue) => [...queue.keys()])).toEqual(before);
+  });
+
+  it("refuses the Solo queue to a player already in the Flex queue, and lets the Flex queue re-queue", async () => {
+    const service = await startQueueService(services, league());
+    const client = await service.signIn(HOST);
+    client.send(join(HOST, { playlist: "ranked-duo" }));
+    await nextOfType(client, "queueStatus");
+    client.send(join(HOST));
+    expect(await client.next()).toEqual({ type: "error", message: "You are already in Flex Queue. Leave it or finish that match before joining another queue." });
+    client.send(join(HOST, { playlist: "ranked-duo" }));
+    expect(await client.next()).toMatchObject({ type: "queueStatus", playersQueued: 1 });
+  });
+});
+
+const START_TIME = Date.UTC(2026, 0, 1);
+
+describe("joining the Solo queue", () => {
+  it("saves the profile and sends every queued human its own view", async () => {
+    const service = await startQueueService(services, league());
+    const host = await service.signIn(HOST);
+    const other = await service.signIn(OTHER);
+    host.send(join(HOST, { username: "NewHost" }));
+    expect(await host.next()).toMatchObject({ type: "queueStatus", playersQueued: 1, playersNeeded: 9 });
+    other.send(join(OTHER));
+    const [forHost, forOther] = [await host.next(), await other.next()];
+    expect((forHost.players as any[]).map((p) => [p.playerId, p.username])).toEqual([[HOST, "NewHost"], [OTHER, "Player 2"]]);
+    expect((forOther.players as any[]).map((p) => [p.playerId, p.username])).toEqual([[HOST, "Player 2"], [OTHER, "Other"]]);
+    const stored = JSON.parse(await readFile(services.dataFile, "utf8"));
+    expect(stored.players[HOST].username).toBe("NewHost");
+    expect(service.service.ctx.runtime.clientsByPlayer.get(HOST)).toBeDefined();
+  });
+
+  it("sends a player who is in a match of this playlist that match instead of queueing", async () => {
+    const service = await startQueueService(services, league());
+    const match = liveMatch("ranked-solo", HOST);
+    service.service.ctx.runtime.matches.set(match.matchId, match);
+    const host = await service.signIn(HOST);
+    host.send(join(HOST));
+    expect(await host.next()).toMatchObject({ type: "matchState", matchId: match.matchId });
+    host.send(join(HOST));
+    expect(await host.next()).toMatchObject({ type: "matchState" });
+    expect(match.sockets).toHaveLength(1);
+    expect(service.service.ctx.runtime.queue.size).toBe(0);
+  });
+
+  it("drops a place whose page went away and tells both the old page and the current one", async () => {
+    const service = await startQueueService(services, league());
+    const oldPage = await service.signIn(HOST);
+    oldPage.send(join(HOST));
+    await nextOfType(oldPage, "queueStatus");
+    const newPage = await service.signIn(HOST);
+    newPage.send(join(HOST));
+    expect(await newPage.next()).toEqual({ type: "leftQueue" });
+    expect(await newPage.next()).toMatchObject({ type: "queueStatus", playersQueued: 1 });
+    // the host's roster also announces itself to every signed-in page of the host
+    const seen = (await drain(oldPage)).filter((message) => message.type !== "teamQueueStatus");
+    expect(seen).toEqual([{ type: "leftQueue" }]);
+    expect(service.logs.info).toContain("Cleared stale ranked-solo queue entry for Hostess.");
+  });
+});
+
+describe("Flex parties", () => {
+  async function queuedParty(): Promise<{ service: QueueService; host: SocketClient; friend: SocketClient }> {
+    const service = await startQueueService(services, league());
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND, HOST, FRIEND] }));
+    await nextOfType(host, "queueStatus");
+    await nextOfType(friend, "queueStatus");
+    return { service, host, friend };
+  }
+
+  it("queues the host and friends as one party and lets any member bring one more", async () => {
+    const { service, host, friend } = await queuedParty();
+    const queue = service.service.ctx.runtime.duoQueue;
+    expect([...queue.keys()]).toEqual([HOST, FRIEND]);
+    expect(queue.get(HOST)?.partyId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(queue.get(FRIEND)?.partyId).toBe(queue.get(HOST)?.partyId);
+
+    const other = await service.signIn(OTHER);
+    friend.send({ type: "addQueuePartyMember", friendId: OTHER });
+    expect(await nextOfType(friend, "queueMemberAdded")).toEqual({ type: "queueMemberAdded", playerId: OTHER, username: "Other" });
+    const view = await nextOfType(other, "queueStatus");
+    expect(view.players.map((p: any) => [p.username, p.team])).toEqual([["Player 2", "allies"], ["Player 3", "allies"], ["Other", "allies"]]);
+    expect(queue.get(OTHER)?.partyId).toBe(queue.get(HOST)?.partyId);
+
+    host.send({ type: "leaveQueue" });
+    for (const client of [host, friend, other]) expect(await nextOfType(client, "leftQueue")).toEqual({ type: "leftQueue" });
+    expect(queue.size).toBe(0);
+  });
+
+  it.each<[string, string, string, (service: QueueService) => Promise<unknown> | void]>([
+    ["the sender themself", HOST, "Choose a valid friend to add.", () => {}],
+    ["an id outside the id rule", "no good!", "Choose a valid friend to add.", () => {}],
+    ["a member already in the party", FRIEND, "That friend is already in your Flex party.", () => {}],
+    ["a friend without an accepted invite", STRANGER, "Your friend must accept the Flex invite before joining your queue.", () => {}],
+    ["a friend who is offline", OFFLINE, "Your friend must be online in Halvex to join your queue.", () => {}],
+    ["a friend without a linked identity", UNLINKED, "Unlinked must link their Plutonium game identity from their Halvex Account page before joining your party.", (service) => service.signIn(UNLINKED)],
+  ])("refuses to add %s", async (_label, friendId, text, arrange) => {
+    const { service, host } = await queuedParty();
+    await arrange(service);
+    host.send({ type: "addQueuePartyMember", friendId });
+    expect(await nextOfType(host, "queueMemberError")).toEqual({ type: "queueMemberError", message: text });
+    expect(service.service.ctx.runtime.duoQueue.size).toBe(2);
+  });
+
+  it("answers a party addition from outside the Flex queue", async () => {
+    const service = await startQueueService(services, league());
+    const host = await service.signIn(HOST);
+    host.send({ type: "addQueuePartyMember", friendId: FRIEND });
+    expect(await host.next()).toEqual({ type: "queueMemberError", message: "Join Flex Queue before adding friends." });
+  });
+
+  it("re-queues a host alone at the back, taking the old party out without a word to it", async () => {
+    const { service, host, friend } = await queuedParty();
+    const other = await service.signIn(OTHER);
+    other.send(join(OTHER, { playlist: "ranked-duo" }));
+    await nextOfType(other, "queueStatus");
+    await drain(host);
+    await drain(friend);
+    host.send(join(HOST, { playlist: "ranked-duo" }));
+    await nextOfType(host, "queueStatus");
+    expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([OTHER, HOST]);
+    expect(await drain(friend)).toEqual([]);
+  });
+});
