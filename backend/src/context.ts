@@ -16,6 +16,8 @@ export interface Persistence {
   persist(touched?: Touched): Promise<void>;
   /** Resolves when no write is running or waiting; failures are ignored. */
   idle(): Promise<void>;
+  /** True once another service process took the storage over; this one's league is stale from then on. */
+  superseded?(): boolean;
 }
 
 export interface QueueEntry {

@@ -5,7 +5,9 @@ import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { persistDatabase } from "../src/context";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "./helpers/postgres";
-import { ROW_KEYS, rowVersions, versionChanges } from "./helpers/postgres-stores";
+import { lockHolders, ROW_KEYS, rowVersions, versionChanges } from "./helpers/postgres-stores";
+import { SUPERSEDED_MESSAGE } from "../src/league/persistence";
+import { WRITER_LOCK_LOST } from "../src/store/postgres-store";
 import { testServices, type TestServices } from "./helpers/service";
 import { spawnService } from "./helpers/spawn-service";
 
@@ -107,6 +109,31 @@ describeWithPostgres("the service on PostgreSQL", () => {
     const changes = versionChanges(before, await rowVersions(database.admin, ROW_KEYS));
     expect(changes).toEqual({ added: [expect.stringMatching(/^halvex_sessions:/)], changed: [], removed: [] });
     expect(Object.keys(second.service.ctx.database.sessions).map((hash) => `halvex_sessions:${hash}`)).toContain(changes.added[0]);
+  });
+
+  it("says so in every answer once another service took its database over, instead of serving a stale league", async () => {
+    const first = await start();
+    expect((await first.call("POST", "/api/profile", { playerId: "player-0005", username: "Echo" })).status).toBe(200);
+    // the first service's lock session dies (a network fault); a second service takes the database
+    const [holder] = await lockHolders(database.admin);
+    await database.admin.query("SELECT pg_terminate_backend($1)", [holder]);
+    const second = await start({ HALVEX_DATA_FILE: path.join(folder, "second.json") });
+    expect((await second.call("POST", "/api/profile", { playerId: "player-0005", username: "Foxtrot" })).status).toBe(200);
+
+    // the first service's next save finds it out; from then on it answers nothing as if current
+    const refused = await first.call("POST", "/api/profile", { playerId: "player-0005", username: "Golf" });
+    expect(refused.status).toBeGreaterThanOrEqual(400);
+    for (const route of ["/health", "/api/profile?playerId=player-0005", "/api/leaderboard"]) {
+      const answer = await first.call("GET", route);
+      expect([answer.status, answer.body]).toEqual([503, { error: SUPERSEDED_MESSAGE }]);
+    }
+    expect(first.logs.error.filter((line) => line === WRITER_LOCK_LOST)).toHaveLength(1);
+    const socket = await first.openSocket();
+    socket.send({ type: "leaveQueue" });
+    expect(await socket.next()).toEqual({ type: "error", message: SUPERSEDED_MESSAGE });
+    // the newer service's change stands
+    const rows = await database.admin.query("SELECT profile->>'username' AS name FROM halvex_players WHERE player_id = $1", ["player-0005"]);
+    expect(rows.rows).toEqual([{ name: "Foxtrot" }]);
   });
 
   it("lets public test mode start with a database", async () => {

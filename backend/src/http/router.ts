@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext } from "../context";
 import { errorMessage } from "../errors";
 import { isPlainObject } from "../league/document";
+import { SUPERSEDED_MESSAGE } from "../league/persistence";
 import { cutBodyAnswered, readJsonBody } from "./body";
 import { healthRecord } from "./health";
 import { AUTH_RATE_LIMITS, isAuthRateLimited, rejectAuthRateLimit } from "./rate-limit";
@@ -85,6 +86,11 @@ async function dispatch(ctx: ServiceContext, request: IncomingMessage, response:
 
   if (method === "OPTIONS") {
     respondEmpty(response, 204);
+    return;
+  }
+  // its league is stale once another process writes the database: no answer may pretend otherwise
+  if (ctx.persistence.superseded?.()) {
+    respondError(response, 503, SUPERSEDED_MESSAGE);
     return;
   }
   if (method === "GET" && target === "/health") {

@@ -32,6 +32,10 @@ export interface PersistenceOptions {
 // The test setup sets this once for the whole run, so no save chain in a test can go unchecked.
 const VERIFY_EVERY_SAVE = Symbol.for("halvex.verifyEverySave");
 
+/** Every answer of a service whose storage another service process has taken over. */
+export const SUPERSEDED_MESSAGE =
+  "This Halvex service lost its database to another service process and serves nothing more. Restart it.";
+
 export const UNVERIFIED_IN_TESTS =
   "Saves are verified in every test; a save chain built without verification must say that it measures that.";
 
@@ -216,6 +220,7 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
       if (runningBatch && batchCovers(runningBatch.full, runningBatch.names, key, id)) return true;
       return !!pending && batchCovers(pending.full, pending.names, key, id);
     },
+    superseded: () => options.store.lostToAnotherWriter?.() === true,
     async idle() {
       while (running || pending) {
         const current = running ?? pending?.promise;

@@ -7,6 +7,7 @@ import { getLinkedAccount, getAccountById } from "../accounts/sessions";
 import type { RuntimeMatch, ServiceContext, SocketState } from "../context";
 import { errorMessage } from "../errors";
 import { isPlainObject } from "../league/document";
+import { SUPERSEDED_MESSAGE } from "../league/persistence";
 import { isMatchLeaver } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
 import { queueIdentityRefusal } from "../queues/queue-identity";
@@ -157,6 +158,10 @@ function handleMessage(ctx: ServiceContext, socket: WebSocket, data: RawData): v
   const message = decodeMessage(data);
   if (!message) {
     sendError(socket, INVALID_MESSAGE);
+    return;
+  }
+  if (ctx.persistence.superseded?.()) {
+    sendError(socket, SUPERSEDED_MESSAGE);
     return;
   }
   const state = getSocketState(ctx, socket);

@@ -74,6 +74,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
   const describe = (error: unknown) => errorMessage(error) || errorCode(error) || "unknown error";
   const logError = (label: string, error: unknown) => log.error(`${label} ${redact.text(describe(error))}`);
 
+  let lostToAnotherWriter = false;
   const connections = createConnections({
     connectionString,
     logError,
@@ -83,6 +84,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     },
     onLost: () => {
       stored = null;
+      lostToAnotherWriter = true;
     },
     log: (line) => log.error(line),
   });
@@ -157,6 +159,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
 
   return {
     kind: "postgres",
+    lostToAnotherWriter: () => lostToAnotherWriter,
 
     connect: () => withRedaction(() => connections.open(SCHEMA_SQL)),
 

@@ -58,6 +58,8 @@ export interface LeagueStore {
   auditSlice?(slice: AuditSlice): string[];
   /** Background check: the ids storage last wrote under an object key (none before its first write). */
   storedIds?(key: DocumentKey): string[];
+  /** True once another service process took the storage over: nothing more is saved, nothing served. */
+  lostToAnotherWriter?(): boolean;
   close(): Promise<void>;
 }
 
