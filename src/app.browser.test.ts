@@ -36,8 +36,13 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
     if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
-  async function openPage(): Promise<{ page: Page; socketUrls: string[]; framesSent: string[]; framesReceived: string[] }> {
+  async function openPage(): Promise<{ page: Page; errors: string[]; socketUrls: string[]; framesSent: string[]; framesReceived: string[] }> {
     const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
     const socketUrls: string[] = [];
     const framesSent: string[] = [];
     const framesReceived: string[] = [];
@@ -46,11 +51,11 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
       socket.on("framesent", ({ payload }) => framesSent.push(String(payload)));
       socket.on("framereceived", ({ payload }) => framesReceived.push(String(payload)));
     });
-    return { page, socketUrls, framesSent, framesReceived };
+    return { page, errors, socketUrls, framesSent, framesReceived };
   }
 
   it("gates a signed-out player to the sign-in route and opens no presence socket", async () => {
-    const { page, framesSent } = await openPage();
+    const { page, errors, framesSent } = await openPage();
     await page.goto(`${pages.url}#/leaderboard`);
     await page.getByRole("heading", { level: 1, name: "Leaderboard" }).waitFor();
     expect(await page.getByRole("link", { name: "Login" }).isVisible()).toBe(true);
@@ -60,6 +65,7 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
     const state = await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr);
     expect(state).toEqual({ returnTo: { pathname: "/leaderboard", search: "", hash: "" } });
     expect(framesSent).toEqual([]);
+    expect(errors).toEqual([]);
     await page.close();
   });
 
@@ -72,7 +78,7 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
       playerId,
     });
     expect(status).toBe(201);
-    const { page, socketUrls, framesSent, framesReceived } = await openPage();
+    const { page, errors, socketUrls, framesSent, framesReceived } = await openPage();
     const stored = { [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: body.account.email, [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Ranger" };
     await page.addInitScript(localStorageScript(stored));
     await page.goto(`${pages.url}#/friends`);
@@ -86,6 +92,7 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
     await expect.poll(() => framesReceived.map((frame) => JSON.parse(frame))).toContainEqual({ type: "authenticated", playerId });
     // the token travels in that frame only, never in an address the page opened
     expect(page.url()).not.toContain(body.token);
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -95,6 +95,19 @@ describe("league client against a real league service", () => {
     expect(env.dispatched).toEqual([AUTH_CHANGED_EVENT, AUTH_CHANGED_EVENT, AUTH_CHANGED_EVENT]);
   });
 
+  it("takes the account's player on sign-in from another guest, and keeps it after sign-out", async () => {
+    const { account } = await client.registerAccount("ranger@example.com", "correct horse battery", "Ranger");
+    const otherEnv = fakeEnvironment({ WebSocket: NodeSocket, builtInServerUrl: service.base });
+    otherEnv.localStorage.setItem(PLAYER_ID_KEY, "1".repeat(32));
+    const other = createLeagueClient(otherEnv);
+
+    await other.signInAccount("ranger@example.com", "correct horse battery");
+    expect(other.getLocalPlayer()).toEqual({ playerId: account.playerId, username: "Ranger" });
+    await other.signOutAccount();
+    expect(otherEnv.localStorage.getItem(PLAYER_ID_KEY)).toBe(account.playerId);
+    expect(otherEnv.localStorage.getItem(USERNAME_KEY)).toBe("Ranger");
+  });
+
   it("passes the service's refusals on unchanged and changes nothing stored", async () => {
     await client.registerAccount("ranger@example.com", "correct horse battery", "Ranger");
     const stored = new Map(env.localStorage.items);

@@ -1,7 +1,7 @@
 // The navigation bar: wordmark, page links, the account area and the window buttons. The
 // account name is read at mount and on every sign-in change, not on a rename alone.
-import { useEffect, useState } from "react";
-import { NavLink } from "react-router-dom";
+import { useEffect, useRef, useState } from "react";
+import { NavLink, useLocation } from "react-router-dom";
 import { usePageServices } from "../../page-services";
 import { Drag } from "./Drag";
 import { IconHalvex } from "./IconHalvex";
@@ -30,6 +30,13 @@ export function Navbar() {
     return league.onAuthChange(reread);
   }, [league]);
 
+  // in a narrow window the row scrolls: keep the current page's link in sight
+  const links = useRef<HTMLElement>(null);
+  const { pathname } = useLocation();
+  useEffect(() => {
+    links.current?.querySelector(".halvex-nav-link.active")?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, [pathname]);
+
   return (
     <header className="halvex-navbar">
       <Drag />
@@ -37,7 +44,7 @@ export function Navbar() {
         <IconHalvex />
         <h2>Halvex</h2>
       </div>
-      <nav className="halvex-nav-links" aria-label="Pages">
+      <nav ref={links} className="halvex-nav-links" aria-label="Pages">
         {NAV_LINKS.map((link) => (
           <NavLink key={link.to} to={link.to} end className={linkClass}>
             {link.label}
