@@ -36,6 +36,6 @@ export function browserEnvironment(win: DesktopWindow): PageEnvironment {
       return win.desktopBridge;
     },
     logError: (message) => console.error(message),
-    builtInServerUrl: typeof __HALVEX_LEAGUE_SERVER_URL__ === "string" ? __HALVEX_LEAGUE_SERVER_URL__ : DEFAULT_LEAGUE_SERVER_URL,
+    defaultServerUrl: typeof __HALVEX_LEAGUE_SERVER_URL__ === "string" ? __HALVEX_LEAGUE_SERVER_URL__ : DEFAULT_LEAGUE_SERVER_URL,
   };
 }

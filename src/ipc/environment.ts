@@ -52,5 +52,5 @@ export interface PageEnvironment {
   /** The page console's error line. */
   logError(message: string): void;
   /** The league service address fixed when the pages were built. */
-  builtInServerUrl: string;
+  defaultServerUrl: string;
 }

@@ -32,7 +32,7 @@ function scripted(status: number, body: string) {
 
 function clientWith(status: number, body: unknown, signedIn = true): { client: LeagueClient; env: FakeEnvironment; sent: Sent[] } {
   const { sent, fetch } = scripted(status, typeof body === "string" ? body : JSON.stringify(body));
-  const env = fakeEnvironment({ fetch, builtInServerUrl: "http://127.0.0.1:8080/" });
+  const env = fakeEnvironment({ fetch, defaultServerUrl: "http://127.0.0.1:8080/" });
   if (signedIn) {
     env.localStorage.setItem(AUTH_TOKEN_KEY, TOKEN);
     env.localStorage.setItem(ACCOUNT_EMAIL_KEY, "ranger@example.com");

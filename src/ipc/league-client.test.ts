@@ -58,7 +58,7 @@ describe("league client against a real league service", () => {
   beforeEach(async () => {
     services = await testServices("halvex-client-");
     service = await services.start();
-    env = fakeEnvironment({ WebSocket: NodeSocket, builtInServerUrl: service.base });
+    env = fakeEnvironment({ WebSocket: NodeSocket, defaultServerUrl: service.base });
     client = createLeagueClient(env);
   });
   afterEach(async () => {
@@ -97,7 +97,7 @@ describe("league client against a real league service", () => {
 
   it("takes the account's player on sign-in from another guest, and keeps it after sign-out", async () => {
     const { account } = await client.registerAccount("ranger@example.com", "correct horse battery", "Ranger");
-    const otherEnv = fakeEnvironment({ WebSocket: NodeSocket, builtInServerUrl: service.base });
+    const otherEnv = fakeEnvironment({ WebSocket: NodeSocket, defaultServerUrl: service.base });
     otherEnv.localStorage.setItem(PLAYER_ID_KEY, "1".repeat(32));
     const other = createLeagueClient(otherEnv);
 

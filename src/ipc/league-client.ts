@@ -63,7 +63,7 @@ export function createLeagueClient(env: PageEnvironment) {
     const value = local.getItem(key);
     return value === null || value === "" ? null : value;
   };
-  const serverUrl = () => getLeagueServerUrl(env.config, env.builtInServerUrl);
+  const serverUrl = () => getLeagueServerUrl(env.config, env.defaultServerUrl);
   const getAuthToken = () => read(AUTH_TOKEN_KEY);
   const call = (request: HttpCall) => sendHttpCall(env, serverUrl(), getAuthToken(), request);
   const announceAuthChange = () => env.events.dispatch(AUTH_CHANGED_EVENT);

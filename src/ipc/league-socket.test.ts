@@ -8,7 +8,7 @@ import { AUTH_TOKEN_KEY } from "./storage-keys";
 const TOKEN = "cd".repeat(32);
 
 function open(signedInAtOpen: boolean) {
-  const env = fakeEnvironment({ builtInServerUrl: "https://league.example/base/" });
+  const env = fakeEnvironment({ defaultServerUrl: "https://league.example/base/" });
   const client = createLeagueClient(env);
   const states: Array<[ConnectionState, string | undefined]> = [];
   const messages: LeagueMessage[] = [];

@@ -5,12 +5,12 @@
 export const DEFAULT_LEAGUE_SERVER_URL = "http://127.0.0.1:8080";
 
 /** `leagueServerUrl` of `halvexConfig` when it is non-empty text, else the built-in address. */
-export function getLeagueServerUrl(config: unknown, builtInServerUrl: string): string {
+export function getLeagueServerUrl(config: unknown, defaultServerUrl: string): string {
   if (typeof config === "object" && config !== null) {
     const url = (config as { leagueServerUrl?: unknown }).leagueServerUrl;
     if (typeof url === "string" && url !== "") return url;
   }
-  return builtInServerUrl || DEFAULT_LEAGUE_SERVER_URL;
+  return defaultServerUrl || DEFAULT_LEAGUE_SERVER_URL;
 }
 
 /** An HTTP route's address: the base less one trailing "/", then the path and the query. */

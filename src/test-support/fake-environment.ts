@@ -123,7 +123,7 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
     config: undefined,
     bridge: undefined,
     logError: (message) => errors.push(message),
-    builtInServerUrl: "http://127.0.0.1:9",
+    defaultServerUrl: "http://127.0.0.1:9",
     dispatched,
     errors,
     ...overrides,
