@@ -95,4 +95,35 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it("inside the desktop shell follows halvexConfig's service and asks the bridge for window commands", async () => {
+    const shellService = await services.start();
+    const { status, body } = await shellService.call("POST", "/api/auth/register", {
+      email: "shell@example.com",
+      password: "correct horse battery",
+      username: "Shell",
+      playerId: "1e".repeat(16),
+    });
+    expect(status).toBe(201);
+    const { page, errors, socketUrls, framesReceived } = await openPage();
+    await page.addInitScript(
+      localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "shell@example.com", [PLAYER_ID_KEY]: "1e".repeat(16), [USERNAME_KEY]: "Shell" }),
+    );
+    // the shell's two objects, as its preload gives them; the bridge records what it was asked
+    await page.addInitScript({
+      content: `window.halvexConfig = { leagueServerUrl: ${JSON.stringify(`${shellService.base}/`)} };
+        window.bridgeCalls = [];
+        window.desktopBridge = Object.fromEntries(["minimizeApp", "maximizeApp", "closeApp"].map((name) => [name, () => window.bridgeCalls.push(name)]));`,
+    });
+    await page.goto(`${pages.url}#/`);
+    await page.getByRole("link", { name: "Signed in as Shell" }).waitFor();
+    await expect.poll(() => framesReceived.length).toBeGreaterThan(0);
+    expect(socketUrls).toEqual([`${shellService.base.replace(/^http/, "ws")}/ws`]);
+    expect(JSON.parse(framesReceived[0])).toEqual({ type: "authenticated", playerId: "1e".repeat(16) });
+
+    for (const name of ["Minimize Window", "Maximize Or Restore Window", "Close Window"]) await page.getByRole("button", { name }).click();
+    expect(await page.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls)).toEqual(["minimizeApp", "maximizeApp", "closeApp"]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
