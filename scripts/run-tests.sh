@@ -1,8 +1,30 @@
 #!/usr/bin/env bash
-# The test command: every vitest suite, with a throwaway PostgreSQL server for the store's tests.
+# The test command: every vitest suite, with a throwaway PostgreSQL server for the store's tests
+# and Debian's Chromium for the pages' browser tests.
 # Ends with one plain "N passed, N failed" line that any CI can read.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+is_ci() {
+  [ -n "${CI:-}" ] && [ "${CI}" != "false" ] && [ "${CI}" != "0" ]
+}
+
+have_chromium() {
+  if [ -n "${HALVEX_CHROMIUM:-}" ]; then [ -x "$HALVEX_CHROMIUM" ]; else command -v chromium >/dev/null 2>&1; fi
+}
+
+# Chromium comes from Debian's package, installed here as root when missing (never a downloaded
+# browser build). Run by hand without it, the browser tests skip with a notice; CI fails.
+if ! have_chromium && [ -z "${HALVEX_CHROMIUM:-}" ] && [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "run-tests: installing Debian's chromium package" >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq chromium >/dev/null
+fi
+if ! have_chromium && is_ci; then
+  echo "run-tests: no Chromium browser (chromium on PATH or HALVEX_CHROMIUM); CI needs it for the browser tests, failing." >&2
+  exit 1
+fi
 results="$(mktemp "${TMPDIR:-/tmp}/halvex-tests.XXXXXX.json")"
 trap 'rm -f "$results"' EXIT
 set +e

@@ -1,0 +1,42 @@
+// The app frame: what stays on every route (backdrop, navigation bar, presence socket) and the
+// main area switched by route, each gated route inside its sign-in gate and each queue route
+// also inside the redirect to a match in progress.
+import { Navigate, Route, Routes } from "react-router-dom";
+import { Background } from "./components/backgrounds/Background";
+import { Navbar } from "./components/NAVBAR/Navbar";
+import { SignInGate } from "./components/SignInGate";
+import { PageFriendsDock } from "./PageFriendsDock";
+import { PresenceConnection } from "./PresenceConnection";
+import { ResumeActiveMatch } from "./ResumeActiveMatch";
+import { APP_ROUTES, QUEUE_SELECTOR_PATH, SOLO_QUEUE_PATH, type AppRoute } from "./route-table";
+
+function routeElement({ page: Page, gate, resume, returnAfterSignIn }: AppRoute) {
+  let element = Page ? <Page /> : null;
+  // the gate is outside the redirect: a signed-out player is never sent to a lobby
+  if (resume) element = <ResumeActiveMatch playlist={resume}>{element}</ResumeActiveMatch>;
+  if (gate) element = <SignInGate {...gate} returnAfterSignIn={returnAfterSignIn}>{element}</SignInGate>;
+  return element;
+}
+
+/** A route shows something only with its page or its gate; the rest wait for their pages. */
+const MOUNTED_ROUTES = APP_ROUTES.filter((route) => route.page || route.gate);
+
+export function App() {
+  return (
+    <>
+      <Background />
+      <Navbar />
+      <PresenceConnection />
+      <main className="halvex-main">
+        <Routes>
+          <Route path={QUEUE_SELECTOR_PATH} element={<Navigate to={SOLO_QUEUE_PATH} replace />} />
+          {MOUNTED_ROUTES.map((route) => (
+            <Route key={route.path} path={route.path} element={routeElement(route)} />
+          ))}
+          <Route path="*" element={null} />
+        </Routes>
+        <PageFriendsDock />
+      </main>
+    </>
+  );
+}

@@ -1,0 +1,129 @@
+// The built pages in Debian's Chromium against a real league service on 127.0.0.1. In CI a
+// missing browser fails the run; by hand it skips with a notice.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
+import { buildPages, findChromium, isCi, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages, type PagesServer } from "../scripts/pages-harness";
+import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
+
+const chromiumPath = findChromium();
+if (!chromiumPath && !isCi()) console.warn(`${NO_CHROMIUM_MESSAGE} The browser tests are skipped.`);
+
+describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_000 }, () => {
+  let services: TestServices;
+  let service: TestService;
+  let outDir: string;
+  let pages: PagesServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
+    services = await testServices("halvex-browser-");
+    service = await services.start();
+    outDir = await mkdtemp(path.join(os.tmpdir(), "halvex-pages-"));
+    await buildPages(service.base, outDir);
+    pages = await servePages(outDir);
+    browser = await launchChromium(chromiumPath);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+    await services?.close();
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+  });
+
+  async function openPage(): Promise<{ page: Page; errors: string[]; socketUrls: string[]; framesSent: string[]; framesReceived: string[] }> {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    const socketUrls: string[] = [];
+    const framesSent: string[] = [];
+    const framesReceived: string[] = [];
+    page.on("websocket", (socket) => {
+      socketUrls.push(socket.url());
+      socket.on("framesent", ({ payload }) => framesSent.push(String(payload)));
+      socket.on("framereceived", ({ payload }) => framesReceived.push(String(payload)));
+    });
+    return { page, errors, socketUrls, framesSent, framesReceived };
+  }
+
+  it("gates a signed-out player to the sign-in route and opens no presence socket", async () => {
+    const { page, errors, framesSent } = await openPage();
+    await page.goto(`${pages.url}#/leaderboard`);
+    await page.getByRole("heading", { level: 1, name: "Leaderboard" }).waitFor();
+    expect(await page.getByRole("link", { name: "Login" }).isVisible()).toBe(true);
+
+    await page.getByRole("link", { name: "Sign in" }).click();
+    await page.waitForURL(/#\/login$/);
+    const state = await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr);
+    expect(state).toEqual({ returnTo: { pathname: "/leaderboard", search: "", hash: "" } });
+    expect(framesSent).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("shows a stored session's player in the bar and signs the presence socket in first", async () => {
+    const playerId = "0f".repeat(16);
+    const { status, body } = await service.call("POST", "/api/auth/register", {
+      email: "ranger@example.com",
+      password: "correct horse battery",
+      username: "Ranger",
+      playerId,
+    });
+    expect(status).toBe(201);
+    const { page, errors, socketUrls, framesSent, framesReceived } = await openPage();
+    const stored = { [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: body.account.email, [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Ranger" };
+    await page.addInitScript(localStorageScript(stored));
+    await page.goto(`${pages.url}#/friends`);
+
+    await page.getByRole("link", { name: "Signed in as Ranger" }).waitFor();
+    await expect.poll(() => framesSent.length).toBeGreaterThan(0);
+    const first = JSON.parse(framesSent[0]) as { type: string; token?: string };
+    expect(first.type).toBe("authenticate");
+    expect(first.token === body.token).toBe(true);
+    expect(socketUrls).toEqual([`${service.base.replace(/^http/, "ws")}/ws`]);
+    await expect.poll(() => framesReceived.map((frame) => JSON.parse(frame))).toContainEqual({ type: "authenticated", playerId });
+    // the token travels in that frame only, never in an address the page opened
+    expect(page.url()).not.toContain(body.token);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("inside the desktop shell follows halvexConfig's service and asks the bridge for window commands", async () => {
+    const shellService = await services.start();
+    const { status, body } = await shellService.call("POST", "/api/auth/register", {
+      email: "shell@example.com",
+      password: "correct horse battery",
+      username: "Shell",
+      playerId: "1e".repeat(16),
+    });
+    expect(status).toBe(201);
+    const { page, errors, socketUrls, framesReceived } = await openPage();
+    await page.addInitScript(
+      localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "shell@example.com", [PLAYER_ID_KEY]: "1e".repeat(16), [USERNAME_KEY]: "Shell" }),
+    );
+    // the shell's two objects, as its preload gives them; the bridge records what it was asked
+    await page.addInitScript({
+      content: `window.halvexConfig = { leagueServerUrl: ${JSON.stringify(`${shellService.base}/`)} };
+        window.bridgeCalls = [];
+        window.desktopBridge = Object.fromEntries(["minimizeApp", "maximizeApp", "closeApp"].map((name) => [name, () => window.bridgeCalls.push(name)]));`,
+    });
+    await page.goto(`${pages.url}#/`);
+    await page.getByRole("link", { name: "Signed in as Shell" }).waitFor();
+    await expect.poll(() => framesReceived.length).toBeGreaterThan(0);
+    expect(socketUrls).toEqual([`${shellService.base.replace(/^http/, "ws")}/ws`]);
+    expect(JSON.parse(framesReceived[0])).toEqual({ type: "authenticated", playerId: "1e".repeat(16) });
+
+    for (const name of ["Minimize Window", "Maximize Or Restore Window", "Close Window"]) await page.getByRole("button", { name }).click();
+    expect(await page.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls)).toEqual(["minimizeApp", "maximizeApp", "closeApp"]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

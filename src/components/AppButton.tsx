@@ -1,0 +1,19 @@
+// The button of every page: its label, tooltip and accessible name always show in title case,
+// and the shared styles never upper-case it again (data-halvex-label-case).
+import type { ComponentPropsWithRef } from "react";
+import { formatChildren, titleCase } from "./title-case";
+
+export type AppButtonProps = ComponentPropsWithRef<"button">;
+
+export function AppButton({ children, title, "aria-label": ariaLabel, ...rest }: AppButtonProps) {
+  return (
+    <button
+      {...rest}
+      title={title === undefined ? undefined : titleCase(title)}
+      aria-label={ariaLabel === undefined ? undefined : titleCase(ariaLabel)}
+      data-halvex-label-case="title"
+    >
+      {formatChildren(children)}
+    </button>
+  );
+}

@@ -1,0 +1,41 @@
+// The page environment of a real window: its storages, timers, events, crypto and the desktop
+// shell's two objects when they are there.
+import type { PageEnvironment } from "./environment";
+import { DEFAULT_LEAGUE_SERVER_URL } from "./server-url";
+
+declare const __HALVEX_LEAGUE_SERVER_URL__: string | undefined;
+
+interface DesktopWindow extends Window {
+  desktopBridge?: unknown;
+  halvexConfig?: unknown;
+}
+
+export function browserEnvironment(win: DesktopWindow): PageEnvironment {
+  return {
+    fetch: win.fetch.bind(win),
+    WebSocket: WebSocket as unknown as PageEnvironment["WebSocket"],
+    localStorage: win.localStorage,
+    sessionStorage: win.sessionStorage,
+    timers: {
+      setTimeout: (run, delayMs) => win.setTimeout(run, delayMs),
+      clearTimeout: (handle) => win.clearTimeout(handle as number | undefined),
+    },
+    events: {
+      dispatch: (name) => void win.dispatchEvent(new Event(name)),
+      listen(name, listener) {
+        win.addEventListener(name, listener);
+        return () => win.removeEventListener(name, listener);
+      },
+    },
+    randomBytes: (count) => win.crypto.getRandomValues(new Uint8Array(count)),
+    // read on every use: the shell may set them after the page script has loaded
+    get config() {
+      return win.halvexConfig;
+    },
+    get bridge() {
+      return win.desktopBridge;
+    },
+    logError: (message) => console.error(message),
+    defaultServerUrl: typeof __HALVEX_LEAGUE_SERVER_URL__ === "string" ? __HALVEX_LEAGUE_SERVER_URL__ : DEFAULT_LEAGUE_SERVER_URL,
+  };
+}

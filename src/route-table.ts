@@ -1,0 +1,84 @@
+// The app's routes: each path with its sign-in gate texts, the playlist whose match in progress
+// sends the player to the lobby instead, and whether a sign-in returns here. A page that is not
+// built yet has `page: null`: its route keeps its gate and redirect, and shows nothing to a
+// signed-in player, exactly as an unknown path does.
+import type { ComponentType } from "react";
+
+export interface GateTexts {
+  title: string;
+  eyebrow: string;
+  description: string;
+}
+
+export interface AppRoute {
+  path: string;
+  page: ComponentType | null;
+  gate?: GateTexts;
+  /** The playlist handed to ResumeActiveMatch. */
+  resume?: "ranked-solo" | "ranked-duo" | "ranked-team";
+  returnAfterSignIn?: boolean;
+}
+
+/** Opening this path replaces it with the Solo Queue's. */
+export const QUEUE_SELECTOR_PATH = "/queueselector";
+export const SOLO_QUEUE_PATH = "/queueup";
+export const MATCH_LOBBY_PATH = "/queuejoined";
+
+export const APP_ROUTES: readonly AppRoute[] = [
+  { path: "/", page: null },
+  {
+    path: SOLO_QUEUE_PATH,
+    page: null,
+    gate: { title: "Solo Queue", eyebrow: "RANKED SOLO", description: "Sign in to track your Solo rank and find a balanced 5v5 match." },
+    resume: "ranked-solo",
+  },
+  {
+    path: "/duoqueue",
+    page: null,
+    gate: { title: "Flex Queue", eyebrow: "RANKED FLEX", description: "Sign in to invite up to four friends and build your individual Flex LP." },
+    resume: "ranked-duo",
+  },
+  {
+    path: "/friends",
+    page: null,
+    gate: { title: "Friends", eyebrow: "HALVEX SOCIAL", description: "Sign in to add friends and invite them to queue with you." },
+  },
+  {
+    path: "/teams",
+    page: null,
+    gate: { title: "Teams", eyebrow: "RANKED TEAM", description: "Sign in to create a lineup, invite friends, and earn shared Team LP." },
+    resume: "ranked-team",
+  },
+  {
+    path: MATCH_LOBBY_PATH,
+    page: null,
+    gate: { title: "Match Lobby", eyebrow: "RANKED MATCH", description: "Sign in to access your match lobby." },
+  },
+  {
+    path: "/leaderboard",
+    page: null,
+    gate: { title: "Leaderboard", eyebrow: "HALVEX RANKINGS", description: "Sign in to view the Leaderboard." },
+    returnAfterSignIn: true,
+  },
+  {
+    path: "/ranks",
+    page: null,
+    gate: { title: "Ranks", eyebrow: "HALVEX RANKS", description: "Sign in to view Ranks." },
+    returnAfterSignIn: true,
+  },
+  {
+    path: "/game-history",
+    page: null,
+    gate: { title: "Game History", eyebrow: "HALVEX / YOUR RECORD", description: "Sign in to view your completed matches and results." },
+    returnAfterSignIn: true,
+  },
+  {
+    path: "/classes",
+    page: null,
+    gate: { title: "Classes", eyebrow: "HALVEX LOADOUTS", description: "Sign in to view Classes." },
+    returnAfterSignIn: true,
+  },
+  { path: "/login", page: null },
+  { path: "/signup", page: null },
+  { path: "/reset-password", page: null },
+];
