@@ -1,5 +1,6 @@
 // Social list saves in a large league: 10,000 players, 200,000 direct messages and 50,000
-// friend requests. One sent message, one accepted request and the social state of a player
+// friend requests. Sent messages, accepted requests (the first save of each list after the
+// load, then another) and the social state of a player
 // with 200 friends, on the data file and on a throwaway PostgreSQL; the longest event-loop
 // stall of each save, and the time of the state answer.
 import { randomBytes } from "node:crypto";
@@ -31,6 +32,7 @@ const SENT_AT = Date.UTC(2026, 0, 1);
 const playerId = (index: number) => `player-${String(index).padStart(8, "0")}`;
 const SUBJECT = playerId(0);
 const ASKER = playerId(PLAYERS - 1);
+const SECOND_ASKER = playerId(PLAYERS - 2);
 
 function socialLeague(): LeagueDocument {
   const document = buildLeague(PLAYERS, 2_000);
@@ -49,21 +51,34 @@ function socialLeague(): LeagueDocument {
       sentAt: new Date(SENT_AT + n * 1_000).toISOString(),
     });
   }
-  for (let n = 0; n < REQUESTS - 1; n += 1) {
+  for (let n = 0; n < REQUESTS - 2; n += 1) {
     const from = playerId(FRIENDS + 1 + ((n * 13) % (PLAYERS - FRIENDS - 2)));
     const to = playerId(FRIENDS + 1 + ((n * 17 + 5) % (PLAYERS - FRIENDS - 2)));
     document.friendRequests.push({ requestId: `request-${String(n).padStart(8, "0")}`, from, to, status: n % 3 ? "pending" : "declined", createdAt: new Date(SENT_AT).toISOString() });
   }
-  document.friendRequests.push({ requestId: "request-to-subject", from: ASKER, to: SUBJECT, status: "pending", createdAt: new Date(SENT_AT).toISOString() });
+  for (const [requestId, from] of [
+    ["request-to-subject-1", ASKER],
+    ["request-to-subject-2", SECOND_ASKER],
+  ]) {
+    document.friendRequests.push({ requestId, from, to: SUBJECT, status: "pending", createdAt: new Date(SENT_AT).toISOString() });
+  }
   return document;
 }
 
-function benchContext(store: LeagueStore): ServiceContext {
-  return createServiceContext({
+/** A context on the store, and the list cache the load starts in the background, for the bench to wait for. */
+function benchContext(store: LeagueStore): { ctx: ServiceContext; listsWarmed: () => Promise<void> } {
+  let warming: Promise<void> = Promise.resolve();
+  const ctx = createServiceContext({
     config: { publicTestMode: false, testBotsEnabled: false } as ServiceContext["config"],
     seams: systemSeams({ log: { info: () => {}, error: (message) => console.error(message) } }),
-    persistence: (getDocument, getIndexes) => createPersistence({ getDocument, getIndexes, store }),
+    persistence: (getDocument, getIndexes) => {
+      const chain = createPersistence({ getDocument, getIndexes, store });
+      const warm = chain.warmLists.bind(chain);
+      chain.warmLists = (pause, slice) => (warming = warm(pause, slice));
+      return chain;
+    },
   });
+  return { ctx, listsWarmed: () => warming };
 }
 
 function stateAnswers(ctx: ServiceContext, when: string) {
@@ -89,10 +104,15 @@ async function socialOperations(ctx: ServiceContext, monitor: ReturnType<typeof 
   await measure("first message after the load", monitor, send("first"));
   console.log(`  (the store keeps the newest 5,000 messages: that save dropped ${MESSAGES + 1 - ctx.database.directMessages.length})`);
   await measure("one sent message", monitor, send("second"));
-  await measure("one accepted friend request", monitor, async () => {
-    const outcome = respondFriend(ctx, SUBJECT, { requestId: "request-to-subject", action: "accept" });
-    await persistDatabase(ctx, outcome.touched);
-  });
+  for (const [label, requestId] of [
+    ["first accepted friend request", "request-to-subject-1"],
+    ["one accepted friend request", "request-to-subject-2"],
+  ]) {
+    await measure(label, monitor, async () => {
+      const outcome = respondFriend(ctx, SUBJECT, { requestId, action: "accept" });
+      await persistDatabase(ctx, outcome.touched);
+    });
+  }
   stateAnswers(ctx, "after the saves");
 }
 
@@ -103,9 +123,9 @@ async function benchJson(text: string, folder: string, monitor: ReturnType<typeo
   let priming: Promise<void> = Promise.resolve();
   // the load starts the cache in slices and does not wait for it: the bench does
   const watched: JsonStore = { ...store, primeInSlices: (getDocument) => (priming = store.primeInSlices(getDocument)) };
-  const ctx = benchContext(watched);
+  const { ctx, listsWarmed } = benchContext(watched);
   await measure("load (parse, repair)", monitor, () => loadDatabase(ctx, { database: null, readDataFile: () => store.readDocumentText() }, watched));
-  await measure("save cache after the load", monitor, () => priming);
+  await measure("save caches after the load", monitor, () => Promise.all([priming, listsWarmed()]));
   await socialOperations(ctx, monitor);
 }
 
@@ -129,8 +149,9 @@ async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeo
     await writer.connect();
     await measure("full save of the league", monitor, () => writer.save(document));
     await writer.close();
-    const ctx = benchContext(store);
+    const { ctx, listsWarmed } = benchContext(store);
     await measure("load from the tables", monitor, () => loadDatabase(ctx, { database: store, readDataFile: async () => undefined }, store));
+    await measure("list cache after the load", monitor, listsWarmed);
     await socialOperations(ctx, monitor);
   } finally {
     for (const open of [writer, store]) await open.close().catch(() => {});

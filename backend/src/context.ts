@@ -16,6 +16,8 @@ export interface Persistence {
   persist(touched?: Touched): Promise<void>;
   /** Resolves when no write is running or waiting; failures are ignored. */
   idle(): Promise<void>;
+  /** After a load: serialises the lists' elements in slices, ahead of the first save that names one. */
+  warmLists?(pause: () => Promise<void>): Promise<void>;
 }
 
 export interface QueueEntry {
