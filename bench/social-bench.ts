@@ -1,8 +1,7 @@
 // Social list saves in a large league: 10,000 players, 200,000 direct messages and 50,000
-// friend requests. Sent messages, accepted requests (the first save of each list after the
-// load, then another) and the social state of a player
-// with 200 friends, on the data file and on a throwaway PostgreSQL; the longest event-loop
-// stall of each save, and the time of the state answer.
+// friend requests. Sent messages and accepted requests (the first save of each list after the
+// load, then another) and the social state of a player with 200 friends, on the data file and
+// on a throwaway PostgreSQL: the longest event-loop stall of each save, the state's answer time.
 import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -73,8 +72,9 @@ function benchContext(store: LeagueStore): { ctx: ServiceContext; listsWarmed: (
     seams: systemSeams({ log: { info: () => {}, error: (message) => console.error(message) } }),
     persistence: (getDocument, getIndexes) => {
       const chain = createPersistence({ getDocument, getIndexes, store });
-      const warm = chain.warmLists.bind(chain);
-      chain.warmLists = (pause, slice) => (warming = warm(pause, slice));
+      // a build without the list cache has nothing to warm: the bench then measures without it
+      const warm = chain.warmLists?.bind(chain);
+      if (warm) chain.warmLists = (pause, slice) => (warming = warm(pause, slice));
       return chain;
     },
   });
