@@ -18,6 +18,8 @@ export interface Persistence {
   idle(): Promise<void>;
   /** True once another service process took the storage over; this one's league is stale from then on. */
   superseded?(): boolean;
+  /** After a load: serialises the lists' elements in slices, ahead of the first save that names one. */
+  warmLists?(pause: () => Promise<void>): Promise<void>;
 }
 
 export interface QueueEntry {

@@ -6,6 +6,7 @@ import type { ServiceModule } from "./module";
 import { playersModule } from "./players/module";
 import { queuesModule } from "./queues/module";
 import { ratingsModule } from "./ratings/module";
+import { socialModule } from "./social/module";
 import { socketsModule } from "./sockets/module";
 
 export const SERVICE_MODULES: readonly ServiceModule[] = [
@@ -15,4 +16,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   playersModule,
   ratingsModule,
   queuesModule,
+  socialModule,
 ];

@@ -225,12 +225,20 @@ describe("unmatched requests", () => {
     ["GET", "/api/leader"],
     // their modules are not wired into the router yet
     ["GET", "/api/game-history"],
-    ["GET", "/api/social/state"],
     ["POST", "/api/matches/result"],
   ])("%s %s answers 404 \"Not found\"", async (method, path) => {
     const answer = await call(method, path, method === "POST" ? { body: {} } : {});
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ error: "Not found" });
+  });
+
+  it("hands every /api/social/ path to the social routes, which answer the signed-in state", async () => {
+    expect(await call("GET", "/api/social/state")).toMatchObject({ status: 401, json: { error: "Sign in to use friends, duos, and teams." } });
+    addPlayer("social-player-01", "Sociable");
+    const { token } = addAccount("social@example.com", "social-player-01");
+    const answer = await call("GET", "/api/social/state", { token });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual(JSON.parse(JSON.stringify(getSocialState(ctx, "social-player-01"))));
   });
 
   it.each([

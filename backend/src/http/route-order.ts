@@ -6,6 +6,7 @@ export const ROUTE_ORDER = [
   "t6-link",
   "test-bot-friend-permission",
   "test-bot-add-friends",
+  "social",
   "register",
   "password-reset-request",
   "password-reset-complete",

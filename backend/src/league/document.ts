@@ -103,6 +103,15 @@ export const DOCUMENT_KEYS = [
 
 export const LIST_KEYS = new Set<DocumentKey>(["directMessages", "nudges", "friendRequests", "duoInvites", "teamInvites"]);
 
+/** The field that names each element of a list key; a save names changed elements by it. */
+export const LIST_ID_FIELDS: Readonly<Record<string, string>> = Object.freeze({
+  directMessages: "messageId",
+  nudges: "nudgeId",
+  friendRequests: "requestId",
+  duoInvites: "inviteId",
+  teamInvites: "inviteId",
+});
+
 export function isListKey(key: DocumentKey): boolean {
   return LIST_KEYS.has(key);
 }

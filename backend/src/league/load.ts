@@ -118,6 +118,8 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
   // indexed only once repair and renaming have settled every name
   replaceDocument(ctx, document);
 
+  // a repair's full save serialises every list element; otherwise they are cached in the background
+  if (!repaired) warmListsInBackground(ctx);
   if (repaired) {
     await ctx.persistence.persist();
   } else if (sources.database) {
@@ -134,4 +136,12 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
       store.prime?.(buildSnapshot(ctx.database, "all"));
     }
   }
+}
+
+/** Caches the loaded lists' element texts after the service listens, a slice at a time. */
+function warmListsInBackground(ctx: ServiceContext): void {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  ctx.persistence.warmLists?.(nextTurn).catch((error) => {
+    ctx.log.error(`Could not cache the loaded lists for partial saves: ${errorMessage(error)}`);
+  });
 }

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createJsonStore, type JsonStoreFs } from "../store/json-store";
 import { createEmptyDocument, serializeDocument, type LeagueDocument, type PlayerRecord } from "./document";
 import type { Touched } from "../context";
-import { createPersistence } from "./persistence";
+import { buildSnapshot, createPersistence } from "./persistence";
+import { createListTexts } from "./list-texts";
 
 function player(id: string, name: string, extra: Partial<PlayerRecord> = {}): PlayerRecord {
   return { ...createPlayer(id, name), ...extra };
@@ -321,5 +322,65 @@ describe("saving the league to the data file", () => {
     await saving;
     await waiting;
     expect(idle).toBe(true);
+  });
+});
+
+describe("list snapshots", () => {
+  /** A request that counts how often it is serialised. */
+  function counted(requestId: string, serialised: Map<string, number>) {
+    const request = { requestId, from: "a", to: "b", status: "pending", createdAt: "2026-01-01T00:00:00.000Z" };
+    Object.defineProperty(request, "toJSON", {
+      value() {
+        serialised.set(requestId, (serialised.get(requestId) ?? 0) + 1);
+        return { ...this };
+      },
+    });
+    return request;
+  }
+
+  it("serialise only the elements a save names and the new ones; the others keep their last text", () => {
+    const serialised = new Map<string, number>();
+    const document = createEmptyDocument();
+    for (let n = 0; n < 3; n += 1) document.friendRequests.push(counted(`req-${n}`, serialised));
+    const lists = createListTexts();
+    buildSnapshot(document, "all", false, lists);
+    document.friendRequests[1].status = "accepted";
+    document.friendRequests.push(counted("req-3", serialised));
+    serialised.clear();
+    const named = new Map([["friendRequests" as const, new Set(["req-1"])]]);
+    const texts = buildSnapshot(document, named, false, lists).keys.get("friendRequests")!.list!;
+    expect(texts).toEqual(document.friendRequests.map((request) => JSON.stringify(request, null, 2)));
+    expect(texts[1]).toContain('"accepted"');
+    // the snapshot itself serialised only the named and the new element (the line above serialised all four)
+    expect(serialised.get("req-0")).toBe(1);
+    expect(serialised.get("req-1")).toBe(2);
+    expect(serialised.get("req-3")).toBe(2);
+    // a whole key serialises everything again
+    serialised.clear();
+    buildSnapshot(document, new Map([["friendRequests" as const, true as const]]), false, lists);
+    expect([...serialised.values()]).toEqual([1, 1, 1, 1]);
+  });
+
+  it("warm the loaded lists in slices, so a later save serialises only what it names", async () => {
+    const serialised = new Map<string, number>();
+    const document = createEmptyDocument();
+    for (let n = 0; n < 7; n += 1) document.friendRequests.push(counted(`req-${n}`, serialised));
+    const writes: string[][] = [];
+    const store = {
+      kind: "json" as const,
+      wantsFull: () => false,
+      write: async (snapshot: { keys: Map<string, { list: string[] | null }> }) => void writes.push(snapshot.keys.get("friendRequests")?.list ?? []),
+      verify: async () => {},
+      close: async () => {},
+    };
+    const chain = createPersistence({ getDocument: () => document, store: store as never, measuresUnverified: true, verify: false });
+    let pauses = 0;
+    await chain.warmLists(async () => void (pauses += 1), 3);
+    expect(pauses).toBe(3);
+    expect([...serialised.values()]).toEqual([1, 1, 1, 1, 1, 1, 1]);
+    document.friendRequests.push(counted("req-7", serialised));
+    await chain.persist({ friendRequests: ["req-7"] });
+    expect([...serialised.values()]).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
+    expect(writes[0]).toEqual(document.friendRequests.map((request) => JSON.stringify({ ...request }, null, 2)));
   });
 });

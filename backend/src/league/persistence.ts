@@ -4,6 +4,9 @@ import type { Persistence, Touched } from "../context";
 import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot } from "../store/types";
 import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument } from "./document";
 import { staleIndexes, type LeagueIndexes } from "./indexes";
+import { createListTexts, recordText, type ListTexts } from "./list-texts";
+
+export { recordText } from "./list-texts";
 
 interface Batch {
   full: boolean;
@@ -47,16 +50,15 @@ export function everySaveVerified(): boolean {
   return (globalThis as Record<symbol, unknown>)[VERIFY_EVERY_SAVE] === true;
 }
 
-/** A record's text as the data file indents it at the top level; undefined for a value JSON drops. */
-export function recordText(value: unknown): string | undefined {
-  return JSON.stringify(value, null, 2) as string | undefined;
-}
-
-/** Serialises what the change touched, from the document as it stands now. */
+/**
+ * Serialises what the change touched, from the document as it stands now. With `lists`, a
+ * list key named by element ids reuses the cached text of every element it does not name.
+ */
 export function buildSnapshot(
   document: LeagueDocument,
   names: Map<DocumentKey, Set<string> | true> | "all",
   withExpectedText = false,
+  lists?: ListTexts,
 ): Snapshot {
   const full = names === "all";
   const keys = new Map<DocumentKey, KeySnapshot>();
@@ -68,7 +70,11 @@ export function buildSnapshot(
     if (!named) continue;
     const value = document[key] as unknown;
     if (isListKey(key)) {
-      const list = Array.isArray(value) ? value.map((item) => recordText(item) ?? "null") : [];
+      const list = lists
+        ? lists.textsOf(key, value, named)
+        : Array.isArray(value)
+          ? value.map((item) => recordText(item) ?? "null")
+          : [];
       keys.set(key, { records: new Map(), order: [], whole: true, list });
       continue;
     }
@@ -96,7 +102,15 @@ export interface SaveChain extends Persistence {
    * or the next write will be whole anyway.
    */
   covers(key: DocumentKey, id?: string): boolean;
+  /**
+   * Serialises the loaded lists' elements a slice at a time, so the first save that names one
+   * element of a long list does not serialise all the others; `pause` yields between slices.
+   */
+  warmLists(pause: () => Promise<void>, slice?: number): Promise<void>;
 }
+
+// list elements serialised between two yields while warming
+const WARM_SLICE = 500;
 
 function batchCovers(full: boolean, names: Batch["names"], key: DocumentKey, id: string | undefined): boolean {
   if (full) return true;
@@ -112,6 +126,7 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
   let runningBatch: { full: boolean; names: Batch["names"] } | null = null;
   let pending: Batch | null = null;
   let lastFailed = false;
+  const listTexts = createListTexts();
 
   const newBatch = (): Batch => {
     let resolve!: () => void;
@@ -139,8 +154,9 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
       }
       const current = batch.names.get(key);
       if (current === true) continue;
-      // a key named without ids (`{ players: undefined }`) still changed: write it whole
-      if (value === true || !value || isListKey(key)) {
+      // a key named without ids (`{ players: undefined }`) still changed: write it whole;
+      // a list names its changed elements by their id field
+      if (value === true || !value) {
         batch.names.set(key, true);
         continue;
       }
@@ -154,7 +170,7 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     const full = batch.full || lastFailed || options.store.wantsFull();
     let snapshot: Snapshot;
     try {
-      snapshot = buildSnapshot(options.getDocument(), full ? "all" : batch.names, verify);
+      snapshot = buildSnapshot(options.getDocument(), full ? "all" : batch.names, verify, listTexts);
     } catch (error) {
       batch.reject(error);
       return;
@@ -221,6 +237,19 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
       return !!pending && batchCovers(pending.full, pending.names, key, id);
     },
     superseded: () => options.store.lostToAnotherWriter?.() === true,
+    async warmLists(pause, slice = WARM_SLICE) {
+      for (const key of DOCUMENT_KEYS) {
+        if (!isListKey(key)) continue;
+        let next = 0;
+        for (;;) {
+          // the list is read again after each pause: saves may have changed it
+          const list = options.getDocument()[key] as unknown;
+          if (!Array.isArray(list) || next >= list.length) break;
+          next = listTexts.warm(key, list, next, slice);
+          await pause();
+        }
+      }
+    },
     async idle() {
       while (running || pending) {
         const current = running ?? pending?.promise;

@@ -1,5 +1,5 @@
 // Queues: joining and leaving the Solo and Flex queues, Flex parties, the development fills,
-// leaving the Team Queue, and what a player's sockets coming and going mean for them.
+// joining and leaving the Team Queue, and what a player's sockets coming and going mean for them.
 import type { ServiceContext } from "../context";
 import type { ServiceModule } from "../module";
 import { getMemberTeam, getPlayerTeams, getTeamCaptainId } from "../teams/rosters";
@@ -9,6 +9,7 @@ import { sendQueueCounts } from "./queue-preview";
 import { releaseFromQueues } from "./queue-release";
 import { QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "./queue-texts";
 import { publishTeamQueueState, removeTeamQueueEntry } from "./team-queue";
+import { joinTeamQueue } from "./team-queue-join";
 import { fillQueueWithOneTestBot, fillQueueWithTestBots, fillTeamMatchWithTestBots } from "./test-bot-fills";
 
 /** Captain only; anyone else is ignored without an answer. */
@@ -33,6 +34,7 @@ export const queuesModule: ServiceModule = {
     { type: "fillWithTestBots", sender: "bound", run: fillQueueWithTestBots },
     { type: "fillTestBot", sender: "bound", run: fillQueueWithOneTestBot },
     { type: "fillTeamMatchWithTestBots", sender: "bound", run: fillTeamMatchWithTestBots },
+    { type: "queueTeam", sender: "bound", run: joinTeamQueue },
     {
       type: "leaveTeamQueue",
       sender: "bound",

@@ -124,7 +124,12 @@ function recordsOf<T>(list: LooseRecord[]): T[] {
 }
 
 /** Ids that may not be offered as new friends: friends, self, blocks either way, pending requests either way. */
-function unavailableRecentIds(ctx: ServiceContext, playerId: string, friendIds: readonly string[]): Set<string> {
+function unavailableRecentIds(
+  ctx: ServiceContext,
+  playerId: string,
+  friendIds: readonly string[],
+  pendingRequests: readonly FriendRequestRecord[],
+): Set<string> {
   const unavailable = new Set<string>(friendIds);
   unavailable.add(playerId);
   const blocked = ctx.database.blockedPlayers;
@@ -132,8 +137,7 @@ function unavailableRecentIds(ctx: ServiceContext, playerId: string, friendIds: 
   for (const blockerId of Object.keys(blocked)) {
     if (listOf(getOwn(blocked, blockerId)).includes(playerId)) unavailable.add(blockerId);
   }
-  for (const request of recordsOf<FriendRequestRecord>(ctx.database.friendRequests)) {
-    if (request.status !== "pending") continue;
+  for (const request of pendingRequests) {
     if (request.from === playerId && typeof request.to === "string") unavailable.add(request.to);
     if (request.to === playerId && typeof request.from === "string") unavailable.add(request.from);
   }
@@ -185,10 +189,11 @@ export function getRecentSocialPlayers(
   ctx: ServiceContext,
   playerId: string,
   friendIds: readonly string[],
+  pendingRequests: readonly FriendRequestRecord[] = playerPendingRequests(ctx, playerId),
 ): RecentSocialPlayer[] {
   const player = getOwn(ctx.database.players, playerId);
   if (!player || !Array.isArray(player.recentMatches)) return [];
-  const unavailable = unavailableRecentIds(ctx, playerId, friendIds);
+  const unavailable = unavailableRecentIds(ctx, playerId, friendIds, pendingRequests);
   const recent: RecentSocialPlayer[] = [];
   for (const { record, playedAt } of recentMatchRecords(ctx, player.recentMatches)) {
     const rows = Array.isArray(record.players) ? record.players : null;
@@ -214,8 +219,28 @@ export function getRecentSocialPlayers(
   return recent;
 }
 
-function newest<T>(list: T[], limit: number): T[] {
-  return list.length > limit ? list.slice(list.length - limit) : list;
+/**
+ * The newest `limit` stored records that pass `wanted`, oldest first. The scan runs from the
+ * newest end and stops once it has them: a long store costs only as far back as it must look.
+ */
+function newestMatching<T>(list: unknown, limit: number, wanted: (record: T) => boolean): T[] {
+  const found: T[] = [];
+  const items = listOf(list);
+  for (let index = items.length - 1; index >= 0 && found.length < limit; index -= 1) {
+    const item = items[index];
+    if (isPlainObject(item) && wanted(item as T)) found.push(item as T);
+  }
+  return found.reverse();
+}
+
+/** Pending friend requests sent by or to the player, in stored order. */
+function playerPendingRequests(ctx: ServiceContext, playerId: string): FriendRequestRecord[] {
+  const pending: FriendRequestRecord[] = [];
+  for (const item of listOf(ctx.database.friendRequests)) {
+    if (!isPlainObject(item) || item.status !== "pending") continue;
+    if (item.from === playerId || item.to === playerId) pending.push(item as unknown as FriendRequestRecord);
+  }
+  return pending;
 }
 
 export function getSocialState(ctx: ServiceContext, playerId: string): SocialState {
@@ -224,20 +249,18 @@ export function getSocialState(ctx: ServiceContext, playerId: string): SocialSta
   // Ids whose records are gone stay stored; they are only left out of the view.
   const friendIds = idListOf(getOwn(db.friendships, playerId));
   const friends = friendIds.map((id) => cardOf(id)).filter((card): card is SocialPlayer => card !== null);
-  const recentPlayers = getRecentSocialPlayers(ctx, playerId, friendIds);
+  const pendingRequests = playerPendingRequests(ctx, playerId);
+  const recentPlayers = getRecentSocialPlayers(ctx, playerId, friendIds, pendingRequests);
 
-  const directMessages = newest(
-    recordsOf<DirectMessage>(db.directMessages).filter((message) => message.from === playerId || message.to === playerId),
+  const directMessages = newestMatching<DirectMessage>(
+    db.directMessages,
     SOCIAL_MESSAGE_LIMIT,
+    (message) => message.from === playerId || message.to === playerId,
   );
-  const nudges = newest(
-    recordsOf<NudgeRecord>(db.nudges).filter((nudge) => nudge.to === playerId),
-    SOCIAL_NUDGE_LIMIT,
-  ).map((nudge) => buildFriendNudge(nudge, cardOf));
+  const nudges = newestMatching<NudgeRecord>(db.nudges, SOCIAL_NUDGE_LIMIT, (nudge) => nudge.to === playerId).map((nudge) =>
+    buildFriendNudge(nudge, cardOf),
+  );
 
-  const pendingRequests = recordsOf<FriendRequestRecord>(db.friendRequests).filter(
-    (request) => request.status === "pending",
-  );
   const incomingRequests = pendingRequests
     .filter((request) => request.to === playerId)
     .map((request) => buildSocialRequest(request, playerId, cardOf));

@@ -40,7 +40,7 @@ function joinAction(run: (call: SocketCall) => unknown): SocketAction {
 }
 
 /** Queue actions these tests stand in for, so that the handler is tested apart from the queues. */
-const STAND_IN_TYPES = new Set(["joinQueue", "addQueuePartyMember", "fillWithTestBots", "fillTestBot", "fillTeamMatchWithTestBots"]);
+const STAND_IN_TYPES = new Set(["joinQueue", "addQueuePartyMember", "fillWithTestBots", "fillTestBot", "fillTeamMatchWithTestBots", "queueTeam"]);
 const HANDLER_MODULES = SERVICE_MODULES.map((module) => ({
   ...module,
   socketActions: module.socketActions?.filter((row) => !STAND_IN_TYPES.has(row.type)),

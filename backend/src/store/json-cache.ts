@@ -12,9 +12,15 @@ export interface ObjectCache {
   order: string[];
 }
 
+/** A list's element texts as last written, and each element's file entry (`    {…}`) beside it. */
+export interface ListCache {
+  texts: string[];
+  entries: Array<Buffer | string>;
+}
+
 export interface Caches {
   nextObjects: Map<DocumentKey, ObjectCache>;
-  nextLists: Map<DocumentKey, Buffer>;
+  nextLists: Map<DocumentKey, ListCache>;
   nextListSizes: Map<DocumentKey, number>;
 }
 
@@ -46,13 +52,26 @@ function entryFromValue(id: string, value: unknown): string | null {
   return wrapped.length <= WRAP_HEAD + WRAP_TAIL ? null : wrapped.slice(WRAP_HEAD, -WRAP_TAIL);
 }
 
-function listTexts(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((item) => recordText(item) ?? "null") : [];
+/** A list element's entry at the data file's nested indent. */
+export function listEntryText(text: string): string {
+  return `    ${indent(text)}`;
 }
 
-export function listBuffer(list: string[]): Buffer {
-  if (list.length === 0) return Buffer.from("[]");
-  return Buffer.from(`[\n${list.map((item) => `    ${indent(item)}`).join(",\n")}\n  ]`);
+/**
+ * The entries of a list's texts, reusing those of the last write. Lists grow at the end, are
+ * trimmed at the front and change in place, so the survivors are found where the new list's
+ * first text stands in the old one; any element out of that line gets a new entry.
+ */
+export function alignList(previous: ListCache | undefined, texts: string[]): ListCache {
+  const entries = new Array<Buffer | string>(texts.length);
+  const old = previous?.texts ?? [];
+  let offset = texts.length > 0 && old.length > 0 ? old.indexOf(texts[0]) : -1;
+  if (offset === -1) offset = 0;
+  for (let index = 0; index < texts.length; index += 1) {
+    const at = offset + index;
+    entries[index] = at < old.length && old[at] === texts[index] ? previous!.entries[at] : listEntryText(texts[index]);
+  }
+  return { texts, entries };
 }
 
 export function startPriming(getDocument: () => LeagueDocument): Priming {
@@ -71,11 +90,19 @@ export function primeStep(run: Priming, budget: number): boolean {
   while (run.keyIndex < DOCUMENT_KEYS.length && budget > 0) {
     const key = DOCUMENT_KEYS[run.keyIndex];
     if (isListKey(key)) {
-      const list = listTexts(document[key]);
-      run.caches.nextLists.set(key, listBuffer(list));
-      run.caches.nextListSizes.set(key, list.length);
-      budget -= list.length + 1;
+      const value = document[key] as unknown;
+      const list = Array.isArray(value) ? value : [];
+      let cache = run.caches.nextLists.get(key);
+      if (!cache) run.caches.nextLists.set(key, (cache = { texts: [], entries: [] }));
+      for (; run.position < list.length && budget > 0; run.position += 1, budget -= 1) {
+        const text = recordText(list[run.position]) ?? "null";
+        cache.texts.push(text);
+        cache.entries.push(Buffer.from(listEntryText(text)));
+      }
+      if (run.position < list.length) break;
+      run.caches.nextListSizes.set(key, cache.texts.length);
       run.keyIndex += 1;
+      run.position = 0;
       continue;
     }
     const dict = (document[key] ?? {}) as Record<string, unknown>;

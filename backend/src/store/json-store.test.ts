@@ -94,3 +94,46 @@ describe("the data file's cache after a load", () => {
     expect(await read()).toBe(serializeDocument(ctx.database));
   });
 });
+
+describe("list saves that name their elements", () => {
+  const at = "2026-01-01T00:00:00.000Z";
+  const message = (n: number, text = `m${n}`) => ({ messageId: `msg-${n}`, from: "p-a", to: "p-b", text, sentAt: at });
+
+  it("write the file exactly, whatever the change did to the list", async () => {
+    const dataFile = path.join(folder, "league.json");
+    const store = createJsonStore({ dataFile });
+    const document = createTestContext().database;
+    for (let n = 0; n < 6; n += 1) document.directMessages.push(message(n));
+    document.friendRequests.push({ requestId: "req-1", from: "p-a", to: "p-b", status: "pending", createdAt: at });
+    const persistence = createPersistence({ getDocument: () => document, store });
+    await persistence.persist();
+    const steps: Array<[string, () => Touched]> = [
+      ["appended", () => (document.directMessages.push(message(6)), { directMessages: ["msg-6"] })],
+      ["trimmed at the front and appended", () => (document.directMessages.splice(0, 2), document.directMessages.push(message(7)), { directMessages: ["msg-7"] })],
+      ["changed in place", () => ((document.directMessages[1].text = "edited\nline"), { directMessages: ["msg-3"] })],
+      ["inserted in the middle", () => (document.directMessages.splice(2, 0, message(8)), { directMessages: ["msg-8"] })],
+      ["reordered", () => (document.directMessages.reverse(), { directMessages: [] })],
+      ["emptied", () => (document.directMessages.length = 0, { directMessages: [] })],
+      ["refilled beside another list", () => {
+        document.directMessages.push(message(9));
+        document.friendRequests[0].status = "accepted";
+        return { directMessages: ["msg-9"], friendRequests: ["req-1"] };
+      }],
+    ];
+    for (const [label, change] of steps) {
+      await persistence.persist(change());
+      expect(await readFile(dataFile, "utf8"), label).toBe(serializeDocument(document));
+    }
+  });
+
+  it("fail under verification when an element changed without being named", async () => {
+    const store = createJsonStore({ dataFile: path.join(folder, "league.json") });
+    const document = createTestContext().database;
+    document.directMessages.push(message(0), message(1));
+    const persistence = createPersistence({ getDocument: () => document, store });
+    await persistence.persist();
+    document.directMessages[0].text = "changed unnamed";
+    document.directMessages.push(message(2));
+    await expect(persistence.persist({ directMessages: ["msg-2"] })).rejects.toThrow(/differs from the document/);
+  });
+});

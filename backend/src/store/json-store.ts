@@ -4,13 +4,14 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { DOCUMENT_KEYS, isListKey, type DocumentKey, type LeagueDocument } from "../league/document";
 import {
+  alignList,
   entryText,
   finishPriming,
-  listBuffer,
   PRIME_SLICE,
   primeStep,
   startPriming,
   type Caches,
+  type ListCache,
   type ObjectCache,
   type Priming,
 } from "./json-cache";
@@ -30,6 +31,9 @@ const OPEN = Buffer.from("{\n");
 const CLOSE = Buffer.from("\n}");
 const ENTRY_SEPARATOR = Buffer.from(",\n");
 const EMPTY_OBJECT = Buffer.from("{}");
+const EMPTY_LIST = Buffer.from("[]");
+const LIST_OPEN = Buffer.from("[\n");
+const LIST_CLOSE = Buffer.from("\n  ]");
 const NESTED_OPEN = Buffer.from("{\n");
 const NESTED_CLOSE = Buffer.from("\n  }");
 const KEY_HEADERS = new Map<DocumentKey, Buffer>(
@@ -58,7 +62,7 @@ export function createJsonStore(options: {
   const dataFile = options.dataFile;
   const tempFile = `${dataFile}.tmp`;
   let objects = new Map<DocumentKey, ObjectCache>();
-  let lists = new Map<DocumentKey, Buffer>();
+  let lists = new Map<DocumentKey, ListCache>();
   let listSizes = new Map<DocumentKey, number>();
   let known = false;
   let priming: Priming | null = null;
@@ -66,7 +70,7 @@ export function createJsonStore(options: {
   /** Applies a snapshot to the cache; returns the caches for the next write. */
   const applySnapshot = (snapshot: Snapshot): Caches => {
     const nextObjects = snapshot.full ? new Map<DocumentKey, ObjectCache>() : new Map(objects);
-    const nextLists = snapshot.full ? new Map<DocumentKey, Buffer>() : new Map(lists);
+    const nextLists = snapshot.full ? new Map<DocumentKey, ListCache>() : new Map(lists);
     const nextListSizes = snapshot.full ? new Map<DocumentKey, number>() : new Map(listSizes);
     for (const key of DOCUMENT_KEYS) {
       const part = snapshot.keys.get(key);
@@ -78,7 +82,8 @@ export function createJsonStore(options: {
       }
       if (isListKey(key)) nextListSizes.set(key, part.list?.length ?? 0);
       if (isListKey(key)) {
-        nextLists.set(key, listBuffer(part.list ?? []));
+        // a full write starts from no cache: every entry is new, and encoded in batches below
+        nextLists.set(key, alignList(snapshot.full ? undefined : lists.get(key), part.list ?? []));
         continue;
       }
       const previous = part.whole ? undefined : objects.get(key);
@@ -109,6 +114,16 @@ export function createJsonStore(options: {
         if (encoded % ENCODE_BATCH === 0) await pause();
       }
     }
+    for (const cache of caches.nextLists.values()) {
+      const entries = cache.entries;
+      for (let index = 0; index < entries.length; index += 1) {
+        const entry = entries[index];
+        if (Buffer.isBuffer(entry)) continue;
+        entries[index] = Buffer.from(entry);
+        encoded += 1;
+        if (encoded % ENCODE_BATCH === 0) await pause();
+      }
+    }
   };
 
   /** Ends the start-up cache now, so it matches the document at the moment a write starts. */
@@ -129,7 +144,17 @@ export function createJsonStore(options: {
     for (const key of DOCUMENT_KEYS) {
       parts.push(KEY_HEADERS.get(key)!);
       if (isListKey(key)) {
-        parts.push(caches.nextLists.get(key)!);
+        const entries = caches.nextLists.get(key)!.entries;
+        if (entries.length === 0) {
+          parts.push(EMPTY_LIST);
+          continue;
+        }
+        parts.push(LIST_OPEN);
+        entries.forEach((entry, index) => {
+          if (index > 0) parts.push(ENTRY_SEPARATOR);
+          parts.push(entry as Buffer);
+        });
+        parts.push(LIST_CLOSE);
         continue;
       }
       const cache = caches.nextObjects.get(key)!;
@@ -215,8 +240,9 @@ export function createJsonStore(options: {
     auditSlice(slice) {
       if (!known) return [];
       if (slice.list !== null) {
-        const stored = lists.get(slice.key);
-        return stored && stored.equals(listBuffer(slice.list)) ? [] : [""];
+        const stored = lists.get(slice.key)?.texts;
+        const same = !!stored && stored.length === slice.list.length && stored.every((text, index) => text === slice.list![index]);
+        return same ? [] : [""];
       }
       const cache = objects.get(slice.key);
       const differing: string[] = [];

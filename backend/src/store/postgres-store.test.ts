@@ -778,6 +778,24 @@ describeWithPostgres("PostgreSQL store", () => {
         { changed: ["halvex_friend_requests:req-b"] },
       ],
       [
+        "a message sent while the oldest is trimmed, named by its id",
+        (document) => {
+          document.directMessages.shift();
+          document.directMessages.push({ messageId: "msg-3", from: "p-alpha1", to: "p-bravo2", text: "ok", sentAt: CREATED });
+          return { directMessages: ["msg-3"] };
+        },
+        { added: ["halvex_direct_messages:msg-3"], removed: ["halvex_direct_messages:msg-1"] },
+      ],
+      [
+        "a friend request accepted in place beside a new one, named by their ids",
+        (document) => {
+          document.friendRequests[0].status = "accepted";
+          document.friendRequests.push({ requestId: "req-c", from: "p-charlie3", to: "p-alpha1", status: "pending", createdAt: CREATED });
+          return { friendRequests: ["req-b", "req-c"] };
+        },
+        { added: ["halvex_friend_requests:req-c"], changed: ["halvex_friend_requests:req-b"] },
+      ],
+      [
         "a whole key touched after one record left",
         (document) => {
           delete document.matches["m-1"];

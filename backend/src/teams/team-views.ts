@@ -3,6 +3,7 @@ import type { ServiceContext } from "../context";
 import { getOwn, type TeamRecord } from "../league/document";
 import { getRankView, type RankView } from "../ratings/rank-view";
 import type { InviteStatus, PlayerCardLookup, SocialPlayer } from "../social/views";
+import { getNextRosterSwapDate, isSameUtcMonth } from "./membership";
 import { getTeamCaptainId } from "./rosters";
 
 export interface TeamInviteRecord {
@@ -45,21 +46,9 @@ export function getShownTeamRating(team: TeamRecord): number | null {
   return getTeamRankView(team).rating;
 }
 
-function parseTime(value: unknown): Date | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
 /** When a swap made this UTC month blocks the next one: the first instant of the following month. */
 function nextSwapAvailableAt(lastRosterSwapAt: unknown, now: number): string | null {
-  const swappedAt = parseTime(lastRosterSwapAt);
-  if (!swappedAt) return null;
-  const current = new Date(now);
-  const sameMonth =
-    swappedAt.getUTCFullYear() === current.getUTCFullYear() && swappedAt.getUTCMonth() === current.getUTCMonth();
-  if (!sameMonth) return null;
-  return new Date(Date.UTC(swappedAt.getUTCFullYear(), swappedAt.getUTCMonth() + 1, 1)).toISOString();
+  return isSameUtcMonth(lastRosterSwapAt, now) ? getNextRosterSwapDate(lastRosterSwapAt) : null;
 }
 
 function isQueuedTeam(ctx: ServiceContext, teamId: string): boolean {

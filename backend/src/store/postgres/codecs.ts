@@ -1,5 +1,5 @@
 // Document keys and their rows: which tables a key fills and how a record becomes rows.
-import { DOCUMENT_KEYS, isPlainObject, type DocumentKey } from "../../league/document";
+import { DOCUMENT_KEYS, isPlainObject, LIST_ID_FIELDS, type DocumentKey } from "../../league/document";
 import { JsonText, type Row, type TableName } from "./tables";
 export type ListKey = "directMessages" | "nudges" | "friendRequests" | "duoInvites" | "teamInvites";
 export type ObjectKey = Exclude<DocumentKey, ListKey>;
@@ -131,13 +131,13 @@ export function requestRow(idColumn: string, withTeam: boolean) {
 export const LIST_CODECS: Record<ListKey, ListCodec> = {
   directMessages: {
     table: "directMessages",
-    idField: "messageId",
+    idField: LIST_ID_FIELDS.directMessages,
     row: (key, _value, text, position) => ({ message_id: key, position, data: text }),
   },
-  nudges: { table: "nudges", idField: "nudgeId", row: (key, _value, text, position) => ({ nudge_id: key, position, data: text }) },
-  friendRequests: { table: "friendRequests", idField: "requestId", row: requestRow("request_id", false) },
-  duoInvites: { table: "duoInvites", idField: "inviteId", row: requestRow("invite_id", false) },
-  teamInvites: { table: "teamInvites", idField: "inviteId", row: requestRow("invite_id", true) },
+  nudges: { table: "nudges", idField: LIST_ID_FIELDS.nudges, row: (key, _value, text, position) => ({ nudge_id: key, position, data: text }) },
+  friendRequests: { table: "friendRequests", idField: LIST_ID_FIELDS.friendRequests, row: requestRow("request_id", false) },
+  duoInvites: { table: "duoInvites", idField: LIST_ID_FIELDS.duoInvites, row: requestRow("invite_id", false) },
+  teamInvites: { table: "teamInvites", idField: LIST_ID_FIELDS.teamInvites, row: requestRow("invite_id", true) },
 };
 
 export function isListDocumentKey(key: DocumentKey): key is ListKey {

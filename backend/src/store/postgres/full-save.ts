@@ -2,7 +2,7 @@
 import { isPlainObject } from "../../league/document";
 import { incompleteSnapshot, type Snapshot } from "../types";
 import { assignListKey, elementId, LIST_CODECS, parsing, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, type ListKey, type ObjectKey } from "./codecs";
-import { recordText, type DocumentLike, type FullContents, type ListEntry, type StoredState, type WritePlan } from "./plan";
+import { appendAll, recordText, type DocumentLike, type FullContents, type ListEntry, type StoredState, type WritePlan } from "./plan";
 import { SCHEMA_ROW_SQL, SCHEMA_VERSION, STATE_ID } from "./schema";
 import { batchInsertSql, JsonText, rowValues, sqlOf, TABLE_ORDER, TABLES, type Row, type Statement, type TableName } from "./tables";
 
@@ -73,9 +73,9 @@ export function rowsOfContents(contents: FullContents): { rows: Array<[TableName
   const rows: Array<[TableName, Row]> = [];
   for (const key of OBJECT_KEYS) {
     const codec = OBJECT_CODECS[key];
-    for (const [id, text] of contents.objects.get(key) ?? []) rows.push(...codec.rows(id, text, parsing(text)));
+    for (const [id, text] of contents.objects.get(key) ?? []) appendAll(rows, codec.rows(id, text, parsing(text)));
   }
-  rows.push(...listRows);
+  appendAll(rows, listRows);
   return { rows, state };
 }
 

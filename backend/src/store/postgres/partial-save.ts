@@ -122,7 +122,77 @@ export function planObject(key: ObjectKey, part: KeySnapshot, previous: Map<stri
   };
 }
 
+// list rows removed by one statement
+const DELETE_BATCH = 1_000;
+
+function removeListRows(buckets: Buckets, key: ListKey, rowKeys: readonly string[]): void {
+  const codec = LIST_CODECS[key];
+  for (let start = 0; start < rowKeys.length; start += DELETE_BATCH) {
+    buckets.remove(codec.table, sqlOf(codec.table).deleteRecords, [rowKeys.slice(start, start + DELETE_BATCH)]);
+  }
+}
+
+/**
+ * The usual change of a list: elements dropped from the front, some changed in place, new ones
+ * at the end. It is found by walking the new texts beside the stored entries from where the
+ * first survivor stands, so a save costs what changed. Null when the change is anything else
+ * (or a row key is not simply its element's id); the general plan then decides.
+ */
+function planListInPlace(key: ListKey, texts: readonly string[], previous: ListState, buckets: Buckets, stored: StoredState) {
+  const entries = previous.entries;
+  if (entries === null || entries.length === 0 || texts.length === 0) return null;
+  const codec = LIST_CODECS[key];
+  const sql = sqlOf(codec.table);
+  const parse = (text: string) => JSON.parse(text) as unknown;
+  let offset = entries.findIndex((entry) => entry.text === texts[0]);
+  if (offset === -1) {
+    const firstId = elementId(parse(texts[0]), codec.idField);
+    offset = firstId === "" ? -1 : entries.findIndex((entry) => entry.id === firstId);
+  }
+  if (offset === -1) return null;
+
+  const next: ListEntry[] = [];
+  const writes: Array<{ key: string; text: string; value: unknown; position: number }> = [];
+  let keptKeys: Set<string> | null = null;
+  const appendedKeys = new Set<string>();
+  let nextPosition = previous.nextPosition;
+  for (let index = 0; index < texts.length; index += 1) {
+    const text = texts[index];
+    const before = entries[offset + index];
+    if (before !== undefined) {
+      if (before.key !== before.id) return null;
+      if (before.text === text) {
+        next.push(before);
+        continue;
+      }
+      const value = parse(text);
+      if (elementId(value, codec.idField) !== before.id) return null;
+      next.push({ ...before, text });
+      // rows read back from jsonb give the same record with its keys in another order
+      if (!sameRecord(before.text, text)) writes.push({ key: before.key, text, value, position: before.position });
+      continue;
+    }
+    const value = parse(text);
+    const id = elementId(value, codec.idField);
+    keptKeys ??= new Set(next.map((entry) => entry.key));
+    if (id === "" || keptKeys.has(id) || appendedKeys.has(id)) return null;
+    appendedKeys.add(id);
+    const position = nextPosition;
+    nextPosition += 1;
+    next.push({ key: id, id, text, position });
+    writes.push({ key: id, text, value, position });
+  }
+  const dropped = entries.slice(0, offset).concat(entries.slice(offset + texts.length)).map((entry) => entry.key);
+  removeListRows(buckets, key, dropped);
+  for (const item of writes) {
+    buckets.write(codec.table, sql.upsert, rowValues(codec.table, codec.row(item.key, item.value, item.text, item.position)));
+  }
+  return () => stored.lists.set(key, { entries: next, texts: texts as string[], nextPosition });
+}
+
 export function planList(key: ListKey, part: KeySnapshot, previous: ListState, buckets: Buckets, stored: StoredState) {
+  const patched = planListInPlace(key, part.list ?? [], previous, buckets, stored);
+  if (patched) return patched;
   const codec = LIST_CODECS[key];
   const sql = sqlOf(codec.table);
   const texts = part.list ?? [];
@@ -173,7 +243,7 @@ export function planList(key: ListKey, part: KeySnapshot, previous: ListState, b
 
   if (inPlace) {
     const kept = new Set(next.map((entry) => entry.key));
-    for (const entry of entries ?? []) if (!kept.has(entry.key)) buckets.remove(codec.table, sql.deleteRecord, [entry.key]);
+    removeListRows(buckets, key, (entries ?? []).filter((entry) => !kept.has(entry.key)).map((entry) => entry.key));
     for (const item of writes) {
       const value = item.value === undefined ? JSON.parse(item.text) : item.value;
       buckets.write(codec.table, sql.upsert, rowValues(codec.table, codec.row(item.key, value, item.text, item.position)));

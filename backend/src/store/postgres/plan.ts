@@ -46,6 +46,11 @@ export interface WritePlan {
   fallback?: () => WritePlan;
 }
 
+/** Appends one by one: a spread of a large list (a trim of many thousand rows) overflows the call stack. */
+export function appendAll<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
+}
+
 /** Statements bucketed by table: deletes run in reverse table order, inserts in table order. */
 export function createStatementBuckets() {
   const deletes: Statement[][] = TABLE_ORDER.map(() => []);
@@ -59,8 +64,8 @@ export function createStatementBuckets() {
     },
     statements(): Statement[] {
       const all: Statement[] = [];
-      for (let index = deletes.length - 1; index >= 0; index -= 1) all.push(...deletes[index]);
-      for (const bucket of inserts) all.push(...bucket);
+      for (let index = deletes.length - 1; index >= 0; index -= 1) appendAll(all, deletes[index]);
+      for (const bucket of inserts) appendAll(all, bucket);
       if (all.length > 0) all.push({ text: SCHEMA_ROW_SQL, values: [STATE_ID, SCHEMA_VERSION] });
       return all;
     },

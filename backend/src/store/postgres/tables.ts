@@ -126,6 +126,8 @@ export interface TableSql {
   insert: string;
   upsert: string;
   deleteRecord: string;
+  /** The rows of every record key in one text-array parameter. */
+  deleteRecords: string;
   deleteAll: string;
 }
 
@@ -138,6 +140,7 @@ export function buildTableSql(table: TableDefinition): TableSql {
     insert: table.ignoreDuplicates ? `${insert} ${conflict} DO NOTHING` : insert,
     upsert: updates.length > 0 ? `${insert} ${conflict} DO UPDATE SET ${updates.join(", ")}` : `${insert} ${conflict} DO NOTHING`,
     deleteRecord: `DELETE FROM ${table.name} WHERE ${table.recordColumn} = $1`,
+    deleteRecords: `DELETE FROM ${table.name} WHERE ${table.recordColumn} = ANY($1::text[])`,
     deleteAll: `DELETE FROM ${table.name}`,
   };
 }
