@@ -197,6 +197,8 @@ export interface RuntimeTables {
   teamQueueBotFillTimers: Map<string, TimerHandle>;
   clientsByPlayer: Map<string, WebSocket>;
   onlineClientsByPlayer: Map<string, Set<WebSocket>>;
+  /** Each player's bound sockets, oldest binding first: the latest open one takes over as current. */
+  boundSocketsByPlayer: Map<string, Set<WebSocket>>;
   /** Sockets signed in with each session, by token hash. */
   socketsBySession: Map<string, Set<WebSocket>>;
   socketStates: WeakMap<WebSocket, SocketState>;
@@ -235,6 +237,7 @@ export function createRuntimeTables(): RuntimeTables {
     teamQueueBotFillTimers: new Map(),
     clientsByPlayer: new Map(),
     onlineClientsByPlayer: new Map(),
+    boundSocketsByPlayer: new Map(),
     socketsBySession: new Map(),
     socketStates: new WeakMap(),
     matches: new Map(),

@@ -11,7 +11,14 @@ import { isMatchLeaver } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
 import { queueIdentityRefusal } from "../queues/queue-identity";
 import { removeOnlineClient, send } from "./send";
-import { authenticate, forgetClosedSocket, getSocketState, signInStillLive } from "./sign-in";
+import {
+  authenticate,
+  bindSocket,
+  forgetClosedSocket,
+  getSocketState,
+  replaceCurrentSocket,
+  signInStillLive,
+} from "./sign-in";
 import type { SocketAction, SocketActionFailure, SocketMessage } from "./socket-action";
 
 export { getSocketState } from "./sign-in";
@@ -95,7 +102,7 @@ function resumeMatch(ctx: ServiceContext, socket: WebSocket, state: SocketState,
     sendError(socket, MATCH_UNAVAILABLE);
     return;
   }
-  state.boundPlayerId = playerId;
+  bindSocket(ctx, socket, state, playerId);
   if (!match.sockets.includes(socket)) match.sockets.push(socket);
   send(socket, publicMatch(ctx, match));
 }
@@ -112,7 +119,7 @@ function bindJoiningPlayer(ctx: ServiceContext, socket: WebSocket, state: Socket
   }
   // only a stored record passes the rule, so the id is text here
   const playerId = message.playerId as string;
-  state.boundPlayerId = playerId;
+  bindSocket(ctx, socket, state, playerId);
   return playerId;
 }
 
@@ -177,9 +184,10 @@ function handleClose(ctx: ServiceContext, socket: WebSocket): void {
   forgetClosedSocket(ctx, socket, state);
   if (state.onlinePlayerId) removeOnlineClient(ctx, state.onlinePlayerId, socket);
   const playerId = state.boundPlayerId;
+  bindSocket(ctx, socket, state, null);
   // a live match is left alone: only an explicit leaveMatch ends a player's part in it
   if (!playerId || ctx.runtime.clientsByPlayer.get(playerId) !== socket) return;
-  ctx.runtime.clientsByPlayer.delete(playerId);
+  replaceCurrentSocket(ctx, playerId);
   ctx.events.emit("playerDisconnected", playerId);
 }
 
