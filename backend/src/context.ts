@@ -158,6 +158,14 @@ export interface RuntimeMatch {
   completionConfirmed?: boolean;
   testResult?: unknown;
   serverStopRequested?: boolean;
+  /** The server configuration while it runs: a stop or the match's end aborts it and waits for it. */
+  serverConfiguration?: RunningServerConfiguration | null;
+}
+
+export interface RunningServerConfiguration {
+  controller: AbortController;
+  /** Resolves once its outcome has been handled; never rejects. */
+  settled: Promise<void>;
 }
 
 export interface IdentityLinkChallenge {

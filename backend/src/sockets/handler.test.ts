@@ -39,8 +39,16 @@ function joinAction(run: (call: SocketCall) => unknown): SocketAction {
   return action("joinQueue", run, { failure: QUEUE_JOIN_FAILURE });
 }
 
-/** Queue actions these tests stand in for, so that the handler is tested apart from the queues. */
-const STAND_IN_TYPES = new Set(["joinQueue", "addQueuePartyMember", "fillWithTestBots", "fillTestBot", "fillTeamMatchWithTestBots"]);
+/** Queue and lobby actions these tests stand in for, so that the handler is tested apart from them. */
+const STAND_IN_TYPES = new Set([
+  "joinQueue",
+  "addQueuePartyMember",
+  "fillWithTestBots",
+  "fillTestBot",
+  "fillTeamMatchWithTestBots",
+  "banMap",
+  "banMode",
+]);
 const HANDLER_MODULES = SERVICE_MODULES.map((module) => ({
   ...module,
   socketActions: module.socketActions?.filter((row) => !STAND_IN_TYPES.has(row.type)),

@@ -7,7 +7,7 @@ import { getLinkedAccount, getAccountById } from "../accounts/sessions";
 import type { RuntimeMatch, ServiceContext, SocketState } from "../context";
 import { errorMessage } from "../errors";
 import { isPlainObject } from "../league/document";
-import { isMatchLeaver } from "../matches/match-registry";
+import { isMatchLeaver, MATCH_UNAVAILABLE } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
 import { queueIdentityRefusal } from "../queues/queue-identity";
 import { removeOnlineClient, send } from "./send";
@@ -31,7 +31,7 @@ export const maxSocketMessageBytes = 4096;
 
 export const INVALID_MESSAGE = "Invalid message.";
 export const UNKNOWN_ACTION = "Unknown action.";
-export const MATCH_UNAVAILABLE = "That match is no longer available.";
+export { MATCH_UNAVAILABLE } from "../matches/match-registry";
 export { LINK_IDENTITY_FIRST, SIGN_IN_AS_PLAYER } from "../queues/queue-texts";
 /** Answer to a failure inside an action that has no text of its own. */
 export const ACTION_FAILED = "Halvex could not complete that action. Please try again.";
