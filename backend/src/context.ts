@@ -187,6 +187,8 @@ export interface SocketState {
 export interface SocketRegistry {
   /** Sends to an open socket; anything else is dropped silently. */
   send(socket: WebSocket | null | undefined, message: object): void;
+  /** One message to many sockets, serialised once; sockets that are not open are skipped. */
+  sendToEach(sockets: Iterable<WebSocket>, message: object): void;
   isOpen(socket: WebSocket | null | undefined): socket is WebSocket;
   /** The player's current socket when it is open. */
   current(playerId: string): WebSocket | null;
