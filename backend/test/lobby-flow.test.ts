@@ -70,13 +70,17 @@ async function signIn(service: TestService, token: string): Promise<SocketClient
   return client;
 }
 
-/** As the lobby page sends a ban: a socket of its own, signed in, resumed, the ban, closed. */
+/** As the lobby page sends a ban: a socket of its own, signed in, resumed and the ban back to back, then closed. */
 async function banOnOwnSocket(service: TestService, token: string, matchId: string, ban: Record<string, unknown>): Promise<void> {
-  const client = await signIn(service, token);
+  const client = await service.openSocket();
+  client.send({ type: "authenticate", token });
   client.send({ type: "resumeMatch", matchId, playerId: HUMAN });
-  await nextOfType(client, "matchState");
   client.send({ matchId, ...ban });
+  await nextOfType(client, "authenticated");
+  // the resumed state, then the state after the ban
   await nextOfType(client, "matchState");
+  const after = await nextOfType(client, "matchState");
+  expect(after.bannedMaps.length + after.modeBans.length).toBeGreaterThan(0);
   client.socket.close();
   await client.closed;
 }
