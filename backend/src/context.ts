@@ -162,6 +162,14 @@ export interface RuntimeMatch {
   completionConfirmed?: boolean;
   testResult?: unknown;
   serverStopRequested?: boolean;
+  /** The server configuration while it runs: a stop or the match's end aborts it and waits for it. */
+  serverConfiguration?: RunningServerConfiguration | null;
+}
+
+export interface RunningServerConfiguration {
+  controller: AbortController;
+  /** Resolves once its outcome has been handled; never rejects. */
+  settled: Promise<void>;
 }
 
 export interface IdentityLinkChallenge {
@@ -183,6 +191,8 @@ export interface SocketState {
 export interface SocketRegistry {
   /** Sends to an open socket; anything else is dropped silently. */
   send(socket: WebSocket | null | undefined, message: object): void;
+  /** One message to many sockets, serialised once; sockets that are not open are skipped. */
+  sendToEach(sockets: Iterable<WebSocket>, message: object): void;
   isOpen(socket: WebSocket | null | undefined): socket is WebSocket;
   /** The player's current socket when it is open. */
   current(playerId: string): WebSocket | null;
@@ -201,6 +211,8 @@ export interface RuntimeTables {
   teamQueueBotFillTimers: Map<string, TimerHandle>;
   clientsByPlayer: Map<string, WebSocket>;
   onlineClientsByPlayer: Map<string, Set<WebSocket>>;
+  /** Each player's bound sockets, oldest binding first: the latest open one takes over as current. */
+  boundSocketsByPlayer: Map<string, Set<WebSocket>>;
   /** Sockets signed in with each session, by token hash. */
   socketsBySession: Map<string, Set<WebSocket>>;
   socketStates: WeakMap<WebSocket, SocketState>;
@@ -239,6 +251,7 @@ export function createRuntimeTables(): RuntimeTables {
     teamQueueBotFillTimers: new Map(),
     clientsByPlayer: new Map(),
     onlineClientsByPlayer: new Map(),
+    boundSocketsByPlayer: new Map(),
     socketsBySession: new Map(),
     socketStates: new WeakMap(),
     matches: new Map(),

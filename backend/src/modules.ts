@@ -2,6 +2,7 @@
 // listeners; the route order decides which route answers a request.
 import { accountsModule } from "./accounts/module";
 import { identityModule } from "./identity/module";
+import { matchesModule } from "./matches/module";
 import type { ServiceModule } from "./module";
 import { playersModule } from "./players/module";
 import { queuesModule } from "./queues/module";
@@ -17,4 +18,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   ratingsModule,
   queuesModule,
   socialModule,
+  matchesModule,
 ];

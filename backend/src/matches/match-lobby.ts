@@ -1,8 +1,8 @@
 // Handing a newly created match to its lobby.
 import type { RuntimeMatch, ServiceContext } from "../context";
-import { publishMatch } from "./public-match";
+import { runBotVetoes } from "./vetoes";
 
-/** Called once, right after the match is registered; the lobby's first turn will start here. */
+/** Called once, right after the match is registered: arms the first turn and publishes. */
 export function openMatchLobby(ctx: ServiceContext, match: RuntimeMatch): void {
-  publishMatch(ctx, match);
+  runBotVetoes(ctx, match);
 }

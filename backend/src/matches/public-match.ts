@@ -189,8 +189,7 @@ export function publicMatch(ctx: ServiceContext, match: RuntimeMatch): MatchStat
   };
 }
 
-/** Every open socket of the match gets the same view; closed ones are skipped by `send`. */
+/** Every open socket of the match gets the same view, serialised once; closed ones are skipped. */
 export function publishMatch(ctx: ServiceContext, match: RuntimeMatch): void {
-  const message = publicMatch(ctx, match);
-  for (const socket of match.sockets) ctx.sockets.send(socket, message);
+  ctx.sockets.sendToEach(match.sockets, publicMatch(ctx, match));
 }

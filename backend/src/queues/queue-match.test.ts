@@ -62,8 +62,10 @@ describe("queue bot fill", () => {
     ctx.timers.advance(5_200);
     expect(ctx.runtime.matches.size).toBe(1);
     expect(ctx.runtime.queue.size).toBe(0);
-    expect(ctx.timers.pending()).toBe(0);
     const match = [...ctx.runtime.matches.values()][0];
+    // the fill is over: the one timer left is the lobby's first turn
+    expect(ctx.timers.pending()).toBe(1);
+    expect(match.turnTimer).toBeTruthy();
     expect(match.players.filter((p) => p.isServerBot)).toHaveLength(8);
     expect(types(socket).at(-1)).toBe("matchState");
     expect(types(socket).filter((type) => type === "queueStatus")).toHaveLength(8);
@@ -123,8 +125,9 @@ describe("startMatchFromQueue", () => {
     expect([...ctx.runtime.duoQueue.keys()]).toEqual(["human-0009", "human-0010", "human-0011", "human-0012"]);
     expect(types(sockets[0])).toEqual(["matchState"]);
     expect(types(sockets[11])).toEqual(["queueStatus"]);
-    // leftovers wait for the next join before a fill starts again
-    expect(ctx.timers.pending()).toBe(0);
+    // leftovers wait for the next join before a fill starts again; the one timer is the lobby's first turn
+    expect(ctx.timers.pending()).toBe(1);
+    expect(match.turnTimer).toBeTruthy();
   });
 
   it("forms no Flex match from parties of four, four and two, and later joiners do not help", () => {

@@ -39,8 +39,17 @@ function joinAction(run: (call: SocketCall) => unknown): SocketAction {
   return action("joinQueue", run, { failure: QUEUE_JOIN_FAILURE });
 }
 
-/** Queue actions these tests stand in for, so that the handler is tested apart from the queues. */
-const STAND_IN_TYPES = new Set(["joinQueue", "addQueuePartyMember", "fillWithTestBots", "fillTestBot", "fillTeamMatchWithTestBots", "queueTeam"]);
+/** Queue and lobby actions these tests stand in for, so that the handler is tested apart from them. */
+const STAND_IN_TYPES = new Set([
+  "joinQueue",
+  "addQueuePartyMember",
+  "fillWithTestBots",
+  "fillTestBot",
+  "fillTeamMatchWithTestBots",
+  "banMap",
+  "banMode",
+  "queueTeam",
+]);
 const HANDLER_MODULES = SERVICE_MODULES.map((module) => ({
   ...module,
   socketActions: module.socketActions?.filter((row) => !STAND_IN_TYPES.has(row.type)),
@@ -619,6 +628,65 @@ describe("closing a socket", () => {
     await client.closed;
     await vi.waitFor(() => expect(match.sockets[0]?.readyState).toBe(WebSocket.CLOSED));
     expect(ctx.runtime.queue.has(GUEST)).toBe(true);
+  });
+
+  it("hands the current place to the lobby socket when a short-lived ban socket closes", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const match = addMatch(ctx, { players: [participant(HUMAN)] });
+    const base = await startServer(ctx);
+    const lobby = await signIn(base, token);
+    lobby.send({ type: "resumeMatch", matchId: match.matchId, playerId: HUMAN });
+    await lobby.next();
+    const ban = await signIn(base, token);
+    expect(ctx.sockets.current(HUMAN)).not.toBe(null);
+    ban.ws.close();
+    await ban.closed;
+    await vi.waitFor(() => expect(ctx.runtime.onlineClientsByPlayer.get(HUMAN)?.size).toBe(1));
+    // what is addressed to the player's current socket reaches the lobby page
+    ctx.sockets.send(ctx.sockets.current(HUMAN), { type: "matchLeft", matchId: match.matchId });
+    await expect(lobby.next()).resolves.toEqual({ type: "matchLeft", matchId: match.matchId });
+  });
+
+  it("makes the most recently bound open socket current, skipping rebound ones, until none is left", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const other = addAccount(ctx, OTHER);
+    const match = addMatch(ctx, { players: [participant(HUMAN)] });
+    const base = await startServer(ctx);
+    const resumed = await signIn(base, token);
+    const oldest = await signIn(base, token);
+    const rebound = await signIn(base, token);
+    const middle = await signIn(base, token);
+    // a resume binds the first socket again, later than the sign-ins before it, without making it current
+    resumed.send({ type: "resumeMatch", matchId: match.matchId, playerId: HUMAN });
+    await resumed.next();
+    rebound.send({ type: "authenticate", token: other.token });
+    await rebound.next();
+    const current = await signIn(base, token);
+    const clients = new Map<Client, string>([[oldest, "oldest"], [middle, "middle"], [resumed, "resumed"], [current, "current"]]);
+
+    /** The name of the client that a message to the player's current socket reaches. */
+    const reachedByCurrent = async () => {
+      ctx.sockets.send(ctx.sockets.current(HUMAN), { type: "toCurrent" });
+      const reached: string[] = [];
+      for (const [client, name] of clients) {
+        if (client.ws.readyState !== WebSocket.OPEN) continue;
+        if ((await messagesBeforeProbe(client)).some((message) => message.type === "toCurrent")) reached.push(name);
+      }
+      return reached.join() || "nobody";
+    };
+    const seen = [await reachedByCurrent()];
+    for (const client of [current, resumed, middle, oldest]) {
+      const left = ctx.runtime.boundSocketsByPlayer.get(HUMAN)!.size - 1;
+      client.ws.close();
+      await client.closed;
+      await vi.waitFor(() => expect(ctx.runtime.boundSocketsByPlayer.get(HUMAN)?.size ?? 0).toBe(left));
+      seen.push(await reachedByCurrent());
+    }
+    expect(seen).toEqual(["current", "resumed", "middle", "oldest", "nobody"]);
+    expect(ctx.runtime.clientsByPlayer.has(HUMAN)).toBe(false);
+    expect(ctx.runtime.boundSocketsByPlayer.get(OTHER)?.size).toBe(1);
   });
 
   it("leaves the queue alone when a socket that is not the player's current one closes", async () => {

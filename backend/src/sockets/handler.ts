@@ -8,11 +8,18 @@ import type { RuntimeMatch, ServiceContext, SocketState } from "../context";
 import { errorMessage } from "../errors";
 import { isPlainObject } from "../league/document";
 import { SUPERSEDED_MESSAGE } from "../league/persistence";
-import { isMatchLeaver } from "../matches/match-registry";
+import { isMatchLeaver, MATCH_UNAVAILABLE } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
 import { queueIdentityRefusal } from "../queues/queue-identity";
 import { removeOnlineClient, send } from "./send";
-import { authenticate, forgetClosedSocket, getSocketState, signInStillLive } from "./sign-in";
+import {
+  authenticate,
+  bindSocket,
+  forgetClosedSocket,
+  getSocketState,
+  replaceCurrentSocket,
+  signInStillLive,
+} from "./sign-in";
 import type { SocketAction, SocketActionFailure, SocketMessage } from "./socket-action";
 
 export { getSocketState } from "./sign-in";
@@ -25,7 +32,7 @@ export const maxSocketMessageBytes = 4096;
 
 export const INVALID_MESSAGE = "Invalid message.";
 export const UNKNOWN_ACTION = "Unknown action.";
-export const MATCH_UNAVAILABLE = "That match is no longer available.";
+export { MATCH_UNAVAILABLE } from "../matches/match-registry";
 export { LINK_IDENTITY_FIRST, SIGN_IN_AS_PLAYER } from "../queues/queue-texts";
 /** Answer to a failure inside an action that has no text of its own. */
 export const ACTION_FAILED = "Halvex could not complete that action. Please try again.";
@@ -96,7 +103,7 @@ function resumeMatch(ctx: ServiceContext, socket: WebSocket, state: SocketState,
     sendError(socket, MATCH_UNAVAILABLE);
     return;
   }
-  state.boundPlayerId = playerId;
+  bindSocket(ctx, socket, state, playerId);
   if (!match.sockets.includes(socket)) match.sockets.push(socket);
   send(socket, publicMatch(ctx, match));
 }
@@ -113,7 +120,7 @@ function bindJoiningPlayer(ctx: ServiceContext, socket: WebSocket, state: Socket
   }
   // only a stored record passes the rule, so the id is text here
   const playerId = message.playerId as string;
-  state.boundPlayerId = playerId;
+  bindSocket(ctx, socket, state, playerId);
   return playerId;
 }
 
@@ -182,9 +189,10 @@ function handleClose(ctx: ServiceContext, socket: WebSocket): void {
   forgetClosedSocket(ctx, socket, state);
   if (state.onlinePlayerId) removeOnlineClient(ctx, state.onlinePlayerId, socket);
   const playerId = state.boundPlayerId;
+  bindSocket(ctx, socket, state, null);
   // a live match is left alone: only an explicit leaveMatch ends a player's part in it
   if (!playerId || ctx.runtime.clientsByPlayer.get(playerId) !== socket) return;
-  ctx.runtime.clientsByPlayer.delete(playerId);
+  replaceCurrentSocket(ctx, playerId);
   ctx.events.emit("playerDisconnected", playerId);
 }
 

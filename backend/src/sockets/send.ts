@@ -16,6 +16,20 @@ export function send(socket: WebSocket | null | undefined, message: object): voi
   }
 }
 
+/** The same message to every open socket of the list, serialised once for all of them. */
+export function sendToEach(sockets: Iterable<WebSocket>, message: object): void {
+  let text: string | null = null;
+  for (const socket of sockets) {
+    if (!isOpen(socket)) continue;
+    text ??= JSON.stringify(message);
+    try {
+      socket.send(text);
+    } catch {
+      // a socket closing under us is not the sender's failure
+    }
+  }
+}
+
 function onlineSockets(runtime: RuntimeTables, playerId: string): WebSocket[] {
   const sockets = runtime.onlineClientsByPlayer.get(playerId);
   return sockets ? [...sockets].filter(isOpen) : [];
@@ -49,6 +63,7 @@ export function createSocketRegistry(runtime: RuntimeTables): SocketRegistry {
   };
   return {
     send,
+    sendToEach,
     isOpen,
     current,
     online: (playerId) => onlineSockets(runtime, playerId),

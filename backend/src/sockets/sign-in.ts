@@ -4,7 +4,7 @@ import type { WebSocket } from "ws";
 import { getSession } from "../accounts/sessions";
 import type { ServiceContext, SocketState } from "../context";
 import { getOwn } from "../league/document";
-import { addOnlineClient, removeOnlineClient, send } from "./send";
+import { addOnlineClient, isOpen, removeOnlineClient, send } from "./send";
 
 export const SESSION_EXPIRED = "Your sign-in session expired. Please sign in again.";
 /** Close code of a socket whose session ended (the range WebSocket leaves to applications). */
@@ -19,6 +19,38 @@ export function getSocketState(ctx: ServiceContext, socket: WebSocket): SocketSt
     ctx.runtime.socketStates.set(socket, state);
   }
   return state;
+}
+
+/**
+ * Binds the socket to the player (or unbinds it with null). A binding moves the socket to the
+ * end of the player's bound sockets, so the most recently bound one is found last.
+ */
+export function bindSocket(ctx: ServiceContext, socket: WebSocket, state: SocketState, playerId: string | null): void {
+  const table = ctx.runtime.boundSocketsByPlayer;
+  if (state.boundPlayerId !== null) {
+    const sockets = table.get(state.boundPlayerId);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) table.delete(state.boundPlayerId);
+  }
+  state.boundPlayerId = playerId;
+  if (playerId === null) return;
+  let sockets = table.get(playerId);
+  if (!sockets) {
+    sockets = new Set();
+    table.set(playerId, sockets);
+  }
+  sockets.add(socket);
+}
+
+/**
+ * The player's current socket has gone: the most recently bound of the player's other open
+ * sockets takes its place, so what is later addressed to the player still reaches a page.
+ */
+export function replaceCurrentSocket(ctx: ServiceContext, playerId: string): void {
+  const open = [...(ctx.runtime.boundSocketsByPlayer.get(playerId) ?? [])].filter(isOpen);
+  const next = open.at(-1);
+  if (next) ctx.runtime.clientsByPlayer.set(playerId, next);
+  else ctx.runtime.clientsByPlayer.delete(playerId);
 }
 
 function liveSessionExpiry(ctx: ServiceContext, state: SocketState): number | null {
@@ -66,14 +98,14 @@ export function endSignIn(ctx: ServiceContext, socket: WebSocket): void {
   const playerId = state.boundPlayerId;
   if (state.onlinePlayerId) removeOnlineClient(ctx, state.onlinePlayerId, socket);
   const current = playerId !== null && runtime.clientsByPlayer.get(playerId) === socket;
-  state.boundPlayerId = null;
+  bindSocket(ctx, socket, state, null);
   state.onlinePlayerId = null;
   for (const match of runtime.matches.values()) {
     const index = match.sockets.indexOf(socket);
     if (index !== -1) match.sockets.splice(index, 1);
   }
   if (current) {
-    runtime.clientsByPlayer.delete(playerId);
+    replaceCurrentSocket(ctx, playerId);
     ctx.events.emit("playerDisconnected", playerId);
   }
   socket.close(SESSION_ENDED_CLOSE_CODE, SESSION_EXPIRED);
@@ -104,7 +136,7 @@ export function authenticate(ctx: ServiceContext, socket: WebSocket, state: Sock
   }
   forgetSession(ctx, socket, state);
   const session = getSession(ctx, token);
-  state.boundPlayerId = session ? session.account.playerId : null;
+  bindSocket(ctx, socket, state, session ? session.account.playerId : null);
   state.onlinePlayerId = null;
   if (!session) {
     send(socket, { type: "error", message: SESSION_EXPIRED });

@@ -142,6 +142,14 @@ export async function runOnFakeClock<T>(ctx: TestContext, work: Promise<T>): Pro
   return work;
 }
 
+/** Resolves once the check holds, looking again on each turn of the real event loop. */
+export function eventually(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (check() ? resolve() : setImmediate(look));
+    look();
+  });
+}
+
 /** A loopback UDP port that was just free: nobody listens there. */
 export async function closedUdpPort(): Promise<number> {
   const socket = dgram.createSocket("udp4");
