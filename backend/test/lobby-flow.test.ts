@@ -1,13 +1,11 @@
 // A match lobby on the real service, from the development fill to a configured match server:
 // bans on short-lived sockets as the lobby page sends them, bot turns on the service's timers,
 // and the whole configuration reaching a fake T6 server on the loopback.
-import dgram from "node:dgram";
 import { writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serializeDocument } from "../src/league/document";
 import { gameSettings, mapNames } from "../src/servers/match-config";
-import type { UdpSockets } from "../src/seams";
-import { fakeTimers, type TestContext } from "./helpers/context";
+import { countingUdp, fakeTimers, type TestContext } from "./helpers/context";
 import { eventually, runOnFakeClock, startFakeT6Server, type FakeT6Server } from "./helpers/fake-t6-server";
 import { drain, nextOfType, queueLeague, START } from "./helpers/queue-league";
 import { testServices, type SocketClient, type TestService, type TestServices } from "./helpers/service";
@@ -25,18 +23,6 @@ afterEach(async () => {
   await fake?.close();
 });
 
-function countingUdp(): UdpSockets & { open: number } {
-  const udp = {
-    open: 0,
-    createSocket(type: "udp4" | "udp6") {
-      const socket = dgram.createSocket(type);
-      udp.open += 1;
-      socket.once("close", () => (udp.open -= 1));
-      return socket;
-    },
-  };
-  return udp;
-}
 
 async function start(): Promise<{ service: TestService; tokens: Record<string, string>; clock: { value: number }; driver: TestContext }> {
   const league = queueLeague();

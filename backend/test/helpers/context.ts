@@ -139,7 +139,7 @@ export interface TestContext extends ServiceContext {
 }
 
 /** Real UDP sockets, counted while open, so a test can tell when every exchange has ended. */
-function countingUdp(): UdpSockets & { open: number } {
+export function countingUdp(): UdpSockets & { open: number } {
   const udp = {
     open: 0,
     createSocket(type: "udp4" | "udp6") {
