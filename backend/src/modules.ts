@@ -2,6 +2,7 @@
 // listeners; the route order decides which route answers a request.
 import { accountsModule } from "./accounts/module";
 import { identityModule } from "./identity/module";
+import { gameHistoryModule } from "./matches/history-module";
 import type { ServiceModule } from "./module";
 import { playersModule } from "./players/module";
 import { queuesModule } from "./queues/module";
@@ -15,4 +16,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   playersModule,
   ratingsModule,
   queuesModule,
+  gameHistoryModule,
 ];
