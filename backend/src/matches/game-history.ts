@@ -146,18 +146,51 @@ export type HistoryClass =
   | { kind: "withheld" }
   | { kind: "listed"; playlist: HistoryPlaylist; outcome: HistoryOutcome; time: number; matchId: string };
 
-function read(record: LooseRecord, playerId: string, key: string): { reading: Reading; cls: HistoryClass } | { cls: HistoryClass | null } {
-  const row = rowsOf(record.players).find((entry) => entry.playerId === playerId);
+/** What a record says alike for all its players, read once. */
+interface RecordFacts {
+  record: LooseRecord;
+  rows: LooseRecord[];
+  roster: LooseRecord[];
+  withheld: boolean;
+  playlist: string | null;
+  time: number;
+  matchId: string;
+  /** The score seen from each side asked for so far; most records have only two. */
+  scores: Map<string | number | null, { for: number; against: number } | null>;
+}
+
+/** The player's first entry; a plain walk, since a record holds ten or so. */
+function firstOf(entries: readonly LooseRecord[], playerId: string): LooseRecord | undefined {
+  for (const entry of entries) if (entry.playerId === playerId) return entry;
+  return undefined;
+}
+
+function recordFacts(record: LooseRecord, key: string): RecordFacts {
+  const rows = rowsOf(record.players);
+  const roster = Array.isArray(record.roster) ? rowsOf(record.roster) : rows;
+  return {
+    record,
+    rows,
+    roster,
+    withheld: isRoundMode(record.mode) && record.completionConfirmed !== true,
+    playlist: historyPlaylistOf(record.playlist),
+    time: typeof record.playedAt === "string" ? Date.parse(record.playedAt) : Number.NaN,
+    matchId: typeof record.matchId === "string" ? record.matchId : key,
+    scores: new Map(),
+  };
+}
+
+function read(facts: RecordFacts, playerId: string): { reading: Reading; cls: HistoryClass } | { cls: HistoryClass | null } {
+  const row = firstOf(facts.rows, playerId);
   if (!row || typeof row.result !== "string" || !OUTCOMES.includes(row.result)) return { cls: null };
-  if (isRoundMode(record.mode) && record.completionConfirmed !== true) return { cls: { kind: "withheld" } };
-  const playlist = historyPlaylistOf(record.playlist);
-  const time = typeof record.playedAt === "string" ? Date.parse(record.playedAt) : Number.NaN;
+  if (facts.withheld) return { cls: { kind: "withheld" } };
+  const { playlist, time, record, roster } = facts;
   if (!isHistoryPlaylist(playlist) || Number.isNaN(time)) return { cls: null };
-  const roster = Array.isArray(record.roster) ? rowsOf(record.roster) : rowsOf(record.players);
-  const rosterEntry = roster.find((entry) => entry.playerId === playerId);
+  const rosterEntry = firstOf(roster, playerId);
   const sideValue = rosterEntry ? rosterEntry.team : row.team;
   const side = knownSide(sideValue) ? sideValue : null;
-  const score = scoreFor(record.finalScore, side);
+  let score = facts.scores.get(side);
+  if (score === undefined) facts.scores.set(side, (score = scoreFor(record.finalScore, side)));
   // a personal forfeit without the side's score does not tell the team's outcome
   if (!score && row.isLeaver === true) return { cls: null };
   const outcome: HistoryOutcome = score
@@ -167,16 +200,26 @@ function read(record: LooseRecord, playerId: string, key: string): { reading: Re
         ? "win"
         : "loss"
     : (row.result as HistoryOutcome);
-  const matchId = typeof record.matchId === "string" ? record.matchId : key;
   return {
     reading: { record, row, roster, rosterEntry, side, score },
-    cls: { kind: "listed", playlist, outcome, time, matchId },
+    cls: { kind: "listed", playlist, outcome, time, matchId: facts.matchId },
   };
 }
 
-/** Whether and where the record (stored under `key`) belongs in the player's history, without building the row. */
-export function classifyHistory(record: unknown, playerId: string, key: string): HistoryClass | null {
-  return isPlainObject(record) ? read(record, playerId, key).cls : null;
+/** Whether and where the record (stored under `key`) belongs in each of its players' histories, without building rows. */
+export function classifyRecord(record: unknown, key: string): Array<{ playerId: string; cls: HistoryClass }> {
+  if (!isPlainObject(record)) return [];
+  const facts = recordFacts(record, key);
+  const filed: Array<{ playerId: string; cls: HistoryClass }> = [];
+  const seen = new Set<string>();
+  for (const row of facts.rows) {
+    const playerId = row.playerId;
+    if (typeof playerId !== "string" || seen.has(playerId)) continue;
+    seen.add(playerId);
+    const { cls } = read(facts, playerId);
+    if (cls) filed.push({ playerId, cls });
+  }
+  return filed;
 }
 
 function lpChangeOf(row: LooseRecord): number | null {
@@ -193,7 +236,7 @@ const textOrNull = (value: unknown) => (typeof value === "string" && value !== "
 /** The player's history row for a record, or null when the record is not listed for them. */
 export function historyRow(record: unknown, playerId: string, key: string): GameHistoryMatch | null {
   if (!isPlainObject(record)) return null;
-  const result = read(record, playerId, key);
+  const result = read(recordFacts(record, key), playerId);
   if (!("reading" in result) || result.cls?.kind !== "listed") return null;
   const { row, roster, rosterEntry, side, score } = result.reading;
   const cls = result.cls;

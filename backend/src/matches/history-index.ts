@@ -3,7 +3,7 @@
 // like the other lookup indexes; it holds ids and times only, the records stay in the document.
 import type { Dict, LooseRecord } from "../league/document";
 import {
-  classifyHistory,
+  classifyRecord,
   compareHistorySlots,
   encodeHistoryCursor,
   historyRow,
@@ -66,22 +66,9 @@ function historyOf(index: HistoryIndex, playerId: string): PlayerHistory {
   return history;
 }
 
-function playerIdsOf(record: unknown): string[] {
-  const rows = (record as LooseRecord | null)?.players;
-  if (!Array.isArray(rows)) return [];
-  const ids = new Set<string>();
-  for (const row of rows) {
-    const id = (row as LooseRecord | null)?.playerId;
-    if (typeof id === "string") ids.add(id);
-  }
-  return [...ids];
-}
-
 function fileRecord(index: HistoryIndex, key: string, record: unknown): void {
   const filings: Filing[] = [];
-  for (const playerId of playerIdsOf(record)) {
-    const cls = classifyHistory(record, playerId, key);
-    if (!cls) continue;
+  for (const { playerId, cls } of classifyRecord(record, key)) {
     const history = historyOf(index, playerId);
     if (cls.kind === "withheld") {
       history.withheld += 1;
