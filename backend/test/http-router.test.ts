@@ -803,7 +803,7 @@ describe("GET /api/game-history", () => {
     teams: [],
   };
 
-  it("comes first: the session's own page, never cached", async () => {
+  it("answers the session's own page whatever the query names, never cached", async () => {
     const { token } = addAccount("owner@example.com", OWNER_ID);
     addPlayer(OWNER_ID, "Owner");
     ctx.database.matches[RECORD.matchId] = RECORD;

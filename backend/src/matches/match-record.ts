@@ -4,7 +4,7 @@ import type { MatchParticipant, RuntimeMatch, ServiceContext, Touched } from "..
 import { placementMatchesRequired, recentMatchLimit } from "../config/constants";
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord } from "../league/document";
 import { normalizePlaylistStats } from "../players/players";
-import { getRankTier, type RatingCategory } from "../ratings/elo";
+import { getRankTier, INITIAL_RATING, type RatingCategory } from "../ratings/elo";
 import { getPlacementProgress } from "../ratings/rank-view";
 import { completionDetails, validScore } from "./game-history";
 
@@ -73,7 +73,10 @@ export function countResult(
   recent: RecentPlayerMatch,
 ): void {
   if (category !== "team") {
-    profile.ratings = { ...(isPlainObject(profile.ratings) ? profile.ratings : { solo: 1000, duo: 1000 }), [category]: ratingAfter };
+    profile.ratings = {
+      ...(isPlainObject(profile.ratings) ? profile.ratings : { solo: INITIAL_RATING, duo: INITIAL_RATING }),
+      [category]: ratingAfter,
+    };
     if (category === "solo") profile.rating = ratingAfter;
     const placements = isPlainObject(profile.placements) ? profile.placements : { solo: 0, duo: 0 };
     profile.placements = { ...placements, [category]: (Number(placements[category]) || 0) + 1 };
