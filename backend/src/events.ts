@@ -11,6 +11,13 @@ export interface ServiceEventMap {
   playerDisconnected: [playerId: string];
   /** These sign-in sessions (by token hash) were removed: sign-out, password reset or expiry. */
   sessionsEnded: [tokenHashes: readonly string[]];
+  /**
+   * The match's game ended (its end marker was handled) and no stop of its server was asked
+   * for yet. The lobby's server module answers it with the right stop: the local test-server
+   * reset for a test match while test bots are on, else the release of the assigned server;
+   * the stop sets `serverStopRequested` before its first wait, so a later trigger is a no-op.
+   */
+  matchServerReleaseRequested: [matchId: string];
 }
 
 export type ServiceEventName = keyof ServiceEventMap;

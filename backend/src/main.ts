@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMessage } from "./errors";
 import { configure, isLoadFailure, isStoppedBeforeListening, startService } from "./service";
+import { pollT6Logs } from "./telemetry/log-tail";
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -12,6 +13,8 @@ export async function main(): Promise<void> {
   const options = {
     host: { env: process.env, cwd: process.cwd(), homeDir: os.homedir(), platform: process.platform },
     serviceDir,
+    // the game logs are the only way links, joins and results reach the service
+    pollGameLogs: pollT6Logs,
     stopRequested: () => stopRequested,
   };
   let config;

@@ -3,6 +3,7 @@
 import { accountsModule } from "./accounts/module";
 import { identityModule } from "./identity/module";
 import { matchesModule } from "./matches/module";
+import { gameHistoryModule } from "./matches/history-module";
 import type { ServiceModule } from "./module";
 import { playersModule } from "./players/module";
 import { queuesModule } from "./queues/module";
@@ -19,4 +20,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   queuesModule,
   socialModule,
   matchesModule,
+  gameHistoryModule,
 ];

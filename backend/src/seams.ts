@@ -2,7 +2,7 @@
 // time, randomness, timers, logging, outgoing HTTP, UDP sockets and file reads.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
 import dgram from "node:dgram";
-import { readFile } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 
 export interface Clock {
   now(): number;
@@ -40,6 +40,14 @@ export interface UdpSockets {
 /** Reads a whole file as UTF-8 text; rejects when it cannot be read. */
 export type ReadTextFile = (path: string) => Promise<string>;
 
+/** What following a growing file needs: its size, and a read from a byte position. */
+export interface FileReads {
+  /** Rejects like `fs.stat`, with the platform's `code` (ENOENT, EACCES, ...). */
+  stat(path: string): Promise<{ size: number }>;
+  /** Up to `length` bytes from `position`, fewer at the end of the file; the file is closed again in every case. */
+  readAt(path: string, position: number, length: number): Promise<Buffer>;
+}
+
 export interface Seams {
   clock: Clock;
   random: RandomSource;
@@ -48,6 +56,7 @@ export interface Seams {
   fetch: HttpFetch;
   udp: UdpSockets;
   readTextFile: ReadTextFile;
+  files: FileReads;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
@@ -86,6 +95,25 @@ export const nodeUdp: UdpSockets = { createSocket: (type) => dgram.createSocket(
 
 export const readUtf8File: ReadTextFile = (path) => readFile(path, "utf8");
 
+export const nodeFiles: FileReads = {
+  stat: (path) => stat(path),
+  async readAt(path, position, length) {
+    const handle = await open(path, "r");
+    try {
+      const buffer = Buffer.alloc(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? buffer : buffer.subarray(0, filled);
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  },
+};
+
 export function systemSeams(overrides: Partial<Seams> = {}): Seams {
   return {
     clock: systemClock,
@@ -95,6 +123,7 @@ export function systemSeams(overrides: Partial<Seams> = {}): Seams {
     fetch: globalThis.fetch.bind(globalThis),
     udp: nodeUdp,
     readTextFile: readUtf8File,
+    files: nodeFiles,
     ...overrides,
   };
 }

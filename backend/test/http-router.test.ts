@@ -223,8 +223,9 @@ describe("unmatched requests", () => {
     ["DELETE", "/api/profile"],
     ["POST", "/api/leaderboard"],
     ["GET", "/api/leader"],
+    ["POST", "/api/game-history"],
+    ["GET", "/api/game-history/"],
     // their modules are not wired into the router yet
-    ["GET", "/api/game-history"],
     ["POST", "/api/matches/result"],
   ])("%s %s answers 404 \"Not found\"", async (method, path) => {
     const answer = await call(method, path, method === "POST" ? { body: {} } : {});
@@ -790,6 +791,81 @@ describe("development test-bot routes", () => {
     const answer = await call("POST", "/api/dev/test-bots/add-friends", { token });
     expect(answer.status).toBe(500);
     expect(answer.json).toEqual({ error: "Disk is full." });
+  });
+});
+
+describe("GET /api/game-history", () => {
+  const RECORD = {
+    matchId: "match-0000-0001",
+    playedAt: "2026-01-02T10:00:00.000Z",
+    playlist: "ranked-solo",
+    map: "Raid",
+    mode: "Team Deathmatch",
+    players: [{ playerId: OWNER_ID, username: "Owner", team: "allies", result: "win", ratingBefore: 1000, ratingAfter: 1016, delta: 16 }],
+    completionConfirmed: true,
+    finalScore: { allies: 75, axis: 60 },
+    roster: [
+      { playerId: OWNER_ID, username: "Owner", team: "allies", teamId: null },
+      { playerId: OTHER_ID, username: "Other", team: "axis", teamId: null },
+    ],
+    teams: [],
+  };
+
+  it("answers the session's own page whatever the query names, never cached", async () => {
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    addPlayer(OWNER_ID, "Owner");
+    ctx.database.matches[RECORD.matchId] = RECORD;
+    reindex(ctx);
+    const answer = await call("GET", "/api/game-history?playerId=other-0000-0001", { token });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(answer.json).toEqual({
+      items: [
+        {
+          matchId: RECORD.matchId,
+          playedAt: RECORD.playedAt,
+          playlist: "solo",
+          map: "Raid",
+          mode: "Team Deathmatch",
+          result: "win",
+          score: { for: 75, against: 60 },
+          lpChange: 16,
+          leftEarly: false,
+          team: null,
+          opponents: [{ playerId: OTHER_ID, username: "Other" }],
+        },
+      ],
+      nextCursor: null,
+      unavailableRoundMatches: 0,
+    });
+  });
+
+  const cursorOf = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  it.each([
+    ["no session", "", false, 401, "Sign in to view your game history."],
+    ["a limit of 0", "?limit=0", true, 400, "Invalid history filters or cursor."],
+    ["a limit of 51", "?limit=51", true, 400, "Invalid history filters or cursor."],
+    ["a limit of 2.5", "?limit=2.5", true, 400, "Invalid history filters or cursor."],
+    ["an empty limit", "?limit=", true, 400, "Invalid history filters or cursor."],
+    ["the playlist duo", "?playlist=duo", true, 400, "Invalid history filters or cursor."],
+    ["the result won", "?result=won", true, 400, "Invalid history filters or cursor."],
+    ["a cursor of 1,025 characters", `?cursor=${"A".repeat(1025)}`, true, 400, "Invalid history filters or cursor."],
+    ["a cursor that is not base64url", "?cursor=a%2Bb", true, 400, "Invalid history filters or cursor."],
+    ["a cursor without a match id", `?cursor=${cursorOf({ playedAt: "2026-01-01T00:00:00.000Z" })}`, true, 400, "Invalid history filters or cursor."],
+    ["a cursor whose time is no date", `?cursor=${cursorOf({ playedAt: "soon", matchId: "m" })}`, true, 400, "Invalid history filters or cursor."],
+  ])("refuses %s, never cached", async (_label, query, signedIn, status, text) => {
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    const answer = await call("GET", `/api/game-history${query}`, signedIn ? { token } : {});
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: text });
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+  });
+
+  it.each(["1e1", "50", "1"])("accepts the limit %s", async (limit) => {
+    const { token } = addAccount("owner@example.com", OWNER_ID);
+    const answer = await call("GET", `/api/game-history?limit=${limit}&playlist=team&result=draw`, { token });
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ items: [], nextCursor: null, unavailableRoundMatches: 0 });
   });
 });
 

@@ -1,6 +1,7 @@
 // The order in which the router tries its routes. A new route takes its key's place here;
 // the first route that matches a request answers it.
 export const ROUTE_ORDER = [
+  "game-history",
   "t6-identity",
   "t6-unlink",
   "t6-link",

@@ -2,6 +2,7 @@
 // sign-in by name never walk every account. They are built at load and kept in step by the
 // names every save carries; they hold only keys, and the records stay in the document.
 import type { ServiceContext, Touched } from "../context";
+import { buildHistoryIndex, historyIndexDifferences, updateHistoryIndex, type HistoryIndex } from "../matches/history-index";
 import { getOwn, isPlainObject, type AccountRecord, type DocumentKey, type LeagueDocument } from "./document";
 
 const NOTHING: ReadonlySet<string> = new Set();
@@ -64,8 +65,11 @@ const PARTS = {
 type PartName = keyof typeof PARTS;
 const PART_NAMES = Object.keys(PARTS) as PartName[];
 
-/** E-mail keys by account id and by player id; player and bot ids by lower-case name; token hashes by account id. */
-export type LeagueIndexes = Record<PartName, FieldIndex>;
+/**
+ * E-mail keys by account id and by player id; player and bot ids by lower-case name; token
+ * hashes by account id; and each player's finished matches in history order.
+ */
+export type LeagueIndexes = Record<PartName, FieldIndex> & { matchHistory: HistoryIndex };
 
 function lowerCaseName(record: unknown): unknown {
   const name = record === null || record === undefined ? undefined : (record as { username?: unknown }).username;
@@ -90,6 +94,7 @@ function buildPart(document: LeagueDocument, part: PartName): FieldIndex {
 export function buildIndexes(document: LeagueDocument): LeagueIndexes {
   const indexes = {} as LeagueIndexes;
   for (const part of PART_NAMES) indexes[part] = buildPart(document, part);
+  indexes.matchHistory = buildHistoryIndex(document.matches);
   return indexes;
 }
 
@@ -111,6 +116,9 @@ export function updateIndexes(indexes: LeagueIndexes, document: LeagueDocument, 
       fileKey(indexes[part], key, Object.prototype.hasOwnProperty.call(map, key) ? PARTS[part].draw(map[key]) : NOT_INDEXED);
     }
   }
+  const matches = whole || !touched ? true : touched.matches;
+  if (matches === true) indexes.matchHistory = buildHistoryIndex(document.matches);
+  else if (matches) updateHistoryIndex(indexes.matchHistory, document.matches, matches);
 }
 
 /** Puts a document in place with indexes built from it. */
@@ -126,6 +134,8 @@ export function staleIndexes(indexes: LeagueIndexes, document: LeagueDocument): 
     const count = differences(indexes[part], fresh[part]);
     return count > 0 ? [`${part} (${count} ${count === 1 ? "key" : "keys"})`] : [];
   });
+  const history = historyIndexDifferences(indexes.matchHistory, fresh.matchHistory);
+  if (history > 0) stale.push(`matchHistory (${history} ${history === 1 ? "key" : "keys"})`);
   return stale.length > 0 ? `Lookup indexes out of step with the league, a change saved without its names: ${stale.join(", ")}.` : null;
 }
 

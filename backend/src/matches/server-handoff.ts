@@ -8,7 +8,7 @@ import { releaseT6MatchServer, reserveT6MatchServer } from "../servers/pool";
 import { stopAssignedT6Server } from "../servers/server-release";
 import { isMatchLeaver } from "./match-registry";
 import { publishMatch } from "./public-match";
-import { closeJoinWindow, trackConfiguration } from "./server-work";
+import { endJoinWindow, trackConfiguration } from "./server-work";
 
 export const SERVER_CONTROL_UNAVAILABLE =
   "The hosted test service cannot control your local game server. Map and mode picks are saved for testing.";
@@ -83,7 +83,7 @@ function configured(ctx: ServiceContext, match: RuntimeMatch, result: T6MatchCon
 }
 
 function configurationFailed(ctx: ServiceContext, match: RuntimeMatch, error: unknown): void {
-  closeJoinWindow(ctx, match);
+  endJoinWindow(ctx, match);
   releaseT6MatchServer(ctx, match.matchId);
   match.assignedGameServer = null;
   const message = errorMessage(error) || CONFIGURATION_FAILED;

@@ -1,12 +1,11 @@
 // The match's running server work that others must end or wait for: the join window and the
 // configuration still sending commands.
 import type { RunningServerConfiguration, RuntimeMatch, ServiceContext } from "../context";
+import { cancelJoinTimer } from "./join-window";
 
-/** Cancels the join timer and forgets the deadline and the join password. */
-export function closeJoinWindow(ctx: Pick<ServiceContext, "timers">, match: RuntimeMatch): void {
-  ctx.timers.clearTimeout(match.joinTimer);
-  match.joinTimer = null;
-  match.joinDeadlineAt = null;
+/** The match will not be played on its server: the join window ends and its password is forgotten. */
+export function endJoinWindow(ctx: Pick<ServiceContext, "timers">, match: RuntimeMatch): void {
+  cancelJoinTimer(ctx, match);
   match.joinPassword = null;
 }
 

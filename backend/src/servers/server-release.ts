@@ -4,7 +4,7 @@ import type { RuntimeMatch, ServiceContext } from "../context";
 import type { T6MatchServer } from "../config/types";
 import { errorMessage } from "../errors";
 import { setMatchStatus } from "../matches/match-status";
-import { closeJoinWindow, endConfiguration } from "../matches/server-work";
+import { endConfiguration, endJoinWindow } from "../matches/server-work";
 import { getLeasedT6MatchServer, releaseT6MatchServer } from "./pool";
 import { pause } from "./rcon";
 import { prepareT6ServerForNextMatch, stopT6ServerAfterMatch } from "./server-reset";
@@ -18,7 +18,7 @@ export const testServerResetRetryMs = 350;
  * lets a configuration still sending to the server end before the stop sends anything itself.
  */
 async function beginStop(ctx: ServiceContext, match: RuntimeMatch): Promise<void> {
-  closeJoinWindow(ctx, match);
+  endJoinWindow(ctx, match);
   match.serverStopRequested = true;
   await endConfiguration(match);
 }

@@ -8,7 +8,7 @@ import { buildIndexes, type LeagueIndexes } from "../../src/league/indexes";
 import { createPersistence } from "../../src/league/persistence";
 import type { ServiceModule } from "../../src/module";
 import { createServiceContext } from "../../src/service-context";
-import { cryptoRandom, type TimerHandle, type Timers, type UdpSockets } from "../../src/seams";
+import { cryptoRandom, nodeFiles, type TimerHandle, type Timers, type UdpSockets } from "../../src/seams";
 import { createJsonStore, type JsonStoreFs } from "../../src/store/json-store";
 
 export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
@@ -178,6 +178,7 @@ export function createTestContext(
       },
       udp,
       readTextFile: (path) => readFile(path, "utf8"),
+      files: nodeFiles,
     },
     persistence: (getDocument, getIndexes) => fakePersistence(getDocument, getIndexes),
     modules: options.modules,

@@ -7,3 +7,13 @@ export function thrownMessage(run: () => unknown): string {
   }
   throw new Error("nothing was thrown");
 }
+
+/** The exact message a promise rejects with. */
+export async function rejectedMessage(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  throw new Error("nothing was thrown");
+}
