@@ -34,6 +34,20 @@ export const engineBuiltins: ReadonlySet<string> = new Set([
   "getentitynumber",
   "istestclient",
   "setrank",
+  "isalive",
+  "suicide",
+  "spawnstruct",
+  "randomint",
+  "randomintrange",
+  // weapons
+  "getweaponslist",
+  "getammocount",
+  "getcurrentweapon",
+  "switchtoweapon",
+  "isremotecontrolling",
+  // Plutonium's function replacement
+  "getfunction",
+  "replacefunc",
   // hud
   "newclienthudelem",
   "setshader",

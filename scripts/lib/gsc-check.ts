@@ -322,6 +322,8 @@ function checkFunctionBody(fn: GscFunction, known: (name: string) => boolean, st
 export interface GscCheckOptions {
   /** Other scripts of the league by include path (`scripts\mp\halvex_x`), whose functions count. */
   includes?: Readonly<Record<string, string>>;
+  /** Functions of the script a text is patched into, which it may call. */
+  external?: readonly string[];
 }
 
 /** Every structural problem of one script; an empty list means it passed. */
@@ -354,6 +356,7 @@ export function checkGsc(source: string, options: GscCheckOptions = {}): GscProb
       problems.push({ rule: "include", line: include.line, message: `unknown include ${include.path}` });
     }
   }
+  for (const name of options.external ?? []) included.add(name.toLowerCase());
   const known = (name: string) => defined.has(name) || included.has(name);
   for (const fn of file.functions) problems.push(...checkFunctionBody(fn, known, stock));
   return problems;
