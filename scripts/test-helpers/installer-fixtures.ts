@@ -2,7 +2,7 @@
 // for the installed scripts the loop installer patches, and a snapshot of a folder's files so a
 // refusal can be shown to have written nothing.
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -13,13 +13,14 @@ export async function temporaryFolder(prefix: string): Promise<{ dir: string; re
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** Every file under `dir` with its bytes as text, by path relative to `dir`. */
+/** Every file under `dir` with its bytes as text (a link as its target), by path relative to `dir`. */
 export async function snapshot(dir: string): Promise<Record<string, string>> {
   const files: Record<string, string> = {};
   const walk = async (folder: string) => {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await walk(full);
+      if (entry.isSymbolicLink()) files[path.relative(dir, full)] = `link to ${await readlink(full)}`;
+      else if (entry.isDirectory()) await walk(full);
       else files[path.relative(dir, full)] = (await readFile(full)).toString("latin1");
     }
   };
