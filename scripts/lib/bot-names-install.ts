@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { backupStamp, checkWritableInside, defaultHome, localAppData, resolveInside, type InstallerEnv } from "./install-files";
-import { missingMatchScriptTexts } from "./match-script-texts";
+import { missingMatchScriptTexts } from "./callcard-materials";
 
 export const BOT_NAMES_USAGE = "Usage: install-plutonium-bot-names <path to the upstream t6-gsc-utils DLL>";
 export const NOT_A_DLL = "The naming extension is not a Windows DLL.";

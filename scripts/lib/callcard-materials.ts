@@ -1,6 +1,8 @@
-// Which calling-card rank material shows each league tier. The client mod replaces the art of
-// exactly these materials, and the match script gives each server bot the rank or prestige whose
-// card is its tier's; the three must agree, so this table is their one home.
+// What the game-client mod, its installers and the match script must agree on: which
+// calling-card rank material shows each league tier (the client mod replaces the art of exactly
+// these materials, and the match script gives each server bot the rank or prestige whose card is
+// its tier's), and the texts the operator tools look for in the match script before installing
+// it or the client mod that depends on it.
 
 export const CALLCARD_BANDS = Object.freeze(["Iron", "Bronze", "Silver", "Gold", "Platinum", "Master", "Global"] as const);
 export const CALLCARD_DIVISIONS = Object.freeze(["I", "II", "III", "IV"] as const);
@@ -56,4 +58,26 @@ export const callcardMaterials: readonly CallcardMaterial[] = Object.freeze(
 export function callcardMaterialOf(tier: string): string | null {
   const wanted = tier.replace(/_/g, " ").toLowerCase();
   return callcardMaterials.find((entry) => entry.tier.toLowerCase() === wanted)?.material ?? null;
+}
+
+// A copy of the match script without these texts would break the piece that relies on each.
+export interface RequiredScriptText {
+  /** Who needs the text. */
+  tool: string;
+  text: string;
+}
+
+export const matchScriptRequiredTexts: readonly RequiredScriptText[] = Object.freeze([
+  { tool: "calling-card installer", text: "HALVEX_CALLCARD_LP_RANKS_ACTIVE" },
+  { tool: "calling-card installer", text: "halvex_apply_callcard_lp_rank(rankTier)" },
+  { tool: "rank-map compatibility installer", text: 'rankMap = getDvar("halvex_rank_map")' },
+  { tool: "overhead-privacy installer", text: 'setClientDvar("cg_overheadIconSize", "0")' },
+  { tool: "overhead-privacy installer", text: 'setClientDvar("cg_overheadRankSize", "0")' },
+  { tool: "local match-server launcher", text: "HALVEX_FINAL|" },
+  { tool: "local match-server launcher", text: "HALVEX_END|" },
+]);
+
+/** The required texts that the source lacks, in table order. */
+export function missingMatchScriptTexts(source: string): RequiredScriptText[] {
+  return matchScriptRequiredTexts.filter((required) => !source.includes(required.text));
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   fixtureBotsGsc,
+  fixtureOldListener,
   fixtureRankedGsc,
   loopsFixture,
   MP,
@@ -246,6 +247,14 @@ describe("install-plutonium-safe-gsc-loops", () => {
       "The raw ranked source is left alone; its unbounded loops are replaced through the custom hook.",
       "After restarting the T6 match server, its console must print: HALVEX_SAFE_RANKED_LOOP_HOOK_ACTIVE",
     ]);
+  });
+
+  it("writes a CR LF script back with CR LF throughout", async () => {
+    const dir = await fixtureFolder(loopsFixture({ listener: fixtureOldListener.replace(/\n/g, "\r\n") }));
+    expect((await run(dir)).status).toBe(0);
+    const written = await readFile(path.join(dir, MP, "halvex_identity_link.gsc"), "utf8");
+    expect(written).toContain("HALVEX_LINK|");
+    expect(written.replace(/\r\n/g, "")).not.toMatch(/[\r\n]/);
   });
 
   it("a second run changes no script but retires the hook and writes a fresh one", async () => {
