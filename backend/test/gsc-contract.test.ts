@@ -14,6 +14,7 @@ import { checkGsc, parseGscTopLevel, tokenizeGsc } from "../../scripts/lib/gsc-c
 import { createTestContext } from "./helpers/context";
 import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "./helpers/fake-t6-server";
 import { participant } from "./helpers/fakes";
+import { fakePlayer, loadGsc } from "./helpers/gsc-interpreter";
 import { extractPrintedMarkers, type PrintedMarker } from "./helpers/gsc-markers";
 
 const backend = path.resolve(import.meta.dirname, "..");
@@ -119,38 +120,7 @@ describe("dvars", () => {
 
 // ---------------------------------------------------------------------------------------------
 
-// The script's reading of the rank map, in TypeScript; the shape test below ties it to the GSC.
-function readRankMapAsScript(dvars: ReadonlyMap<string, string>): string {
-  let joined = "";
-  for (let i = 0; i < 8; i++) {
-    const slice = dvars.get(`halvex_rank_map_${i}`) ?? "";
-    if (slice !== "" && slice !== "none") joined += slice;
-  }
-  if (joined !== "") return joined;
-  const whole = dvars.get("halvex_rank_map") ?? "";
-  return whole === "" ? "none" : whole;
-}
-
-function findTierAsScript(keys: string[], queueType: string, rankMap: string): string {
-  for (const entry of rankMap.split(",").filter(Boolean)) {
-    const parts = entry.split(":").filter(Boolean);
-    if (parts.length === 3 && parts[1].toLowerCase() === queueType.toLowerCase() && keys.includes(parts[0].toLowerCase())) return parts[2];
-  }
-  return "";
-}
-
 describe("the rank map", () => {
-  it("the script reads slices 0 to 7 in order, skipping empty and none ones, then the whole dvar", () => {
-    const reader = functionText(sources.match, "halvex_read_rank_map");
-    expect(reader).toContain('for ( i = 0 ; i < 8 ; i ++ )');
-    expect(reader).toContain('slice = getDvar ( "halvex_rank_map_" + i ) ;');
-    expect(reader).toContain('if ( slice != "" && slice != "none" ) joined = joined + slice ;');
-    expect(reader).toContain('rankMap = getDvar ( "halvex_rank_map" ) ;');
-    const finder = functionText(sources.match, "halvex_lp_find_tier");
-    expect(finder).toContain('entries = strTok ( rankMap , "," ) ;');
-    expect(finder).toContain("parts . size == 3 && toLower ( parts [ 1 ] ) == toLower ( queueType ) && halvex_list_has ( keys , toLower ( parts [ 0 ] ) )");
-  });
-
   const tiers = ["Gold II", "Silver IV", "Platinum I", "Master III", "Global IV", "Bronze I", "Iron III"];
   // more than a match holds, to pass 900 characters: the format is what is tested here
   const many: MatchParticipant[] = Array.from({ length: 14 }, (_, i) =>
@@ -166,17 +136,26 @@ describe("the rank map", () => {
     { name: "a map past 900 characters travels in the slices alone", players: many, whole: false },
   ];
 
-  it.each(cases)("$name and every participant finds its own tier", ({ players, whole }) => {
+  /** The match script with the dvars the configurator would set for this map. */
+  function scriptWith(map: string) {
+    const gsc = loadGsc(sources.match);
+    for (const [dvar, value] of rankMapDvars(map)) gsc.dvars.set(dvar, value);
+    return gsc;
+  }
+
+  it.each(cases)("$name and the script finds every participant's tier by XUID and by name", ({ players, whole }) => {
     const map = buildRankMap(players, [], "flex").map;
-    const dvars = new Map(rankMapDvars(map));
-    expect(dvars.get("halvex_rank_map") !== "none").toBe(whole);
-    const read = readRankMapAsScript(dvars);
+    const gsc = scriptWith(map);
+    expect(gsc.dvars.get("halvex_rank_map") !== "none").toBe(whole);
+    const read = gsc.call("halvex_read_rank_map");
     expect(read).toBe(map);
     for (const player of players) {
       const tier = String((player.halvexRank as { rankTier: string }).rankTier).replace(" ", "_");
-      expect(findTierAsScript([`x${String(player.plutoniumXuid).toLowerCase()}`], "flex", read)).toBe(tier);
-      expect(findTierAsScript([`n${player.username.toLowerCase()}`], "FLEX", read)).toBe(tier);
-      expect(findTierAsScript([`n${player.username.toLowerCase()}`], "solo", read)).toBe("");
+      const byXuid = fakePlayer({ name: "SomeoneElse", xuid: `0x${String(player.plutoniumXuid).toUpperCase()}` });
+      const byName = fakePlayer({ name: player.username.toUpperCase(), xuid: "0" });
+      expect(gsc.call("halvex_lp_find_tier", [byXuid, "flex", read])).toBe(tier);
+      expect(gsc.call("halvex_lp_find_tier", [byName, "FLEX", read])).toBe(tier);
+      expect(gsc.call("halvex_lp_find_tier", [byName, "solo", read])).toBe("");
     }
     if (!whole) {
       // entries ran across slice boundaries and were still found
@@ -186,7 +165,15 @@ describe("the rank map", () => {
   });
 
   it("an empty map leaves the script with none", () => {
-    expect(readRankMapAsScript(new Map(rankMapDvars("")))).toBe("none");
+    expect(scriptWith("").call("halvex_read_rank_map")).toBe("none");
+  });
+
+  it("a bot is found under its slot key", () => {
+    const seats = [{ participant: participant("bot-profile-01", { username: "Viper", isBot: true, halvexRank: { rankTier: "Gold II", rating: 1700, category: "solo" as const } }), slot: "01", side: "axis" as const }];
+    const map = buildRankMap(seats.map((seat) => seat.participant), seats, "solo").map;
+    const gsc = scriptWith(map);
+    const botPlayer = fakePlayer({ name: "HalvexBot01", xuid: "0", bot: true });
+    expect(gsc.call("halvex_lp_find_tier", [botPlayer, "solo", gsc.call("halvex_read_rank_map")])).toBe("Gold_II");
   });
 });
 
