@@ -431,6 +431,10 @@ halvex_track_match_spawn()
 	matchId = getDvar("halvex_match_id");
 	if (matchId == "" || matchId == "none" || level.halvexStartReleased)
 		return;
+	// round-based modes restart the map between rounds, which clears level state but not game[]:
+	// the match is gated once, not before every round
+	if (isDefined(game["halvexStartReleasedFor"]) && game["halvexStartReleasedFor"] == matchId)
+		return;
 
 	participantId = "";
 	if (self isTestClient())
@@ -485,6 +489,7 @@ halvex_hold_frozen()
 
 halvex_release_frozen_players()
 {
+	game["halvexStartReleasedFor"] = getDvar("halvex_match_id");
 	foreach (player in level.players)
 	{
 		if (isDefined(player) && isDefined(player.halvexGateFrozen))

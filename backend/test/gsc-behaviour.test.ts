@@ -239,6 +239,28 @@ describe("the start gate", () => {
     expect(player.calls).toEqual(["freezeControls(1)", "freezeControls(0)"]);
     expect(claimed.calls).toEqual(["freezeControls(1)", "freezeControls(0)"]);
   });
+  it("a round restart after the release gates nobody again in the same match", () => {
+    const player = human();
+    player.fields.set("halvexrosterplayerid", "player-0001");
+    const dvars = { halvex_match_id: MATCH, halvex_roster_map: `${XUID}:player-0001`, halvex_match_start_countdown: "1" };
+    const { gsc } = scene([player], dvars);
+    gsc.stubs.set("halvex_spawn_timeout", () => undefined);
+    gsc.stubs.set("halvex_hold_frozen", () => undefined);
+    gsc.call("halvex_track_match_spawn", [], player);
+    expect(gsc.log.at(-1)).toBe(`HALVEX_MATCH_COUNTDOWN_COMPLETE|${MATCH}\n`);
+
+    // the next round: level state is fresh, game[] is kept
+    for (const [name, value] of Object.entries({ halvexspawnedids: gscArray(), halvexcountdownstarted: 0, halvexstartreleased: 0 })) {
+      gsc.level.fields.set(name, value);
+    }
+    gsc.log.length = 0;
+    gsc.call("halvex_track_match_spawn", [], player);
+    expect(gsc.log).toEqual([]);
+    // a new match on the same server is gated again
+    gsc.dvars.set("halvex_match_id", "7a1b2c3d-0000-4000-8000-000000000000");
+    gsc.call("halvex_track_match_spawn", [], player);
+    expect(gsc.log[0]).toMatch(/^HALVEX_MATCH_SPAWN\|7a1b2c3d/);
+  });
 });
 
 describe("the end of the match", () => {
