@@ -15,7 +15,7 @@ import {
 } from "./postgres-store";
 import { INCOMPLETE_SNAPSHOT, type Snapshot } from "./types";
 import { createTestDatabase, describeWithPostgres, snapshotOf, waitFor, type TestDatabase } from "../../test/helpers/postgres";
-import { createStoreOpener, type StoreHarness } from "../../test/helpers/postgres-stores";
+import { createStoreOpener, lockHolders as holdersOf, type StoreHarness } from "../../test/helpers/postgres-stores";
 
 const DATA_TABLES = [
   "halvex_players",
@@ -235,8 +235,8 @@ describeWithPostgres("PostgreSQL store", () => {
   const query = async <T extends Record<string, unknown>>(text: string, values: unknown[] = []) =>
     (await database.admin.query<T>(text, values)).rows;
 
-  const lockHolders = () =>
-    query<{ pid: number }>("SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND objid = $1 AND granted", [WRITER_LOCK_ID]);
+  // this database's holders only: other test files hold the same lock on their own databases
+  const lockHolders = async () => (await holdersOf(database.admin)).map((pid) => ({ pid }));
 
   /** A store that records whether each write it is handed is full. */
   const recordingFullFlags = (store: PostgresStore) => {
