@@ -52,7 +52,8 @@ export function launchChromium(executablePath: string): Promise<Browser> {
  */
 export async function buildPages(leagueServerUrl: string, outDir: string): Promise<void> {
   const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
-  const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+  // each caller builds into its own folder, so browser test files may build side by side
+  const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
     cwd: fileURLToPath(new URL("..", import.meta.url)),
     env: { ...process.env, NODE_ENV: "production", HALVEX_LEAGUE_SERVER_URL: leagueServerUrl },
     stdio: ["ignore", "inherit", "inherit"],
@@ -99,4 +100,12 @@ export async function servePages(root: string): Promise<PagesServer> {
 /** A page script that stores these local storage items before the app's own script runs. */
 export function localStorageScript(items: Record<string, string>): { content: string } {
   return { content: `for (const [key, value] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(key, value);` };
+}
+
+/**
+ * The browser's own console line for the service's 404 to a profile load of a player it does not
+ * know yet (every newcomer on the account page): an expected answer, not a page error.
+ */
+export function isUnknownProfileAnswer(message: { type(): string; text(): string; location(): { url: string } }, serviceBase: string): boolean {
+  return message.type() === "error" && message.text().includes("status of 404") && message.location().url.startsWith(`${serviceBase}/api/profile?`);
 }

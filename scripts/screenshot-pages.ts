@@ -1,10 +1,14 @@
 // Screenshots of the desktop pages in Chromium against a throwaway league service:
 //   npx tsx scripts/screenshot-pages.ts [OUTPUT_FOLDER]
-// Writes sign-in-gate.png (signed out, on a gated route) and app-frame.png (signed in).
+// Writes sign-in-gate.png (signed out, on a gated route) and app-frame.png (signed in), and the
+// account pages: account-sign-up.png, account-sign-in-error.png, account-link-code.png (with a
+// fake desktop bridge), account-linked.png and password-reset-not-configured.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import type { Browser } from "playwright-core";
 import os from "node:os";
 import path from "node:path";
-import { testServices } from "../backend/test/helpers/service";
+import { persistDatabase } from "../backend/src/context";
+import { testServices, type TestService } from "../backend/test/helpers/service";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "./pages-harness";
 
@@ -41,6 +45,7 @@ async function main(): Promise<void> {
       await signedIn.goto(`${pages.url}#/ranks`);
       await signedIn.getByRole("link", { name: "Signed in as Ranger" }).waitFor();
       await signedIn.screenshot({ path: path.join(outputDir, "app-frame.png") });
+      await accountScreenshots(browser, service, pages.url, outputDir);
       console.log(`Screenshots written to ${outputDir}.`);
     } finally {
       await browser.close();
@@ -50,6 +55,60 @@ async function main(): Promise<void> {
     await services.close();
     await rm(buildDir, { recursive: true, force: true });
   }
+}
+
+async function accountScreenshots(browser: Browser, service: TestService, pagesUrl: string, outputDir: string): Promise<void> {
+  const viewport = { width: 1280, height: 900 };
+  const shot = (name: string) => path.join(outputDir, name);
+
+  const newcomer = await browser.newPage({ viewport });
+  await newcomer.goto(`${pagesUrl}#/signup`);
+  await newcomer.getByRole("button", { name: "Create Account" }).waitFor();
+  await newcomer.screenshot({ path: shot("account-sign-up.png") });
+
+  const signIn = await browser.newPage({ viewport });
+  await signIn.goto(`${pagesUrl}#/login`);
+  await signIn.getByLabel("Username or email").fill("Nobody");
+  await signIn.getByLabel("Password").fill("not the password");
+  await signIn.getByRole("button", { name: "Sign In" }).click();
+  await signIn.getByRole("alert").waitFor();
+  await signIn.screenshot({ path: shot("account-sign-in-error.png") });
+
+  const playerId = "6b".repeat(16);
+  const { body } = await service.call("POST", "/api/auth/register", {
+    email: "linker@example.com",
+    password: "correct horse battery",
+    username: "Linker",
+    playerId,
+  });
+  const linker = await browser.newPage({ viewport });
+  linker.on("dialog", (dialog) => void dialog.accept());
+  await linker.addInitScript(
+    localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "linker@example.com", [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Linker" }),
+  );
+  await linker.addInitScript({
+    content: `window.desktopBridge = {
+      connectToIdentityServer: async (address) => ({ command: "connect " + address }),
+      sendT6LinkCommand: async () => ({ sent: true }),
+    };`,
+  });
+  await linker.goto(`${pagesUrl}#/login`);
+  await linker.getByRole("button", { name: "Link Bo2 Account" }).click();
+  await linker.getByText(/^!halvexlink /).waitFor();
+  await linker.getByRole("button", { name: "Send Link Code In Bo2" }).click();
+  await linker.getByText("Command sent.", { exact: false }).waitFor();
+  await linker.screenshot({ path: shot("account-link-code.png"), fullPage: true });
+  service.service.ctx.database.players[playerId].plutoniumXuid = "110000100000abc";
+  await persistDatabase(service.service.ctx, { players: [playerId] });
+  await linker.getByText("BO2 account linked.", { exact: false }).waitFor();
+  await linker.screenshot({ path: shot("account-linked.png"), fullPage: true });
+
+  const reset = await browser.newPage({ viewport });
+  await reset.goto(`${pagesUrl}#/reset-password`);
+  await reset.getByLabel("Email").fill("linker@example.com");
+  await reset.getByRole("button", { name: "Send Reset Code" }).click();
+  await reset.getByRole("status").waitFor();
+  await reset.screenshot({ path: shot("password-reset-not-configured.png") });
 }
 
 main().catch((error: unknown) => {

@@ -6,7 +6,17 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { buildPages, findChromium, isCi, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages, type PagesServer } from "../scripts/pages-harness";
+import {
+  buildPages,
+  findChromium,
+  isCi,
+  isUnknownProfileAnswer,
+  launchChromium,
+  localStorageScript,
+  NO_CHROMIUM_MESSAGE,
+  servePages,
+  type PagesServer,
+} from "../scripts/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
 
 const chromiumPath = findChromium();
@@ -41,7 +51,8 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     page.on("console", (message) => {
-      if (message.type() === "error") errors.push(message.text());
+      // the sign-in route's profile load of a newcomer is answered 404, which the browser logs
+      if (message.type() === "error" && !isUnknownProfileAnswer(message, service.base)) errors.push(message.text());
     });
     const socketUrls: string[] = [];
     const framesSent: string[] = [];

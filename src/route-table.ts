@@ -3,6 +3,8 @@
 // built yet has `page: null`: its route keeps its gate and redirect, and shows nothing to a
 // signed-in player, exactly as an unknown path does.
 import type { ComponentType } from "react";
+import { AccountPage } from "./components/account-page/AccountPage";
+import { PasswordResetPage } from "./components/password-reset/PasswordResetPage";
 
 export interface GateTexts {
   title: string;
@@ -78,7 +80,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
     gate: { title: "Classes", eyebrow: "HALVEX LOADOUTS", description: "Sign in to view Classes." },
     returnAfterSignIn: true,
   },
-  { path: "/login", page: null },
-  { path: "/signup", page: null },
-  { path: "/reset-password", page: null },
+  { path: "/login", page: AccountPage },
+  { path: "/signup", page: AccountPage },
+  { path: "/reset-password", page: PasswordResetPage },
 ];

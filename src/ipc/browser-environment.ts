@@ -35,6 +35,7 @@ export function browserEnvironment(win: DesktopWindow): PageEnvironment {
     get bridge() {
       return win.desktopBridge;
     },
+    confirm: (message) => win.confirm(message),
     logError: (message) => console.error(message),
     defaultServerUrl: typeof __HALVEX_LEAGUE_SERVER_URL__ === "string" ? __HALVEX_LEAGUE_SERVER_URL__ : DEFAULT_LEAGUE_SERVER_URL,
   };

@@ -49,6 +49,8 @@ export interface PageEnvironment {
   config: unknown;
   /** `desktopBridge` as the desktop shell gave it, or undefined outside the desktop app. */
   bridge: unknown;
+  /** The yes-or-no confirmation prompt; true means yes. */
+  confirm(message: string): boolean;
   /** The page console's error line. */
   logError(message: string): void;
   /** The league service address fixed when the pages were built. */

@@ -97,14 +97,19 @@ export interface FakeEnvironment extends PageEnvironment {
   /** Every event dispatched, in order. */
   dispatched: string[];
   errors: string[];
+  /** Every confirmation prompt shown, in order. */
+  prompts: string[];
+  /** What the next prompts answer; yes unless a test says otherwise. */
+  confirmAnswer: boolean;
 }
 
 export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeEnvironment {
   const target = new EventTarget();
   const dispatched: string[] = [];
   const errors: string[] = [];
+  const prompts: string[] = [];
   let counter = 0;
-  return {
+  const env = {
     fetch: globalThis.fetch,
     WebSocket: FakeSocket,
     timers: manualTimers(),
@@ -122,7 +127,13 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
     randomBytes: (count) => Uint8Array.from({ length: count }, () => (counter++ * 37 + 11) % 256),
     config: undefined,
     bridge: undefined,
-    logError: (message) => errors.push(message),
+    confirm(message: string) {
+      prompts.push(message);
+      return env.confirmAnswer;
+    },
+    confirmAnswer: true,
+    prompts,
+    logError: (message: string) => errors.push(message),
     defaultServerUrl: "http://127.0.0.1:9",
     dispatched,
     errors,
@@ -130,4 +141,5 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
     localStorage: (overrides.localStorage as MemoryStorage | undefined) ?? new MemoryStorage(),
     sessionStorage: (overrides.sessionStorage as MemoryStorage | undefined) ?? new MemoryStorage(),
   } as FakeEnvironment;
+  return env;
 }
