@@ -1,14 +1,14 @@
 // The account pages in Chromium against a real league service: sign-up from a gated page,
 // password reset with and without e-mail delivery (a fake e-mail API on 127.0.0.1 stands in),
 // and the identity link panel with a fake desktop bridge written from the bridge's contract.
-import { mkdtemp, rm } from "node:fs/promises";
+import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { persistDatabase } from "../../../backend/src/context";
+import { pollT6Logs } from "../../../backend/src/telemetry/log-tail";
 import { testServices, type TestService, type TestServices } from "../../../backend/test/helpers/service";
 import {
   buildPages,
@@ -68,6 +68,7 @@ const FAKE_LINK_BRIDGE = `
 
 describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { timeout: 60_000 }, () => {
   let services: TestServices;
+  let gameLog: string;
   let mailServices: TestServices;
   let service: TestService;
   let mailService: TestService;
@@ -79,7 +80,10 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
   beforeAll(async () => {
     if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
     services = await testServices("halvex-account-");
-    service = await services.start();
+    // the match server's game log the service watches; the identity-link line goes into it
+    gameLog = path.join(services.folder, "games_mp.log");
+    await writeFile(gameLog, "");
+    service = await services.start({ env: { HALVEX_T6_LOG_PATH: gameLog }, pollGameLogs: pollT6Logs });
     emailApi = await startFakeEmailApi();
     mailServices = await testServices("halvex-account-mail-");
     mailService = await mailServices.start({
@@ -213,10 +217,8 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
       ["sendT6LinkCommand", code],
     ]);
 
-    // the identity server's log line is read only by the telemetry work; the link it makes is this
-    const ctx = service.service.ctx;
-    ctx.database.players[playerId].plutoniumXuid = "110000100000abc";
-    await persistDatabase(ctx, { players: [playerId] });
+    // the game answers the chat command with its log line, which the service's log poll reads
+    await appendFile(gameLog, `  0:05 HALVEX_LINK|${code}|0x110000100000ABC\n`);
     await page.getByText("110000100000abc").waitFor();
     expect(await page.locator(".halvex-identity-status").textContent()).toBe("Linked · 110000100000abc");
     await page.getByRole("status").filter({ hasText: LINKED_MESSAGE }).waitFor();
