@@ -2,7 +2,7 @@
 // run. The checks answer false or null on every error; a page never sees them fail.
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
 import type { MainCapabilities } from "./capabilities";
-import { runProgram, startDetached } from "./child-programs";
+import { CHILD_PROGRAM_TIMEOUT_MS, runProgram, startDetached } from "./child-programs";
 import { BridgeFailure } from "./private-match";
 
 export const LAUNCHER_FILE_NAME = "plutonium-launcher-win32.exe";
@@ -72,9 +72,12 @@ export async function launchGame(
 
 export const TASKLIST_ARGUMENTS = ["/FI", `IMAGENAME eq ${LAUNCHER_FILE_NAME}`, "/FO", "CSV", "/NH"] as const;
 
-export async function isPlutoniumLauncherRunning(caps: Pick<MainCapabilities, "platform" | "spawn" | "env">): Promise<boolean> {
+export async function isPlutoniumLauncherRunning(
+  caps: Pick<MainCapabilities, "platform" | "spawn" | "env">,
+  timeoutMs: number = CHILD_PROGRAM_TIMEOUT_MS,
+): Promise<boolean> {
   if (caps.platform !== "win32") return false;
-  const outcome = await runProgram(caps, "tasklist.exe", TASKLIST_ARGUMENTS);
+  const outcome = await runProgram(caps, "tasklist.exe", TASKLIST_ARGUMENTS, timeoutMs);
   // a match is a quoted CSV field; "no tasks" is an information line without one
   return outcome.kind === "exited" && outcome.code === 0 && outcome.stdout.toLowerCase().includes(`"${LAUNCHER_FILE_NAME}"`);
 }
