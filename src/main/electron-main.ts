@@ -1,12 +1,12 @@
 // The only main-process file that imports the shell: it hands the shell's API to the plain
 // modules beside it and registers what they decide.
-import { app, BrowserWindow, clipboard, dialog, ipcMain, screen, type WebContents } from "electron";
+import { app, BrowserWindow, clipboard, dialog, ipcMain, screen } from "electron";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { MainCapabilities } from "./capabilities";
 import { registerBridge, type SenderEvent } from "./bridge-registration";
 import { startMainProcess } from "./lifecycle";
-import { closeApp, isAppPage, isInstallerSetupStart, mainWindowOptions, maximizeApp, minimizeApp, type WindowCommandShell } from "./main-window";
+import { closeApp, guardWindow, isAppPage, isInstallerSetupStart, mainWindowOptions, maximizeApp, minimizeApp, type WindowCommandShell } from "./main-window";
 import { nodeCapabilities } from "./node-capabilities";
 import { createRequestHandlers } from "./request-handlers";
 
@@ -18,25 +18,10 @@ const iconFile = join(appFolder, "assets", "halvex-icon.ico");
 
 let quitting = false;
 
-function guardWindow(contents: WebContents): void {
-  contents.on("will-navigate", (event, address) => {
-    if (!isAppPage(address, pageAddress)) event.preventDefault();
-  });
-  contents.on("will-redirect", (event, address) => {
-    if (!isAppPage(address, pageAddress)) event.preventDefault();
-  });
-  contents.setWindowOpenHandler(() => ({ action: "deny" }));
-  contents.on("will-attach-webview", (event) => event.preventDefault());
-  // closeApp quits even while a page's unsaved-changes guard asks to stay
-  contents.on("will-prevent-unload", (event) => {
-    if (quitting) event.preventDefault();
-  });
-}
-
 function createWindow(): void {
   const { width, height } = screen.getPrimaryDisplay().workAreaSize;
   const window = new BrowserWindow(mainWindowOptions({ width, height }, { icon: iconFile, preload: preloadFile }));
-  guardWindow(window.webContents);
+  guardWindow(window.webContents, pageAddress, () => quitting);
   window.center();
   void window.loadURL(pageAddress);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CommandWindow, closeApp, isAppPage, isInstallerSetupStart, launchSize, mainWindowOptions, maximizeApp, minimizeApp, type WindowCommandShell } from "./main-window";
+import { type CommandWindow, closeApp, type GuardedContents, guardWindow, isAppPage, isInstallerSetupStart, launchSize, mainWindowOptions, maximizeApp, minimizeApp, type WindowCommandShell } from "./main-window";
 
 describe("the main window's size", () => {
   it.each([
@@ -104,5 +104,47 @@ describe("isInstallerSetupStart", () => {
     ["linux", ["halvex", "--squirrel-install"], false],
   ] as const)("on %s with %o: %s", (platform, argv, answer) => {
     expect(isInstallerSetupStart(platform, argv)).toBe(answer);
+  });
+});
+
+describe("guardWindow", () => {
+  const own = "file:///halvex/dist/app/index.html";
+  function guarded(quitting: boolean) {
+    const listeners = new Map<string, (event: { preventDefault(): void }, address?: string) => void>();
+    let openHandler: (() => { action: "deny" }) | null = null;
+    const contents = {
+      on: (name: string, listener: (event: { preventDefault(): void }, address?: string) => void) => void listeners.set(name, listener),
+      setWindowOpenHandler: (handler: () => { action: "deny" }) => void (openHandler = handler),
+    } as unknown as GuardedContents;
+    guardWindow(contents, own, () => quitting);
+    const prevented = (name: string, address?: string) => {
+      let refused = false;
+      listeners.get(name)!({ preventDefault: () => void (refused = true) }, address);
+      return refused;
+    };
+    return { prevented, openWindow: () => openHandler!() };
+  }
+
+  it.each([
+    ["will-navigate", `${own}#/leaderboard`, false],
+    ["will-navigate", "https://example.com/", true],
+    ["will-navigate", "file:///C:/Users/player/evil.html", true],
+    ["will-redirect", "https://example.com/", true],
+    ["will-redirect", own, false],
+  ])("%s to %s is refused: %s", (name, address, refused) => {
+    expect(guarded(false).prevented(name, address)).toBe(refused);
+  });
+
+  it("refuses every new window and every embedded page", () => {
+    const guard = guarded(false);
+    expect(guard.openWindow()).toEqual({ action: "deny" });
+    expect(guard.prevented("will-attach-webview")).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("while quitting is %s, a page's request to stay is overruled: %s", (quitting, overruled) => {
+    expect(guarded(quitting).prevented("will-prevent-unload")).toBe(overruled);
   });
 });

@@ -102,6 +102,30 @@ export function isAppPage(address: string | undefined | null, appPageAddress: st
   return candidate.protocol === own.protocol && candidate.host === own.host && candidate.pathname === own.pathname;
 }
 
+/** The part of a window's page host that the guards listen on. */
+export interface GuardedContents {
+  on(event: "will-navigate" | "will-redirect", listener: (event: { preventDefault(): void }, address: string) => void): unknown;
+  on(event: "will-attach-webview" | "will-prevent-unload", listener: (event: { preventDefault(): void }) => void): unknown;
+  setWindowOpenHandler(handler: () => { action: "deny" }): void;
+}
+
+/**
+ * Keeps the window on the app's own pages: no navigation elsewhere, no new windows, no embedded
+ * pages. While the app is quitting, a page's request to stay (an unsaved-changes guard) is overruled.
+ */
+export function guardWindow(contents: GuardedContents, appPageAddress: string, isQuitting: () => boolean): void {
+  const stayOnAppPages = (event: { preventDefault(): void }, address: string) => {
+    if (!isAppPage(address, appPageAddress)) event.preventDefault();
+  };
+  contents.on("will-navigate", stayOnAppPages);
+  contents.on("will-redirect", stayOnAppPages);
+  contents.setWindowOpenHandler(() => ({ action: "deny" }));
+  contents.on("will-attach-webview", (event) => event.preventDefault());
+  contents.on("will-prevent-unload", (event) => {
+    if (isQuitting()) event.preventDefault();
+  });
+}
+
 /** Squirrel's set-up starts (shortcuts created or removed at install, update or uninstall). */
 const INSTALLER_SETUP_SWITCHES = new Set(["--squirrel-install", "--squirrel-updated", "--squirrel-uninstall", "--squirrel-obsolete"]);
 
