@@ -23,7 +23,7 @@ function createWindow(): void {
   const window = new BrowserWindow(mainWindowOptions({ width, height }, { icon: iconFile, preload: preloadFile }));
   guardWindow(window.webContents, pageAddress, () => quitting);
   window.center();
-  void window.loadURL(pageAddress);
+  window.loadURL(pageAddress).catch((error: Error) => console.log(`Could not load the app's page: ${error.message}`));
 }
 
 const commandShell: WindowCommandShell = {

@@ -55,18 +55,27 @@ describe("sendT6LinkCommand", () => {
 });
 
 describe("connectToIdentityServer", () => {
-  it("types the trimmed connect line, writes no file and never a password, with the connect script's messages", async () => {
-    const caps = testCapabilities({ env: fakeRecordEnv(fakes, { FAKE_EXIT_HalvexGameInput: "0" }) });
-    await expect(connectToIdentityServer(caps, new InputQueue(), "  127.0.0.1:4978  ")).resolves.toEqual({ command: "connect 127.0.0.1:4978" });
-    expect(caps.clipboardWrites).toEqual(["connect 127.0.0.1:4978"]);
+  it.each([
+    ["0", "  127.0.0.1:4978  ", { command: "connect 127.0.0.1:4978" }, ["connect 127.0.0.1:4978"]],
+    ["0", "[::1]:4978", { command: "connect [::1]:4978" }, ["connect [::1]:4978"]],
+    ["2", "127.0.0.1:4978", "Could not find the Plutonium T6 Multiplayer window. Make sure the game window is open, not just the launcher or dedicated server.", ["connect 127.0.0.1:4978"]],
+    ["3", "127.0.0.1:4978", "Windows could not focus BO2. Click the BO2 window once, then try again.", ["connect 127.0.0.1:4978"]],
+    ["4", "127.0.0.1:4978", "Halvex detected BO2, but Windows did not expose its game window. Make sure BO2 Multiplayer is at its menu and not minimized.", ["connect 127.0.0.1:4978"]],
+    ["1", "127.0.0.1:4978", "Could not send the connection command to BO2. Open its console and paste the command manually instead.", ["connect 127.0.0.1:4978"]],
+    ["0", 4978, "Enter a server address and port.", []],
+    ["0", "127.0.0.1", ADDRESS_FORMAT_MESSAGE, []],
+    ["0", "127.0.0.1:0", "The port must be between 1 and 65535.", []],
+  ])("with the connect script exiting %s, the address %j gives %j", async (code, address, answer, clipboard) => {
+    const caps = testCapabilities({ env: fakeRecordEnv(fakes, { FAKE_EXIT_HalvexGameInput: code }) });
+    const runs = await runsDuring(async () => {
+      const result = connectToIdentityServer(caps, new InputQueue(), address);
+      if (typeof answer === "string") await expect(result).rejects.toThrow(answer);
+      else await expect(result).resolves.toEqual(answer);
+    });
+    // no join file, no password: only the connect line, typed by the connect script
     expect(caps.timers.pending).toEqual([]);
-
-    const refused = testCapabilities({ env: fakeRecordEnv(fakes, { FAKE_EXIT_HalvexGameInput: "4" }) });
-    await expect(connectToIdentityServer(refused, new InputQueue(), "127.0.0.1:4978")).rejects.toThrow(
-      "Halvex detected BO2, but Windows did not expose its game window. Make sure BO2 Multiplayer is at its menu and not minimized.",
-    );
-    await expect(connectToIdentityServer(refused, new InputQueue(), "127.0.0.1")).rejects.toThrow(ADDRESS_FORMAT_MESSAGE);
-    expect(refused.clipboardWrites).toEqual(["connect 127.0.0.1:4978"]);
+    expect(caps.clipboardWrites).toEqual(clipboard);
+    expect(runs).toEqual(clipboard.length ? ["HalvexGameInput"] : []);
   });
 
   it("a window only the t6mp fallback finds: the identity connect reaches the game while the link command is refused", async () => {

@@ -101,6 +101,8 @@ describe("join files", () => {
     ["LOCALAPPDATA empty", { LOCALAPPDATA: "" }, "127.0.0.1:4977", PASSWORD, STORAGE_FOLDER_MESSAGE],
     ["a bad address and a bad password", null, "nowhere", "short", ADDRESS_FORMAT_MESSAGE],
     ["a bad password", null, "127.0.0.1:4977", "short", JOIN_PASSWORD_MESSAGE],
+    ["no address", null, undefined, PASSWORD, ADDRESS_MISSING_MESSAGE],
+    ["port 0", null, "127.0.0.1:0", PASSWORD, PORT_RANGE_MESSAGE],
   ])("with %s both operations fail before writing or touching the clipboard", async (_case, env, address, password, message) => {
     const caps = testCapabilities({ env: { ...(env ?? { LOCALAPPDATA: localAppData }), ...fakeRecordEnv(fakes) } });
     const before = (await fakes.runs()).length;
