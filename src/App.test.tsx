@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App } from "./App";
 import { ACTIVE_MATCH_KEY, AUTH_CHANGED_EVENT, USERNAME_KEY } from "./ipc/storage-keys";
 import { pageFriendsDockShown } from "./PageFriendsDock";
+import { createContractBridge } from "./main/test-support/contract-bridge";
 import { PRESENCE_RETRY_MS } from "./PresenceConnection";
 import { APP_ROUTES } from "./route-table";
 import { FakeSocket, fakeEnvironment, type FakeEnvironment } from "./test-support/fake-environment";
@@ -130,13 +131,14 @@ describe("window buttons", () => {
   ] as const;
 
   it.each(buttons)("%s (tooltip %j) calls the bridge's %s", (name, tooltip, operation) => {
-    const calls: string[] = [];
-    env.bridge = { minimizeApp: () => calls.push("minimizeApp"), maximizeApp: () => calls.push("maximizeApp"), closeApp: () => calls.push("closeApp") };
+    // the real preload's bridge over the main process's real registration
+    const desktop = createContractBridge({});
+    env.bridge = desktop.bridge;
     renderPage(env, <App />);
     const button = screen.getByRole("button", { name });
     expect(button.getAttribute("title")).toBe(tooltip);
     fireEvent.click(button);
-    expect(calls).toEqual([operation]);
+    expect(desktop.commands).toEqual([operation]);
     expect(env.errors).toEqual([]);
   });
 

@@ -2,23 +2,9 @@
 // browser, the development road) there is no bridge, and each operation may be missing too,
 // so callers ask for the one operation they need and get null when it is not there.
 
-export interface DesktopBridge {
-  minimizeApp(): void;
-  maximizeApp(): void;
-  closeApp(): void;
-  getDefaultGameLauncher(): Promise<string | null>;
-  validateGameLauncher(path: string): Promise<boolean>;
-  selectGameExecutable(): Promise<string | null>;
-  launchGame(path: string): Promise<{ launched: true }>;
-  isPlutoniumLauncherRunning(): Promise<boolean>;
-  isBo2Running(): Promise<boolean>;
-  copyGameServerCommand(address: string, joinPassword: string): Promise<{ command: string }>;
-  connectToGameServer(address: string, joinPassword: string): Promise<{ command: string }>;
-  connectToIdentityServer(address: string): Promise<{ command: string }>;
-  sendT6LinkCommand(code: string): Promise<{ sent: true }>;
-}
+import type { BridgeOperation, DesktopBridge } from "./bridge-contract";
 
-export type BridgeOperation = keyof DesktopBridge;
+export type { BridgeOperation, DesktopBridge } from "./bridge-contract";
 
 /** The operation bound to its bridge, or null when the bridge or the operation is missing. */
 export function bridgeOperation<Name extends BridgeOperation>(bridge: unknown, name: Name): DesktopBridge[Name] | null {

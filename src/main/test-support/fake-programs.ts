@@ -1,0 +1,111 @@
+// Fake powershell.exe and tasklist.exe for tests: small Node scripts placed first on PATH that
+// record how they were started and answer with the exit code a test sets for each script type.
+import { spawn } from "node:child_process";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import type { MainCapabilities } from "../capabilities";
+import { nodeFileSystem } from "../node-capabilities";
+
+const FAKE_POWERSHELL = `#!/usr/bin/env node
+const fs = require("fs");
+const args = process.argv.slice(2);
+const at = args.indexOf("-EncodedCommand");
+const script = at >= 0 ? Buffer.from(args[at + 1], "base64").toString("utf16le") : "";
+const type = (/public static class (\\w+)/.exec(script) || [])[1] || "";
+fs.appendFileSync(process.env.FAKE_RECORD, JSON.stringify({ program: "powershell.exe", args, script, type, pid: process.pid, at: Date.now() }) + "\\n");
+if (process.env["FAKE_HANG_" + type]) setInterval(() => {}, 1000);
+else setTimeout(() => process.exit(Number(process.env["FAKE_EXIT_" + type] || 0)), Number(process.env.FAKE_DELAY_MS || 0));
+`;
+
+const FAKE_TASKLIST = `#!/usr/bin/env node
+const fs = require("fs");
+const args = process.argv.slice(2);
+fs.appendFileSync(process.env.FAKE_RECORD, JSON.stringify({ program: "tasklist.exe", args, pid: process.pid }) + "\\n");
+process.stdout.write(process.env.FAKE_TASKLIST_OUTPUT || "");
+if (process.env.FAKE_HANG_tasklist) setInterval(() => {}, 1000);
+else process.exitCode = Number(process.env.FAKE_EXIT_tasklist || 0);
+`;
+
+export interface ProgramRun {
+  program: string;
+  args: string[];
+  script?: string;
+  type?: string;
+  pid: number;
+  at?: number;
+}
+
+export interface FakePrograms {
+  folder: string;
+  /** PATH with the fakes first, then node (which runs them). */
+  path: string;
+  /** PATH with node only: powershell.exe and tasklist.exe are missing. */
+  pathWithoutFakes: string;
+  runs(): Promise<ProgramRun[]>;
+  remove(): Promise<void>;
+}
+
+export async function createFakePrograms(): Promise<FakePrograms> {
+  const folder = await mkdtemp(join(tmpdir(), "halvex-fake-programs-"));
+  for (const [name, text] of [["powershell.exe", FAKE_POWERSHELL], ["tasklist.exe", FAKE_TASKLIST]] as const) {
+    await writeFile(join(folder, name), text);
+    await chmod(join(folder, name), 0o755);
+  }
+  const record = join(folder, "runs.jsonl");
+  await writeFile(record, "");
+  const nodeFolder = dirname(process.execPath);
+  return {
+    folder,
+    path: [folder, nodeFolder].join(delimiter),
+    pathWithoutFakes: nodeFolder,
+    async runs() {
+      const text = await readFile(record, "utf8");
+      return text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as ProgramRun);
+    },
+    remove: () => rm(folder, { recursive: true, force: true }),
+  };
+}
+
+export function fakeRecordEnv(fakes: FakePrograms, extra: Record<string, string> = {}): Record<string, string> {
+  return { PATH: fakes.path, FAKE_RECORD: join(fakes.folder, "runs.jsonl"), ...extra };
+}
+
+export interface RecordingCapabilities extends MainCapabilities {
+  clipboardWrites: string[];
+  timers: MainCapabilities["timers"] & { pending: Array<{ run: () => void; delayMs: number }> };
+  logLines: string[];
+}
+
+/** Real files and child programs, a recording clipboard and timers that run only when told. */
+export function testCapabilities(overrides: Partial<MainCapabilities> = {}): RecordingCapabilities {
+  const clipboardWrites: string[] = [];
+  const pending: Array<{ run: () => void; delayMs: number }> = [];
+  const logLines: string[] = [];
+  let uuidCount = 0;
+  return {
+    platform: "win32",
+    env: {},
+    homeDirectory: "/home/player",
+    fs: nodeFileSystem,
+    timers: { pending, setTimeout: (run, delayMs) => void pending.push({ run, delayMs }) },
+    spawn,
+    randomUUID: () => `00000000-0000-4000-8000-${String(++uuidCount).padStart(12, "0")}`,
+    clipboard: { writeText: (text) => void clipboardWrites.push(text) },
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    log: (line) => void logLines.push(line),
+    clipboardWrites,
+    logLines,
+    ...overrides,
+  } as RecordingCapabilities;
+}
+
+/** Whether a process of that id still runs. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
