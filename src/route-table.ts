@@ -3,6 +3,7 @@
 // built yet has `page: null`: its route keeps its gate and redirect, and shows nothing to a
 // signed-in player, exactly as an unknown path does.
 import type { ComponentType } from "react";
+import { RankGuidePage } from "./components/rank-guide-page/RankGuidePage";
 
 export interface GateTexts {
   title: string;
@@ -62,7 +63,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/ranks",
-    page: null,
+    page: RankGuidePage,
     gate: { title: "Ranks", eyebrow: "HALVEX RANKS", description: "Sign in to view Ranks." },
     returnAfterSignIn: true,
   },
