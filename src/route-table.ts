@@ -3,6 +3,7 @@
 // built yet has `page: null`: its route keeps its gate and redirect, and shows nothing to a
 // signed-in player, exactly as an unknown path does.
 import type { ComponentType } from "react";
+import { HomePage } from "./components/home-page/HomePage";
 import { RankGuidePage } from "./components/rank-guide-page/RankGuidePage";
 
 export interface GateTexts {
@@ -26,7 +27,7 @@ export const SOLO_QUEUE_PATH = "/queueup";
 export const MATCH_LOBBY_PATH = "/queuejoined";
 
 export const APP_ROUTES: readonly AppRoute[] = [
-  { path: "/", page: null },
+  { path: "/", page: HomePage },
   {
     path: SOLO_QUEUE_PATH,
     page: null,

@@ -20,6 +20,8 @@ export interface ManualTimers extends PageTimers {
   /** Runs every timer that falls due within the next `ms`, in order. */
   advance(ms: number): void;
   pending(): number;
+  /** The moved clock, in milliseconds. */
+  now(): number;
 }
 
 export function manualTimers(): ManualTimers {
@@ -47,6 +49,7 @@ export function manualTimers(): ManualTimers {
       now = end;
     },
     pending: () => due.size,
+    now: () => now,
   };
 }
 
@@ -100,6 +103,7 @@ export interface FakeEnvironment extends PageEnvironment {
 }
 
 export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeEnvironment {
+  const timers = (overrides.timers as ManualTimers | undefined) ?? manualTimers();
   const target = new EventTarget();
   const dispatched: string[] = [];
   const errors: string[] = [];
@@ -107,7 +111,8 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
   return {
     fetch: globalThis.fetch,
     WebSocket: FakeSocket,
-    timers: manualTimers(),
+    timers,
+    now: () => timers.now(),
     events: {
       dispatch(name) {
         dispatched.push(name);
