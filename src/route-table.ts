@@ -4,6 +4,7 @@
 // signed-in player, exactly as an unknown path does.
 import type { ComponentType } from "react";
 import { HomePage } from "./components/home-page/HomePage";
+import { QueueUpPage } from "./components/queue-up-page/QueueUpPage";
 import { RankGuidePage } from "./components/rank-guide-page/RankGuidePage";
 
 export interface GateTexts {
@@ -30,7 +31,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   { path: "/", page: HomePage },
   {
     path: SOLO_QUEUE_PATH,
-    page: null,
+    page: QueueUpPage,
     gate: { title: "Solo Queue", eyebrow: "RANKED SOLO", description: "Sign in to track your Solo rank and find a balanced 5v5 match." },
     resume: "ranked-solo",
   },
