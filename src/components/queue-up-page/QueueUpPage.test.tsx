@@ -214,7 +214,7 @@ describe("joining and the slots", () => {
 describe("a match and the connection", () => {
   const match = { type: "matchState", matchId: "m-1", playlist: "ranked-solo", status: "veto", joinPassword: "f".repeat(32), players: [] };
 
-  it("opens the lobby 900 ms after matchState, storing the match without its password", async () => {
+  it("opens the lobby 900 ms after matchState, storing and handing over the match without its password", async () => {
     const page = open();
     await ready(page);
     fireEvent.click(join());
@@ -225,7 +225,8 @@ describe("a match and the connection", () => {
     expect(page.probe.location.pathname).toBe("/queueup");
     page.move(1);
     expect(page.probe.location.pathname).toBe("/queuejoined");
-    expect(page.probe.location.state).toEqual({ match });
+    const { joinPassword: _password, ...withoutPassword } = match;
+    expect(page.probe.location.state).toEqual({ match: withoutPassword });
     const stored = JSON.parse(env.sessionStorage.getItem(ACTIVE_MATCH_KEY)!);
     expect(stored.previewStageIndex).toBeNull();
     expect(stored.match.matchId).toBe("m-1");

@@ -4,7 +4,7 @@
 // after that changes the page.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
-import type { MatchStateMessage } from "../../ipc/active-match-session";
+import { withoutJoinPassword, type MatchStateMessage } from "../../ipc/active-match-session";
 import type { LeagueSocket } from "../../ipc/environment";
 import type { ConnectionState, LeagueMessage } from "../../ipc/league-types";
 import type { WireRecord } from "../../ipc/normalize";
@@ -143,7 +143,9 @@ export function useSoloQueue() {
       activeMatch.saveActiveMatchSession(pendingMatch, null);
       setPendingMatch(null);
       setQueued(false);
-      navigate(MATCH_LOBBY_PATH, { state: { match: pendingMatch } });
+      // route state is kept in the browser's session history, so the private join password
+      // stays out of it as it stays out of storage; the lobby asks the service for its own
+      navigate(MATCH_LOBBY_PATH, { state: { match: withoutJoinPassword(pendingMatch) } });
     }, LOBBY_OPEN_DELAY_MS);
     return () => env.timers.clearTimeout(timer);
   }, [pendingMatch, env, activeMatch, navigate]);
