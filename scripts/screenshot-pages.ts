@@ -28,7 +28,26 @@ async function picturesShown(page: Page): Promise<void> {
 async function shootQueuePages(page: Page, service: TestService, playerId: string, outputDir: string): Promise<void> {
   // a linked identity and a few test bots, straight in the document, so the queue can be shown
   const ctx = service.service.ctx;
-  ctx.database.players[playerId].plutoniumXuid = "110000100000077";
+  const player = ctx.database.players[playerId];
+  player.plutoniumXuid = "110000100000077";
+  // a placed player, so the card and the slot show a tier emblem
+  Object.assign(player, {
+    rating: 1734,
+    ratings: { solo: 1734, duo: 1000 },
+    placements: { solo: 7, duo: 0 },
+    playlistStats: { solo: { matches: 7, wins: 4, losses: 3 }, duo: { matches: 0, wins: 0, losses: 0 } },
+    wins: 4,
+    losses: 3,
+    matches: 7,
+    recentMatches: [1734, 1712, 1730, 1705, 1690, 1702, 1680].map((ratingAfter, n) => ({
+      matchId: `shot-${n}`,
+      playlist: "solo",
+      result: n % 3 === 1 ? "loss" : "win",
+      ratingAfter,
+      map: "Raid",
+      mode: "Hardpoint",
+    })),
+  });
   const bots = Array.from({ length: 4 }, (_, n) => `testbot-shot-${n + 1}`);
   bots.forEach((id, n) => {
     ctx.database.players[id] = { ...createPlayer(id, `TestBot${n + 1}`), isTestBot: true };
@@ -66,6 +85,7 @@ async function shootQueuePages(page: Page, service: TestService, playerId: strin
     await page.getByRole("button", { name: "Add Bot" }).first().click();
     await page.getByText(`Searching for a match: ${n + 2}/10 players.`).waitFor();
   }
+  await page.waitForFunction("!document.querySelector('.queue-slot.arriving')");
   await page.screenshot({ path: path.join(outputDir, "solo-queue-searching.png"), fullPage: true });
 }
 
