@@ -1,16 +1,95 @@
 // Screenshots of the desktop pages in Chromium against a throwaway league service:
 //   npx tsx scripts/screenshot-pages.ts [OUTPUT_FOLDER]
-// Writes sign-in-gate.png (signed out, on a gated route) and app-frame.png (signed in), and the
-// account pages: account-sign-up.png, account-sign-in-error.png, account-link-code.png (with a
-// fake desktop bridge), account-linked.png and password-reset-not-configured.png.
+// Writes sign-in-gate.png (signed out, on a gated route), app-frame.png (signed in),
+// launch-screen.png, home.png, rank-guide.png, rank-guide-end.png (scrolled to Global),
+// rank-focus.png, solo-queue.png (idle), solo-queue-searching.png (queued with test bots
+// beside the player), and the account pages: account-sign-up.png, account-sign-in-error.png,
+// account-link-code.png (with a fake desktop bridge), account-linked.png and
+// password-reset-not-configured.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import os from "node:os";
 import path from "node:path";
 import { persistDatabase } from "../backend/src/context";
+import { createPlayer } from "../backend/src/players/players";
 import { testServices, type TestService } from "../backend/test/helpers/service";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "./pages-harness";
+
+/** The overlay leaves 2,900 ms after load and is gone 650 ms later. */
+async function launchOverlayGone(page: Page): Promise<void> {
+  await page.getByRole("status", { name: "Halvex is starting" }).waitFor({ state: "detached", timeout: 10_000 });
+}
+
+/** Every picture loaded and decoded, so a screenshot shows what a player would see. */
+async function picturesShown(page: Page): Promise<void> {
+  await page.waitForFunction("[...document.images].every((image) => image.complete && image.naturalWidth > 0)");
+  await page.evaluate("Promise.all([...document.images].map((image) => image.decode().catch(() => {})))");
+}
+
+async function shootQueuePages(page: Page, service: TestService, playerId: string, outputDir: string): Promise<void> {
+  // a linked identity and a few test bots, straight in the document, so the queue can be shown
+  const ctx = service.service.ctx;
+  const player = ctx.database.players[playerId];
+  player.plutoniumXuid = "110000100000077";
+  // a placed player, so the card and the slot show a tier emblem
+  Object.assign(player, {
+    rating: 1734,
+    ratings: { solo: 1734, duo: 1000 },
+    placements: { solo: 7, duo: 0 },
+    playlistStats: { solo: { matches: 7, wins: 4, losses: 3 }, duo: { matches: 0, wins: 0, losses: 0 } },
+    wins: 4,
+    losses: 3,
+    matches: 7,
+    recentMatches: [1734, 1712, 1730, 1705, 1690, 1702, 1680].map((ratingAfter, n) => ({
+      matchId: `shot-${n}`,
+      playlist: "solo",
+      result: n % 3 === 1 ? "loss" : "win",
+      ratingAfter,
+      map: "Raid",
+      mode: "Hardpoint",
+    })),
+  });
+  const bots = Array.from({ length: 4 }, (_, n) => `testbot-shot-${n + 1}`);
+  bots.forEach((id, n) => {
+    ctx.database.players[id] = { ...createPlayer(id, `TestBot${n + 1}`), isTestBot: true };
+  });
+  await persistDatabase(ctx, { players: [playerId, ...bots] });
+
+  await page.goto(`${page.url().split("#")[0]}#/`);
+  await page.reload();
+  await page.getByRole("status", { name: "Halvex is starting" }).waitFor();
+  await page.waitForTimeout(1_200);
+  await page.screenshot({ path: path.join(outputDir, "launch-screen.png") });
+  await launchOverlayGone(page);
+  await page.screenshot({ path: path.join(outputDir, "home.png") });
+
+  await page.goto(`${page.url().split("#")[0]}#/ranks`);
+  await page.getByRole("heading", { level: 1, name: "Ranks & Ladder Points" }).waitFor();
+  await picturesShown(page);
+  await page.screenshot({ path: path.join(outputDir, "rank-guide.png") });
+  await page.locator(".rank-guide-scroll").evaluate((area) => area.scrollTo({ left: area.scrollWidth }));
+  await picturesShown(page);
+  await page.screenshot({ path: path.join(outputDir, "rank-guide-end.png") });
+  await page.getByRole("button", { name: /^View Gold III,/ }).click();
+  await page.getByRole("dialog").waitFor();
+  await page.screenshot({ path: path.join(outputDir, "rank-focus.png") });
+  await page.keyboard.press("Escape");
+
+  await page.goto(`${page.url().split("#")[0]}#/queueup`);
+  const join = page.getByRole("button", { name: "Join Queue" });
+  await join.waitFor();
+  await page.waitForFunction("!document.querySelector('.queue-actions button')?.disabled");
+  await page.screenshot({ path: path.join(outputDir, "solo-queue.png") });
+  await join.click();
+  await page.getByText("Searching for a match: 1/10 players.").waitFor();
+  for (let n = 0; n < 4; n += 1) {
+    await page.getByRole("button", { name: "Add Bot" }).first().click();
+    await page.getByText(`Searching for a match: ${n + 2}/10 players.`).waitFor();
+  }
+  await page.waitForFunction("!document.querySelector('.queue-slot.arriving')");
+  await page.screenshot({ path: path.join(outputDir, "solo-queue-searching.png"), fullPage: true });
+}
 
 async function main(): Promise<void> {
   const outputDir = path.resolve(process.argv[2] ?? "screenshots");
@@ -21,7 +100,7 @@ async function main(): Promise<void> {
   const services = await testServices("halvex-screens-");
   const buildDir = await mkdtemp(path.join(os.tmpdir(), "halvex-screens-build-"));
   try {
-    const service = await services.start();
+    const service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
     await buildPages(service.base, buildDir);
     const pages = await servePages(buildDir);
     const browser = await launchChromium(chromiumPath);
@@ -45,6 +124,7 @@ async function main(): Promise<void> {
       await signedIn.goto(`${pages.url}#/ranks`);
       await signedIn.getByRole("link", { name: "Signed in as Ranger" }).waitFor();
       await signedIn.screenshot({ path: path.join(outputDir, "app-frame.png") });
+      await shootQueuePages(signedIn, service, playerId, outputDir);
       await accountScreenshots(browser, service, pages.url, outputDir);
       console.log(`Screenshots written to ${outputDir}.`);
     } finally {

@@ -3,6 +3,8 @@
 // also inside the redirect to a match in progress.
 import { Navigate, Route, Routes } from "react-router-dom";
 import { Background } from "./components/backgrounds/Background";
+import { LaunchScreen } from "./components/home-page/LaunchScreen";
+import { LaunchMusicControl } from "./components/LaunchMusicControl";
 import { Navbar } from "./components/NAVBAR/Navbar";
 import { SignInGate } from "./components/SignInGate";
 import { PageFriendsDock } from "./PageFriendsDock";
@@ -37,6 +39,8 @@ export function App() {
         </Routes>
         <PageFriendsDock />
       </main>
+      <LaunchMusicControl />
+      <LaunchScreen />
     </>
   );
 }

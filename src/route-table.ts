@@ -5,6 +5,9 @@
 import type { ComponentType } from "react";
 import { AccountPage } from "./components/account-page/AccountPage";
 import { PasswordResetPage } from "./components/password-reset/PasswordResetPage";
+import { HomePage } from "./components/home-page/HomePage";
+import { QueueUpPage } from "./components/queue-up-page/QueueUpPage";
+import { RankGuidePage } from "./components/rank-guide-page/RankGuidePage";
 
 export interface GateTexts {
   title: string;
@@ -27,10 +30,10 @@ export const SOLO_QUEUE_PATH = "/queueup";
 export const MATCH_LOBBY_PATH = "/queuejoined";
 
 export const APP_ROUTES: readonly AppRoute[] = [
-  { path: "/", page: null },
+  { path: "/", page: HomePage },
   {
     path: SOLO_QUEUE_PATH,
-    page: null,
+    page: QueueUpPage,
     gate: { title: "Solo Queue", eyebrow: "RANKED SOLO", description: "Sign in to track your Solo rank and find a balanced 5v5 match." },
     resume: "ranked-solo",
   },
@@ -64,7 +67,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/ranks",
-    page: null,
+    page: RankGuidePage,
     gate: { title: "Ranks", eyebrow: "HALVEX RANKS", description: "Sign in to view Ranks." },
     returnAfterSignIn: true,
   },

@@ -1,6 +1,6 @@
 // The page environment of a real window: its storages, timers, events, crypto and the desktop
 // shell's two objects when they are there.
-import type { PageEnvironment } from "./environment";
+import type { AudioTrack, PageEnvironment, ToneContext } from "./environment";
 import { DEFAULT_LEAGUE_SERVER_URL } from "./server-url";
 
 declare const __HALVEX_LEAGUE_SERVER_URL__: string | undefined;
@@ -37,6 +37,9 @@ export function browserEnvironment(win: DesktopWindow): PageEnvironment {
     },
     confirm: (message) => win.confirm(message),
     logError: (message) => console.error(message),
+    now: () => win.performance.now(),
+    createAudioTrack: (url) => new Audio(url) as AudioTrack,
+    createToneContext: () => new AudioContext() as unknown as ToneContext,
     defaultServerUrl: typeof __HALVEX_LEAGUE_SERVER_URL__ === "string" ? __HALVEX_LEAGUE_SERVER_URL__ : DEFAULT_LEAGUE_SERVER_URL,
   };
 }

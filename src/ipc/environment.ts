@@ -36,6 +36,33 @@ export interface PageEvents {
   listen(name: string, listener: () => void): () => void;
 }
 
+/** A looping track player: the part of an HTML audio element the launch music uses. */
+export interface AudioTrack {
+  loop: boolean;
+  preload: string;
+  volume: number;
+  muted: boolean;
+  play(): Promise<void> | void;
+  pause(): void;
+}
+
+export interface ToneParam {
+  value: number;
+  setValueAtTime(value: number, time: number): unknown;
+  exponentialRampToValueAtTime(value: number, time: number): unknown;
+}
+
+/** The part of a Web Audio context the arrival cue uses. */
+export interface ToneContext {
+  readonly currentTime: number;
+  readonly state: string;
+  readonly destination: unknown;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+  createOscillator(): { type: string; frequency: ToneParam; connect(node: unknown): unknown; start(time: number): void; stop(time: number): void };
+  createGain(): { gain: ToneParam; connect(node: unknown): unknown };
+}
+
 export interface PageEnvironment {
   fetch: typeof fetch;
   WebSocket: SocketConstructor;
@@ -55,4 +82,10 @@ export interface PageEnvironment {
   logError(message: string): void;
   /** The league service address fixed when the pages were built. */
   defaultServerUrl: string;
+  /** A monotonic clock in milliseconds; the page's own when absent. */
+  now?(): number;
+  /** A player for an audio file; none where the platform plays no sound. */
+  createAudioTrack?(url: string): AudioTrack;
+  /** A tone context; none where the platform has no Web Audio. */
+  createToneContext?(): ToneContext;
 }

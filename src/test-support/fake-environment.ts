@@ -20,6 +20,8 @@ export interface ManualTimers extends PageTimers {
   /** Runs every timer that falls due within the next `ms`, in order. */
   advance(ms: number): void;
   pending(): number;
+  /** The moved clock, in milliseconds. */
+  now(): number;
 }
 
 export function manualTimers(): ManualTimers {
@@ -47,6 +49,7 @@ export function manualTimers(): ManualTimers {
       now = end;
     },
     pending: () => due.size,
+    now: () => now,
   };
 }
 
@@ -104,6 +107,7 @@ export interface FakeEnvironment extends PageEnvironment {
 }
 
 export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeEnvironment {
+  const timers = (overrides.timers as ManualTimers | undefined) ?? manualTimers();
   const target = new EventTarget();
   const dispatched: string[] = [];
   const errors: string[] = [];
@@ -112,7 +116,8 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
   const env = {
     fetch: globalThis.fetch,
     WebSocket: FakeSocket,
-    timers: manualTimers(),
+    timers,
+    now: () => timers.now(),
     events: {
       dispatch(name) {
         dispatched.push(name);

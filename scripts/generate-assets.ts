@@ -1,0 +1,54 @@
+// Rebuilds every generated picture and sound from code:  npm run assets
+// Vector drawings are rendered with sharp; the launch music is synthesised and encoded with
+// lamejs. Nothing here comes from the game or its makers.
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { emblemSvg, placementSvg } from "./assets/emblem-art";
+import { encodeLaunchMusic } from "./assets/launch-music";
+import { ASSET_FILES, type AssetFile } from "./assets/manifest";
+import { mapSvg, modeIconSvg } from "./assets/scenery-art";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function svgOf(file: AssetFile): string {
+  const size = file.width ?? 0;
+  const drawing = file.drawing;
+  switch (drawing.kind) {
+    case "emblem":
+      return emblemSvg(drawing.band, drawing.level, size);
+    case "placement":
+      return placementSvg(size);
+    case "map":
+      return mapSvg(drawing.key, size, file.height ?? 0);
+    case "mode":
+      return modeIconSvg(drawing.name, size);
+    case "music":
+      throw new Error("music is not a drawing");
+  }
+}
+
+export async function renderAsset(file: AssetFile): Promise<Buffer> {
+  if (file.format === "mp3") return encodeLaunchMusic();
+  const image = sharp(Buffer.from(svgOf(file))).resize(file.width, file.height);
+  if (file.format === "png") return image.ensureAlpha().png({ compressionLevel: 9 }).toBuffer();
+  if (file.format === "jpeg") return image.flatten({ background: "#000" }).jpeg({ quality: 86 }).toBuffer();
+  return image.webp({ quality: 86 }).toBuffer();
+}
+
+async function main(): Promise<void> {
+  for (const file of ASSET_FILES) {
+    const target = path.join(ROOT, file.path);
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, await renderAsset(file));
+  }
+  console.log(`Generated ${ASSET_FILES.length} asset files.`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
