@@ -1,22 +1,26 @@
 // Leaving a live match on the real service: the lobby's leaveMatch over real WebSockets and the
 // game's leave marker through the game log the service watches, with a fake T6 server on the
 // loopback receiving (or not) the reset that gives a match's server back.
-import { appendFile, readFile, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RuntimeMatch } from "../src/context";
-import { serializeDocument, type TeamRecord } from "../src/league/document";
+import type { TeamRecord } from "../src/league/document";
 import { ALL_PLAYERS_JOINED } from "../src/matches/join-window";
 import { MATCH_LOBBY_UNAVAILABLE, NO_HUMANS_GAME_RUNNING, NO_HUMANS_SERVER_RELEASED } from "../src/matches/leave";
 import { isActiveMatchParticipant } from "../src/matches/match-registry";
-import { turnOwnerId } from "../src/matches/vetoes";
 import { SESSION_EXPIRED } from "../src/sockets/handler";
 import { SESSION_ENDED_CLOSE_CODE } from "../src/sockets/sign-in";
-import { pollT6Logs } from "../src/telemetry/log-tail";
-import { countingUdp, fakeTimers, type TestContext } from "./helpers/context";
-import { eventually, runOnFakeClock, startFakeT6Server, type FakeT6Server } from "./helpers/fake-t6-server";
-import { drain, nextOfType, queueLeague, START, type QueueLeague } from "./helpers/queue-league";
-import { testServices, type SocketClient, type TestServices } from "./helpers/service";
+import { eventually, runOnFakeClock, type FakeT6Server } from "./helpers/fake-t6-server";
+import {
+  makeReady,
+  nextMessages,
+  startMatchService,
+  startTestMatch,
+  stateWhere,
+  TEST_HUMAN as HUMAN,
+  testBotLeague,
+} from "./helpers/match-service";
+import { drain, nextOfType, queueLeague, type QueueLeague } from "./helpers/queue-league";
+import { testServices, type TestServices } from "./helpers/service";
 
 let services: TestServices;
 let fake: FakeT6Server | undefined;
@@ -29,134 +33,14 @@ afterEach(async () => {
   fake = undefined;
 });
 
-const HUMAN = "human-000-0001";
-
 async function start(league: QueueLeague) {
-  await writeFile(services.dataFile, serializeDocument(league.document));
-  const logFile = path.join(services.folder, "games_mp.log");
-  await writeFile(logFile, "  0:00 InitGame: \\g_gametype\\tdm\n");
-  const clock = { value: START };
-  fake = await startFakeT6Server({ now: () => clock.value });
-  const timers = fakeTimers(clock);
-  const udp = countingUdp();
-  // the log poll reads only when a test has written lines, so the clock can run the vetoes freely
-  let armed = true;
-  const passes: Promise<void>[] = [];
-  const started = await services.start({
-    env: {
-      HALVEX_ENABLE_TEST_BOTS: "1",
-      HALVEX_GAME_SERVER_HOST: "127.0.0.1",
-      HALVEX_GAME_SERVER_PORT: String(fake.port),
-      HALVEX_GAME_RCON_PASSWORD: "leave.pw",
-      HALVEX_GAME_SERVER_CONFIG: `${services.folder}/missing-dedicated.cfg`,
-      HALVEX_T6_LOG_PATH: logFile,
-    },
-    seams: { timers, clock: { now: () => clock.value }, udp },
-    pollGameLogs: (ctx) => {
-      if (!armed) return Promise.resolve();
-      armed = false;
-      const pass = pollT6Logs(ctx);
-      passes.push(pass);
-      return pass;
-    },
-  });
-  // the first pass takes the log's current end as its start
-  await passes[0];
-  const ctx = started.service.ctx;
-  const driver = { timers, openUdpSockets: () => udp.open } as unknown as TestContext;
-  const clients = new Map<string, SocketClient>();
-  return {
-    ...started,
-    ctx,
-    clock,
-    timers,
-    driver,
-    fake: fake!,
-    clients,
-    async signIn(playerId: string): Promise<SocketClient> {
-      const client = await started.openSocket();
-      client.send({ type: "authenticate", token: league.tokens[playerId] });
-      await nextOfType(client, "authenticated");
-      clients.set(playerId, client);
-      return client;
-    },
-    /** Appends the lines to the game log and lets one poll pass read them. */
-    async write(lines: string[]) {
-      await appendFile(logFile, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
-      armed = true;
-      const before = passes.length;
-      timers.advance(500);
-      expect(passes.length).toBe(before + 1);
-      await passes[before];
-    },
-    async stored() {
-      await ctx.persistence.idle();
-      return JSON.parse(await readFile(services.dataFile, "utf8"));
-    },
-  };
+  const service = await startMatchService(services, league);
+  fake = service.fake;
+  return service;
 }
 
-type Service = Awaited<ReturnType<typeof start>>;
-
-/** The vetoes to their end: a human captain bans on its own socket, a bot captain's turn runs out on the clock. */
-async function runVetoes(service: Service, match: RuntimeMatch): Promise<void> {
-  while (match.status === "veto" || match.status === "mode") {
-    const bans = match.bannedMaps!.length + match.modeBans!.length;
-    const owner = match.players.find((player) => player.playerId === turnOwnerId(match))!;
-    if (owner.isBot) {
-      service.timers.advance(match.turnEndsAt! - service.clock.value);
-    } else {
-      const ban =
-        match.status === "veto"
-          ? { type: "banMap", map: match.mapPool!.find((map) => !match.bannedMaps!.includes(map)) }
-          : { type: "banMode", mode: ["Team Deathmatch", "Kill Confirmed", "Capture The Flag", "Search & Destroy", "Hardpoint"].find((mode) => !match.modeBans!.includes(mode)) };
-      service.clients.get(owner.playerId)!.send({ matchId: match.matchId, ...ban });
-    }
-    await eventually(() => match.bannedMaps!.length + match.modeBans!.length > bans);
-  }
-}
-
-/** Vetoes, then the server configured on the fake clock: the join window is open. */
-async function makeReady(service: Service, match: RuntimeMatch): Promise<void> {
-  await runVetoes(service, match);
-  expect(match.serverControlState).toBe("configuring");
-  await runOnFakeClock(service.driver, match.serverConfiguration!.settled);
-  expect(match).toMatchObject({ status: "ready", serverControlState: "ready", joinDeadlineAt: expect.any(Number) });
-}
-
-/** The socket's next messages, whatever their type. */
-async function nextMessages(client: SocketClient, count: number): Promise<Array<Record<string, any>>> {
-  const seen: Array<Record<string, any>> = [];
-  while (seen.length < count) seen.push(await client.next());
-  return seen;
-}
-
-async function stateWhere(client: SocketClient, test: (state: Record<string, any>) => boolean): Promise<Record<string, any>> {
-  for (;;) {
-    const state = await nextOfType(client, "matchState");
-    if (test(state)) return state;
-  }
-}
-
-function testLeague(): QueueLeague {
-  const league = queueLeague();
-  league.human(HUMAN, "Solo", { rating: 1250, placements: 4 });
-  for (let n = 1; n <= 9; n += 1) league.testBot(`testbot-000${n}`, `TestBot${n}`);
-  return league;
-}
-
-/** A development test match of the human and nine test bots, its lobby socket, and a second page that resumed it. */
-async function testMatch(service: Service) {
-  const lobby = await service.signIn(HUMAN);
-  lobby.send({ type: "fillWithTestBots" });
-  const first = await nextOfType(lobby, "matchState");
-  const match = service.ctx.runtime.matches.get(first.matchId)!;
-  // the player's latest page, and so the current socket
-  const page = await service.signIn(HUMAN);
-  page.send({ type: "resumeMatch", matchId: match.matchId, playerId: HUMAN });
-  await nextOfType(page, "matchState");
-  return { lobby, page, match };
-}
+const testLeague = () => testBotLeague(queueLeague());
+const testMatch = startTestMatch;
 
 describe("leaving a test match", () => {
   it("in the veto: the leaver's state then matchLeft, the match completed for the sockets left, no server touched", async () => {
