@@ -2,6 +2,7 @@
 // listeners; the route order decides which route answers a request.
 import { accountsModule } from "./accounts/module";
 import { identityModule } from "./identity/module";
+import { ingestModule } from "./ingest/module";
 import { matchesModule } from "./matches/module";
 import { gameHistoryModule } from "./matches/history-module";
 import type { ServiceModule } from "./module";
@@ -21,4 +22,5 @@ export const SERVICE_MODULES: readonly ServiceModule[] = [
   socialModule,
   matchesModule,
   gameHistoryModule,
+  ingestModule,
 ];

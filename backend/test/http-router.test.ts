@@ -225,8 +225,8 @@ describe("unmatched requests", () => {
     ["GET", "/api/leader"],
     ["POST", "/api/game-history"],
     ["GET", "/api/game-history/"],
-    // their modules are not wired into the router yet
-    ["POST", "/api/matches/result"],
+    // the trusted reporter's route takes POST only
+    ["GET", "/api/matches/result"],
   ])("%s %s answers 404 \"Not found\"", async (method, path) => {
     const answer = await call(method, path, method === "POST" ? { body: {} } : {});
     expect(answer.status).toBe(404);

@@ -16,6 +16,7 @@ export const ROUTE_ORDER = [
   "logout",
   "profile-query",
   "profile-save",
+  "match-result",
   "leaderboard",
 ] as const;
 

@@ -107,8 +107,9 @@ export function placementFields(profile: PlayerRecord, category: "solo" | "duo",
   };
 }
 
+/** The map and mode are null while the veto has not chosen them. */
 export function recentEntry(
-  match: RuntimeMatch,
+  match: Pick<RuntimeMatch, "matchId" | "selectedMap" | "selectedMode">,
   playedAt: string,
   result: Outcome,
   category: RatingCategory,

@@ -87,7 +87,7 @@ function copyRows(rows: unknown): unknown[] {
 }
 
 /** The practice or bot side of a Team Queue match: one record, a list, or a map by team id. */
-function findTestTeamInfo(info: unknown, teamId: string): Record<string, unknown> | null {
+export function findTestTeamInfo(info: unknown, teamId: string): Record<string, unknown> | null {
   if (Array.isArray(info)) {
     const found = info.find((entry) => isPlainObject(entry) && entry.teamId === teamId);
     return found ?? null;

@@ -48,6 +48,7 @@ const STAND_IN_TYPES = new Set([
   "fillTeamMatchWithTestBots",
   "banMap",
   "banMode",
+  "leaveMatch",
   "queueTeam",
 ]);
 const HANDLER_MODULES = SERVICE_MODULES.map((module) => ({

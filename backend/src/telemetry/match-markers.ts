@@ -6,6 +6,7 @@ import { errorMessage } from "../errors";
 import { getOwn } from "../league/document";
 import { validScore } from "../matches/game-history";
 import { closeJoinWindow } from "../matches/join-window";
+import { handleMatchLeave } from "../matches/leave";
 import { isMatchLeaver } from "../matches/match-registry";
 import { collectedResults, isHuman, telemetryResultsOf } from "../matches/match-record";
 import { setMatchStatus } from "../matches/match-status";
@@ -146,8 +147,10 @@ export async function handleMatchMarker(ctx: ServiceContext, marker: MatchMarker
       return handleResult(ctx, match, marker, human);
     case "END":
       return handleEnd(ctx, match, marker, human);
-    case "LEAVE":
-      // the leave itself is the lobby's (a forfeit, the match left): it takes `reportedLeaver` from here
-      return;
+    case "LEAVE": {
+      const leaver = reportedLeaver(match, marker, human);
+      if (!leaver) return;
+      return handleMatchLeave(ctx, match, leaver.playerId, ctx.sockets.current(leaver.playerId));
+    }
   }
 }
