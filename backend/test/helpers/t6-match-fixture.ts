@@ -75,38 +75,58 @@ export function matchSettings(botsMain: string): string[] {
 
 export const none7 = ["none", "none", "none", "none", "none", "none", "none"];
 
+/** What both passes set for one match, and the mode and map it plays. */
+export interface MatchDvars {
+  joinPassword: string;
+  queueType: string;
+  teamMap: string;
+  botRoster: string;
+  /** Quoted, as sent. */
+  botNameMap: string;
+  matchId: string;
+  playerId: string;
+  rosterMap: string;
+  rankMap: string;
+  /** The eight slices of the rank map, "none" for an empty one. */
+  rankSlices: string[];
+  settingsFile: string;
+  mapCode: string;
+  botsMain: string;
+}
+
+/** The status check, the first pass, the map change and the second pass, as the server receives them. */
+export function configurationCommands(dvars: MatchDvars): string[] {
+  const sets = [
+    `set g_password ${dvars.joinPassword}`,
+    `set halvex_queue_type ${dvars.queueType}`,
+    `set halvex_team_map ${dvars.teamMap}`,
+    "set halvex_bot_team_mode none",
+    `set halvex_bot_roster ${dvars.botRoster}`,
+    `set halvex_bot_name_map ${dvars.botNameMap}`,
+    `set halvex_match_id ${dvars.matchId}`,
+    `set halvex_player_id ${dvars.playerId}`,
+    `set halvex_roster_map ${dvars.rosterMap}`,
+    `set halvex_rank_map ${dvars.rankMap}`,
+    ...rankSlices(dvars.rankSlices),
+  ];
+  const settings = ["set scr_game_matchstarttime 30", ...matchSettings(dvars.botsMain)];
+  return ["status", ...sets, `execgts ${dvars.settingsFile}`, ...settings, `map ${dvars.mapCode}`, ...sets, ...settings];
+}
+
 /** Both passes for `fullMatch()` on Raid in Search & Destroy, as the server receives them. */
 export function fullMatchCommands(ids: { joinPassword: string; matchId: string }): string[] {
-  const { joinPassword: JOIN_PASSWORD, matchId: MATCH_ID } = ids;
-  return [
-  "status",
-  `set g_password ${JOIN_PASSWORD}`,
-  "set halvex_queue_type solo",
-  `set halvex_team_map ${teamMap}`,
-  "set halvex_bot_team_mode none",
-  `set halvex_bot_roster ${botRoster}`,
-  `set halvex_bot_name_map ${botNameMap}`,
-  `set halvex_match_id ${MATCH_ID}`,
-  `set halvex_player_id ${HUMAN_ID}`,
-  `set halvex_roster_map ${rosterMap}`,
-  `set halvex_rank_map ${rankMap}`,
-  ...rankSlices([rankMap, ...none7]),
-  "execgts sd.cfg",
-  "set scr_game_matchstarttime 30",
-  ...matchSettings("1"),
-  "map mp_raid",
-  `set g_password ${JOIN_PASSWORD}`,
-  "set halvex_queue_type solo",
-  `set halvex_team_map ${teamMap}`,
-  "set halvex_bot_team_mode none",
-  `set halvex_bot_roster ${botRoster}`,
-  `set halvex_bot_name_map ${botNameMap}`,
-  `set halvex_match_id ${MATCH_ID}`,
-  `set halvex_player_id ${HUMAN_ID}`,
-  `set halvex_roster_map ${rosterMap}`,
-  `set halvex_rank_map ${rankMap}`,
-  ...rankSlices([rankMap, ...none7]),
-  "set scr_game_matchstarttime 30",
-  ...matchSettings("1"),
-];
+  return configurationCommands({
+    ...ids,
+    queueType: "solo",
+    teamMap,
+    botRoster,
+    botNameMap,
+    playerId: HUMAN_ID,
+    rosterMap,
+    rankMap,
+    rankSlices: [rankMap, ...none7],
+    settingsFile: "sd.cfg",
+    mapCode: "mp_raid",
+    botsMain: "1",
+  });
 }
