@@ -290,7 +290,11 @@ describe("a recorded report", () => {
     const body = { matchId: match.matchId, map: "Raid", mode: "Team Deathmatch", winnerTeam: 1, players: [...side([TEST_HUMAN, ...bots.slice(0, 4)], 1), ...side(bots.slice(4), 2)] };
     const sentBefore = service.fake.received.length;
 
-    const answer = await runOnFakeClock(service.driver, report(service, body), { maxStepMs: 60_000 });
+    // the clock moves only once the release is under way: before that the report waits on its
+    // save, and stepping the log poll's timer meanwhile would run the join window out
+    const answering = report(service, body);
+    await eventually(() => service.fake.commands().length > sentBefore);
+    const answer = await runOnFakeClock(service.driver, answering);
     expect(answer.status).toBe(201);
     // the server was reset and its lease given back before the answer
     expect(service.ctx.runtime.leases.has(match.matchId)).toBe(false);

@@ -100,13 +100,17 @@ export async function connectT6ClientToServer(
   requirePassword: boolean,
 ): Promise<{ command: string }> {
   const checkedAddress = validateGameServerAddress(address);
-  const command = requirePassword
-    ? await createPrivateMatchConnectConfig(caps, checkedAddress, joinPassword, TYPED_JOIN_FILE_LIFETIME_MS)
-    : `connect ${checkedAddress}`;
-  const outcome = await input.run(() => {
-    caps.clipboard.writeText(command);
+  const commandReady = requirePassword
+    ? createPrivateMatchConnectConfig(caps, checkedAddress, joinPassword, TYPED_JOIN_FILE_LIFETIME_MS)
+    : Promise.resolve(`connect ${checkedAddress}`);
+  commandReady.catch(() => undefined);
+  // the typing turn is taken before the join file is written, so connects type in the order asked
+  const outcome = await input.run(async () => {
+    const ready = await commandReady;
+    caps.clipboard.writeText(ready);
     return pasteIntoGame(caps, connectScript());
   });
+  const command = await commandReady;
   const failure = connectFailureMessage(outcome);
   if (failure !== null) throw new BridgeFailure(failure);
   return { command };

@@ -120,10 +120,7 @@ export async function startFakeT6Server(
  * (replies arrive), and only when none is open the clock jumps to the next timer, so pauses pass
  * at once and exactly, but a reply time-out never fires while a reply is on its way.
  */
-export async function runOnFakeClock<T>(ctx: TestContext, work: Promise<T>, options: { maxStepMs?: number } = {}): Promise<T> {
-  // A bound keeps long timers (a join window) from firing while the work only waits on a save or
-  // on its request reaching the service, which takes more turns on a loaded machine.
-  const maxStepMs = options.maxStepMs ?? Infinity;
+export async function runOnFakeClock<T>(ctx: TestContext, work: Promise<T>): Promise<T> {
   let settled = false;
   work.then(
     () => (settled = true),
@@ -140,7 +137,7 @@ export async function runOnFakeClock<T>(ctx: TestContext, work: Promise<T>, opti
     }
     openSince = null;
     const next = ctx.timers.untilNext();
-    if (next !== null && next <= maxStepMs) ctx.timers.advance(next);
+    if (next !== null) ctx.timers.advance(next);
   }
   return work;
 }

@@ -10,12 +10,11 @@ import { GameIdentityPanel } from "./GameIdentityPanel";
 import { AFTER_SIGN_IN_PATH, readReturnTarget } from "./return-target";
 import { useGameIdentityLink } from "./useGameIdentityLink";
 import "../../styles/account-card.css";
+import { PLAYER_NAME_HINT, PLAYER_NAME_PATTERN, PLAYER_NAME_RULE } from "../player-name-rule";
+
+export { PLAYER_NAME_HINT, PLAYER_NAME_PATTERN, PLAYER_NAME_RULE };
 
 export const SIGN_UP_PATH = "/signup";
-export const PLAYER_NAME_RULE = /^[A-Za-z][A-Za-z0-9_-]{2,15}$/;
-/** The same rule for the field's own check: browsers compile it with the v flag, where a bare "-" in a class is refused. */
-export const PLAYER_NAME_PATTERN = "^[A-Za-z][A-Za-z0-9_\\-]{2,15}$";
-export const PLAYER_NAME_HINT = "Use 3-16 characters: start with a letter; use only letters, numbers, hyphens, and underscores.";
 export const PASSWORDS_DIFFER = "Those passwords do not match.";
 export const SUBMIT_FAILED = "Could not complete sign-in.";
 export const PASSWORD_NOTE = "Use at least 8 characters.";

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { normalizePlayerProfile } from "../../ipc/normalize";
 import { PlayerProfileCard } from "./PlayerProfileCard";
+import { PLAYER_NAME_PATTERN } from "../player-name-rule";
 import { chartPoints, profileCardView } from "./profile-card-view";
 
 afterEach(cleanup);
@@ -97,7 +98,7 @@ describe("the profile card", () => {
     const onSave = vi.fn();
     render(<PlayerProfileCard {...props} profile={undefined} queueType="flex" onUsernameChange={onUsernameChange} onSave={onSave} />);
     const field = screen.getByRole("textbox", { name: "Player name" }) as HTMLInputElement;
-    expect([field.id, field.maxLength, field.pattern]).toEqual(["flex-player-name", 16, "^[A-Za-z][A-Za-z0-9_-]{2,15}$"]);
+    expect([field.id, field.maxLength, field.pattern]).toEqual(["flex-player-name", 16, PLAYER_NAME_PATTERN]);
     fireEvent.change(field, { target: { value: "Warden" } });
     fireEvent.blur(field);
     expect(onUsernameChange).toHaveBeenCalledWith("Warden");

@@ -5,9 +5,8 @@ import { PlacementEmblem } from "../ranks/PlacementEmblem";
 import { RankEmblem } from "../ranks/RankEmblem";
 import { chartPoints, profileCardView, type QueueType } from "./profile-card-view";
 import "./queue-up.css";
+import { PLAYER_NAME_HINT, PLAYER_NAME_PATTERN } from "../player-name-rule";
 
-export const PLAYER_NAME_PATTERN = "^[A-Za-z][A-Za-z0-9_-]{2,15}$";
-export const PLAYER_NAME_RULE = "Use 3-16 characters: start with a letter; use only letters, numbers, hyphens, and underscores.";
 
 export type SyncState = "loading" | "saved" | "offline";
 
@@ -56,7 +55,7 @@ export function PlayerProfileCard({ username, playerId, profile, syncState, onUs
             value={username}
             maxLength={16}
             pattern={PLAYER_NAME_PATTERN}
-            title={PLAYER_NAME_RULE}
+            title={PLAYER_NAME_HINT}
             onChange={(event) => onUsernameChange(event.target.value)}
             onBlur={() => onSave()}
           />

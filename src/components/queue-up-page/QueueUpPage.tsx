@@ -7,13 +7,13 @@ import { QueueFriendsDock } from "../friends-dock";
 import { PlacementEmblem } from "../ranks/PlacementEmblem";
 import { RankEmblem } from "../ranks/RankEmblem";
 import { useGameIdentity, type IdentityState } from "../useGameIdentity";
-import { PLAYER_NAME_RULE, PlayerProfileCard } from "./PlayerProfileCard";
+import { PLAYER_NAME_HINT, PLAYER_NAME_RULE } from "../player-name-rule";
+import { PlayerProfileCard } from "./PlayerProfileCard";
 import { SIDE_SIZE, SIDES, sideMembers, slotLines, type QueueSlotPlayer, type SlotLine } from "./queue-slots";
 import { useQueueSlotArrivals } from "./useQueueSlotArrivals";
 import { useSoloQueue } from "./useSoloQueue";
 import "./queue-up.css";
 
-const NAME_RULE = /^[A-Za-z][A-Za-z0-9_-]{2,15}$/;
 export const LINK_BEFORE_JOINING = "Link your Plutonium game identity on your Account page before joining Solo Queue.";
 export const SERVICE_OFFLINE = "The league service is offline. Start the league server and try again.";
 export const JOINING = "Joining ranked solo queue…";
@@ -79,7 +79,7 @@ export function QueueUpPage() {
   const handleQueueClick = () => {
     if (lock) return;
     const name = queue.username.trim();
-    if (!NAME_RULE.test(name)) return queue.setQueueMessage(PLAYER_NAME_RULE);
+    if (!PLAYER_NAME_RULE.test(name)) return queue.setQueueMessage(PLAYER_NAME_HINT);
     if (identity !== "linked") return queue.setQueueMessage(LINK_BEFORE_JOINING);
     if (!queue.socketOpen()) return queue.setQueueMessage(SERVICE_OFFLINE);
     primeAudio();
@@ -108,7 +108,7 @@ export function QueueUpPage() {
 
   const handleSaveName = () => {
     const name = queue.username.trim();
-    if (!NAME_RULE.test(name)) return queue.setQueueMessage(PLAYER_NAME_RULE);
+    if (!PLAYER_NAME_RULE.test(name)) return queue.setQueueMessage(PLAYER_NAME_HINT);
     queue.saveName(name);
   };
 
