@@ -3,9 +3,11 @@ import path from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { repoRoot, runTool, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
+import { crlf, stockScoreboard } from "../test-helpers/scoreboard-fixture";
 import { stockSpectateCard } from "../test-helpers/spectate-card-fixture";
 import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../test-helpers/stand-ins";
 import { stockTeamList, teamListAnchors } from "../test-helpers/team-list-fixture";
+import { installBadge } from "./scoreboard-badge";
 import { patchSpectateCard } from "./spectate-card-patch";
 import { patchTeamList, TEAM_LIST_LAYOUT_MISMATCH } from "./team-list-patch";
 import {
@@ -37,7 +39,8 @@ const SCOREBOARD = path.join(HUD, "scoreboard.lua");
 const CARD = path.join(HUD, "spectateplayercard.lua");
 const MOD = path.join("mods", "halvex_elo");
 const TELEMETRY = path.join("scripts", "mp", "halvex_telemetry.gsc");
-const markedScoreboard = "-- HALVEX_ELO_SCOREBOARD_BADGE\r\nlocal GetHalvexRankMap = function ()\r\n\treturn nil\r\nend\r\n";
+// the badge installer's output, as the chain leaves it before this installer runs
+const markedScoreboard = crlf(installBadge(stockScoreboard));
 const projectTelemetry = () => readFile(path.join(repoRoot, "backend", "t6-match-telemetry.gsc"));
 
 interface Setup {
@@ -108,7 +111,7 @@ describe("install-plutonium-team-list-privacy", () => {
     expect(patched.replace(/\r\n/g, "")).not.toContain("\n");
     expect(await readFile(`${roster}.halvex-backup-${stamp}`, "utf8")).toBe(stockTeamList.replace(/\n/g, "\r\n"));
     expect(await archiveFiles(archive)).toEqual({
-      "ui_mp/t6/hud/scoreboard.lua": markedScoreboard,
+      "ui_mp/t6/hud/scoreboard.lua": Buffer.from(markedScoreboard, "utf8").toString("latin1"),
       "ui_mp/t6/hud/team_marinesopfor.lua": Buffer.from(patched, "utf8").toString("latin1"),
       "ui_mp/t6/hud/spectateplayercard.lua": Buffer.from(card, "utf8").toString("latin1"),
     });
@@ -135,6 +138,22 @@ describe("install-plutonium-team-list-privacy", () => {
     expect(names.filter((name) => name.startsWith("ui_mp.iwd.halvex-backup-"))).toHaveLength(2);
     expect(names.filter((name) => name.includes("halvex-temp"))).toEqual([]);
     expect((await readdir(path.join(profile, "scripts", "mp"))).filter((name) => name.includes("backup"))).toHaveLength(1);
+  });
+
+  it("packages what the badge and rank-display installers left in a stock profile", async () => {
+    const s = await setup({ [ROSTER]: stockTeamList, [SCOREBOARD]: crlf(stockScoreboard), [CARD]: crlf(stockSpectateCard) });
+    for (const tool of ["install-plutonium-scoreboard-badge.ts", "install-plutonium-rank-displays.ts", "install-plutonium-team-list-privacy.ts"]) {
+      const result = runTool(tool, [], s.env);
+      expect(result.stderr).toBe("");
+      expect(result.status).toBe(0);
+    }
+    const loose = async (file: string) => (await readFile(path.join(s.profile, file))).toString("latin1");
+    expect(await archiveFiles(path.join(s.profile, MOD, "ui_mp.iwd"))).toEqual({
+      "ui_mp/t6/hud/scoreboard.lua": await loose(SCOREBOARD),
+      "ui_mp/t6/hud/team_marinesopfor.lua": await loose(ROSTER),
+      "ui_mp/t6/hud/spectateplayercard.lua": await loose(CARD),
+    });
+    expect(await loose(SCOREBOARD)).toContain("-- HALVEX_ELO_SCOREBOARD_BADGE");
   });
 
   it("packages a card only when it carries its marker, and installs the telemetry script where there was none", async () => {

@@ -8,11 +8,10 @@ import { matchScriptRequiredTexts } from "./callcard-materials";
 import { backup, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv } from "./install-files";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "./outside-programs";
 import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "./plutonium-profiles";
+import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import { SPECTATE_CARD_MARKER } from "./spectate-card-patch";
 import { patchTeamList } from "./team-list-patch";
 import { consoleIo, endWith, fail, runTool, type ToolIo } from "./tool-failure";
-
-export const SCOREBOARD_BADGE_MARKER = "-- HALVEX_ELO_SCOREBOARD_BADGE";
 
 export const teamListNotFound = (file: string): string => `Could not find the local Plutonium team-list source: ${file}`;
 export const scoreboardNotFound = (file: string): string => `Could not find the local Plutonium scoreboard source: ${file}`;
@@ -71,7 +70,7 @@ interface Run {
 /** Builds the archive in the mod folder from the loose scripts and swaps it in, keeping the old one. */
 export async function packageUiFiles(run: Run): Promise<void> {
   const scoreboard = await readIfPresent(profileFile(run.profile, "scoreboard"));
-  if (scoreboard === null || !scoreboard.toString("utf8").includes(SCOREBOARD_BADGE_MARKER)) fail(SCOREBOARD_UNPATCHED);
+  if (scoreboard === null || !scoreboard.toString("utf8").includes(BADGE_MARKER)) fail(SCOREBOARD_UNPATCHED);
   const teamList = await readFile(profileFile(run.profile, "teamList"));
   const card = await readIfPresent(profileFile(run.profile, "spectatePlayerCard"));
   const entries: Array<[entry: string, content: Buffer]> = [
