@@ -39,6 +39,25 @@ export const APP_EMBLEM_FOLDER = ["src", "components", "assets", "rank-emblems-b
 /** The HD pack's images, as sources.json names them. */
 export const HD_IMAGES_PATH = "assets/plutonium-scoreboard-hd/images/";
 
+export const MAPPING_NOT_FOUND = "Could not find the scoreboard division mapping in the rank emblems installer; review before exporting";
+
+const isTextTable = (value: unknown): value is Record<string, string> =>
+  typeof value === "object" && value !== null && !Array.isArray(value) && Object.values(value).every((entry) => typeof entry === "string");
+
+/**
+ * The band and level tables as the scoreboard emblems installer defines them (its material word of
+ * each band, its image suffix of each level), read as data from that definition's exports.
+ */
+export function divisionTablesOf(definition: Readonly<Record<string, unknown>>): DivisionTables {
+  const bands = definition.MATERIAL_WORD;
+  const levels = definition.DIVISION_SUFFIX;
+  if (!isTextTable(bands) || !isTextTable(levels)) fail(MAPPING_NOT_FOUND);
+  return {
+    bands: Object.entries(bands).map(([band, materialBand]) => ({ band, materialBand })),
+    levels: Object.entries(levels).map(([level, suffix]) => ({ level, suffix })),
+  };
+}
+
 /** Refuses tables that no longer pair the six bands with four levels each. */
 export function checkDivisionMapping(tables: DivisionTables): void {
   const bands = tables.bands.map((entry) => entry.band);
@@ -69,7 +88,8 @@ const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes)
 export const sourcesJson = (records: Record<string, SourceRecord>): string => `${JSON.stringify(records, null, 2)}\n`;
 
 export interface AppEmblemOptions {
-  tables: DivisionTables;
+  /** The emblems installer's definition, whose tables say which image each emblem comes from. */
+  definition: Readonly<Record<string, unknown>>;
   env: InstallerEnv;
   root?: string;
   out?: (line: string) => void;
@@ -80,10 +100,11 @@ export const converterPath = (root: string): string => path.join(projectInput("r
 /** Exports the 24 PNG files and sources.json; returns the output folder. */
 export async function buildAppRankEmblems(options: AppEmblemOptions): Promise<string> {
   const root = options.root ?? projectRoot;
-  checkDivisionMapping(options.tables);
+  const tables = divisionTablesOf(options.definition);
+  checkDivisionMapping(tables);
   const converter = converterPath(root);
   const images = path.join(projectInput("scoreboardHd", root), "images");
-  const sources = appEmblemSources(options.tables);
+  const sources = appEmblemSources(tables);
 
   const pngs = new Map<string, Buffer>();
   const records: Record<string, SourceRecord> = {};

@@ -16,9 +16,11 @@ import {
   appEmblemSources,
   buildAppRankEmblems,
   type DivisionTables,
+  divisionTablesOf,
   exportedMessage,
   invalidNativeTexture,
   MAPPING_CHANGED,
+  MAPPING_NOT_FOUND,
 } from "./app-rank-emblems";
 import {
   artworkNotFound,
@@ -34,6 +36,7 @@ import {
   STALE_EMBLEM_FILES,
   UsageError,
 } from "./plutonium-rank-emblems";
+import * as emblemsDefinition from "./scoreboard-emblems-lua";
 import { NOT_DXT5, NOT_NATIVE_SIZE } from "./textures/bc3-dds";
 import { writeDds } from "./textures/dds";
 import { decodeDxt5, encodeDxt5 } from "./textures/dxt5";
@@ -302,7 +305,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
     const { root, tools, output, images } = await project();
     const before = await snapshot(root);
     const lines: string[] = [];
-    await buildAppRankEmblems({ tables: TABLES, env: {}, root, out: (line) => lines.push(line) });
+    await buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root, out: (line) => lines.push(line) });
     expect(lines).toEqual([exportedMessage(24, output)]);
     expect(lines[0]).toBe(`Exported 24 native 128x128 RGBA PNGs to ${output}`);
 
@@ -333,7 +336,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
 
   it.skipIf(!imageMagick && !isCi())("writes the pixels ImageMagick reads from the same blocks", async () => {
     const { root, output, images } = await project();
-    await buildAppRankEmblems({ tables: TABLES, env: {}, root });
+    await buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root });
     for (const source of [appEmblemSources(TABLES)[0], appEmblemSources(TABLES)[14], appEmblemSources(TABLES)[23]]) {
       const texture = readIwi(await readFile(path.join(images, source.image)));
       const dds = path.join(root, `${source.png}.dds`);
@@ -345,20 +348,31 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
 
   it("writes byte-identical PNGs and the same sources.json on a second run", async () => {
     const { root, output } = await project();
-    await buildAppRankEmblems({ tables: TABLES, env: {}, root });
+    await buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root });
     const first = await snapshot(output);
-    await buildAppRankEmblems({ tables: TABLES, env: {}, root });
+    await buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root });
     expect(await snapshot(output)).toEqual(first);
   });
 
+  it("reads its bands and levels from the scoreboard emblems installer's definition", () => {
+    expect(divisionTablesOf(emblemsDefinition)).toEqual(TABLES);
+  });
+
+  const { MATERIAL_WORD: words, DIVISION_SUFFIX: suffixes } = emblemsDefinition;
+  const { Master: _master, ...withoutMaster } = words;
+  const { Iron: iron, Bronze: bronze, ...rest } = words;
+  const { IV: _four, ...threeLevels } = suffixes;
   it.each([
-    ["a seventh band", { ...TABLES, bands: [...TABLES.bands, { band: "Global", materialBand: "pro" }] }],
-    ["no Master", { ...TABLES, bands: TABLES.bands.slice(0, 5) }],
-    ["another order", { ...TABLES, bands: [TABLES.bands[1], TABLES.bands[0], ...TABLES.bands.slice(2)] }],
-    ["three levels", { ...TABLES, levels: TABLES.levels.slice(0, 3) }],
-  ])("refuses a mapping with %s before reading any image", async (_name, tables) => {
+    ["a seventh band", { MATERIAL_WORD: { ...words, Global: "pro" }, DIVISION_SUFFIX: suffixes }, MAPPING_CHANGED],
+    ["no Master", { MATERIAL_WORD: withoutMaster, DIVISION_SUFFIX: suffixes }, MAPPING_CHANGED],
+    ["another order", { MATERIAL_WORD: { Bronze: bronze, Iron: iron, ...rest }, DIVISION_SUFFIX: suffixes }, MAPPING_CHANGED],
+    ["three levels", { MATERIAL_WORD: words, DIVISION_SUFFIX: threeLevels }, MAPPING_CHANGED],
+    ["no band table at all", { DIVISION_SUFFIX: suffixes }, MAPPING_NOT_FOUND],
+    ["no level table at all", { MATERIAL_WORD: words }, MAPPING_NOT_FOUND],
+    ["a band table that is not a table", { MATERIAL_WORD: ["iron"], DIVISION_SUFFIX: suffixes }, MAPPING_NOT_FOUND],
+  ])("refuses a mapping with %s before reading any image", async (_name, definition, message) => {
     const { root, tools, output } = await project();
-    await expect(buildAppRankEmblems({ tables, env: {}, root })).rejects.toThrow(MAPPING_CHANGED);
+    await expect(buildAppRankEmblems({ definition, env: {}, root })).rejects.toThrow(message);
     expect(await standInRuns(tools, "ImageConverter.exe")).toEqual([]);
     expect(await exists(output)).toBe(false);
   });
@@ -411,7 +425,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
     await writeFile(path.join(output, "iron-1.png"), "previous export");
     await spoil({ images, tools });
     const before = await treeHash(output);
-    await expect(buildAppRankEmblems({ tables: TABLES, env: {}, root })).rejects.toThrow(message);
+    await expect(buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root })).rejects.toThrow(message);
     expect(await treeHash(output)).toBe(before);
     const runs = await standInRuns(tools, "ImageConverter.exe");
     expect(runs).toHaveLength(runsBefore);
