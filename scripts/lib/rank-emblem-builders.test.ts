@@ -305,7 +305,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
     const { root, tools, output, images } = await project();
     const before = await snapshot(root);
     const lines: string[] = [];
-    await buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root, out: (line) => lines.push(line) });
+    await buildAppRankEmblems({ definition: emblemsDefinition, env: { PATH: process.env.PATH }, root, out: (line) => lines.push(line) });
     expect(lines).toEqual([exportedMessage(24, output)]);
     expect(lines[0]).toBe(`Exported 24 native 128x128 RGBA PNGs to ${output}`);
 
@@ -336,7 +336,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
 
   it.skipIf(!imageMagick && !isCi())("writes the pixels ImageMagick reads from the same blocks", async () => {
     const { root, output, images } = await project();
-    await buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root });
+    await buildAppRankEmblems({ definition: emblemsDefinition, env: { PATH: process.env.PATH }, root });
     for (const source of [appEmblemSources(TABLES)[0], appEmblemSources(TABLES)[14], appEmblemSources(TABLES)[23]]) {
       const texture = readIwi(await readFile(path.join(images, source.image)));
       const dds = path.join(root, `${source.png}.dds`);
@@ -348,9 +348,9 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
 
   it("writes byte-identical PNGs and the same sources.json on a second run", async () => {
     const { root, output } = await project();
-    await buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root });
+    await buildAppRankEmblems({ definition: emblemsDefinition, env: { PATH: process.env.PATH }, root });
     const first = await snapshot(output);
-    await buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root });
+    await buildAppRankEmblems({ definition: emblemsDefinition, env: { PATH: process.env.PATH }, root });
     expect(await snapshot(output)).toEqual(first);
   });
 
@@ -372,7 +372,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
     ["a band table that is not a table", { MATERIAL_WORD: ["iron"], DIVISION_SUFFIX: suffixes }, MAPPING_NOT_FOUND],
   ])("refuses a mapping with %s before reading any image", async (_name, definition, message) => {
     const { root, tools, output } = await project();
-    await expect(buildAppRankEmblems({ definition, env: {}, root })).rejects.toThrow(message);
+    await expect(buildAppRankEmblems({ definition, env: { PATH: process.env.PATH }, root })).rejects.toThrow(message);
     expect(await standInRuns(tools, "ImageConverter.exe")).toEqual([]);
     expect(await exists(output)).toBe(false);
   });
@@ -425,7 +425,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
     await writeFile(path.join(output, "iron-1.png"), "previous export");
     await spoil({ images, tools });
     const before = await treeHash(output);
-    await expect(buildAppRankEmblems({ definition: emblemsDefinition, env: {}, root })).rejects.toThrow(message);
+    await expect(buildAppRankEmblems({ definition: emblemsDefinition, env: { PATH: process.env.PATH }, root })).rejects.toThrow(message);
     expect(await treeHash(output)).toBe(before);
     const runs = await standInRuns(tools, "ImageConverter.exe");
     expect(runs).toHaveLength(runsBefore);
