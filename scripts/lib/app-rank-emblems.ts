@@ -5,11 +5,11 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type InstallerEnv, withStagingFolder } from "./install-files";
+import { isIwiOfSize } from "./iwi-header";
 import { IMAGE_CONVERTER, programFailureText, runProgram, succeeded } from "./outside-programs";
 import { projectInput, projectRoot } from "./plutonium-profiles";
 import { decodeBc3, NATIVE_SIZE } from "./textures/bc3-dds";
 import { writeFileReplacing } from "./textures/files";
-import { isIwiOfSize } from "./textures/iwi";
 import { encodeRgbaPng } from "./textures/png";
 import { fail } from "./tool-failure";
 
@@ -111,7 +111,7 @@ export async function buildAppRankEmblems(options: AppEmblemOptions): Promise<st
   await withStagingFolder("halvex-app-ranks-", async (stage) => {
     for (const source of sources) {
       const bytes = await readFile(path.join(images, source.image));
-      if (!isIwiOfSize(bytes, NATIVE_SIZE, NATIVE_SIZE)) fail(invalidNativeTexture(source.image));
+      if (!isIwiOfSize(bytes, NATIVE_SIZE, { signature: true })) fail(invalidNativeTexture(source.image));
       const copy = path.join(stage, source.image);
       await writeFile(copy, bytes);
       const run = runProgram(converter, ["--t6", copy], { env: options.env, cwd: stage });

@@ -1,9 +1,9 @@
 // T6 IWI files (version 27): a 64-byte header, then the levels smallest first. The header holds
 // the format, whether there is a chain of levels, the size, and for each level the file offset at
 // which it ends, so the game can find the largest level without reading the small ones.
+import { IWI_SIGNATURE } from "../iwi-header";
 import { type BlockFormat, type BlockTexture, chainSides, checkTexture, levelByteLength } from "./formats";
 
-export const IWI_SIGNATURE = Buffer.from([0x49, 0x57, 0x69, 0x1b]); // "IWi", version 27
 export const IWI_HEADER_BYTES = 64;
 const OFFSET_ENTRIES = 8;
 const OFFSETS_AT = 32;
@@ -54,12 +54,6 @@ export function readIwiHeader(bytes: Uint8Array): IwiHeader | null {
     depth: buffer.readUInt16LE(10),
     endOffsets: Array.from({ length: OFFSET_ENTRIES }, (_, i) => buffer.readUInt32LE(OFFSETS_AT + 4 * i)),
   };
-}
-
-/** Whether the bytes carry the IWI signature and the given size at the header positions. */
-export function isIwiOfSize(bytes: Uint8Array, width: number, height: number): boolean {
-  const header = readIwiHeader(bytes);
-  return header !== null && header.signed && header.width === width && header.height === height;
 }
 
 /** Reads a DXT3 or DXT5 IWI file whose header and offsets agree with its length. */
