@@ -231,10 +231,12 @@ describe("the game emblem builder", { timeout: 120_000 }, () => {
 
   it("ends with status 1 and the message on any other stop", async () => {
     const { root, bin } = await project();
-    const converter = await failingConverter(bin, "ImageConverter.exe", 'echo "no" >&2\nexit 1');
+    const converter = await converterStandIn(bin, "ImageConverter.exe");
+    const first = path.join(root, "src/components/assets/rank-emblems-ai/iron-1.png");
+    await import("node:fs/promises").then((fs) => fs.rm(first));
     const errors: string[] = [];
     expect(await runEmblemBuilderCli({ args: [`--converter=${converter}`], env: { PATH: pathWith(bin) }, root, err: (line) => errors.push(line) })).toBe(1);
-    expect(errors).toEqual(["no"]);
+    expect(errors).toEqual([artworkNotFound(first)]);
   });
 });
 

@@ -17,8 +17,16 @@ export const imageMagick = findImageMagick();
 
 export const NO_IMAGEMAGICK = "No ImageMagick found: install Debian's imagemagick package (npm test does so as root) or set HALVEX_IMAGEMAGICK.";
 
+// one thread: the test files run side by side, and ImageMagick's own threads would fight them
+const ONE_THREAD = ["-limit", "thread", "1"];
+
+/** Runs ImageMagick with `args`; its standard output. */
+export function runImageMagick(args: readonly string[]): Buffer {
+  if (!imageMagick) throw new Error(NO_IMAGEMAGICK);
+  return execFileSync(imageMagick, [...ONE_THREAD, ...args], { maxBuffer: 64 * 1024 * 1024 });
+}
+
 /** ImageMagick's reading of a DDS file's first image as 8-bit RGBA rows. */
 export function imageMagickRgba(ddsFile: string): Buffer {
-  if (!imageMagick) throw new Error(NO_IMAGEMAGICK);
-  return execFileSync(imageMagick, [`dds:${ddsFile}[0]`, "-depth", "8", "rgba:-"], { maxBuffer: 64 * 1024 * 1024 });
+  return runImageMagick([`dds:${ddsFile}[0]`, "-depth", "8", "rgba:-"]);
 }

@@ -1,14 +1,13 @@
 // The texture codecs: DXT5 blocks decoded by the exact integer rules and agreeing with ImageMagick,
 // the encoder close to its pictures, DDS and IWI files with the sizes, headers and level offsets the
 // game and the tools expect, and a PNG layout that depends on the pixels alone.
-import { execFileSync } from "node:child_process";
 import { readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { crc32, inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { isCi } from "../../pages-harness";
-import { imageMagick, imageMagickRgba } from "../../test-helpers/imagemagick";
+import { imageMagick, imageMagickRgba, runImageMagick } from "../../test-helpers/imagemagick";
 import { repoRoot, temporaryFolder } from "../../test-helpers/installer-fixtures";
 import { decodeBc3, NOT_DXT5, NOT_NATIVE_SIZE } from "./bc3-dds";
 import { readDds, readDdsHeader, writeDds } from "./dds";
@@ -176,7 +175,7 @@ describe("DXT5 encoding", () => {
   });
 });
 
-describe.skipIf(!imageMagick && !isCi())("our DXT5 reader against ImageMagick", () => {
+describe.skipIf(!imageMagick && !isCi())("our DXT5 reader against ImageMagick", { timeout: 60_000 }, () => {
   it.each([
     ["gold-3 at 512", () => tier("gold-3", 512)],
     ["silver-1 at 512", () => tier("silver-1", 512)],
@@ -205,7 +204,7 @@ describe.skipIf(!imageMagick && !isCi())("our DXT5 reader against ImageMagick", 
     const dir = await scratch();
     await writeFile(path.join(dir, "image.rgba"), image.rgba);
     const theirs = path.join(dir, "theirs.dds");
-    execFileSync(imageMagick!, ["-size", "128x128", "-depth", "8", `rgba:${path.join(dir, "image.rgba")}`, "-define", "dds:compression=dxt5", "-define", "dds:mipmaps=0", "-define", "dds:cluster-fit=true", theirs]);
+    runImageMagick(["-size", "128x128", "-depth", "8", `rgba:${path.join(dir, "image.rgba")}`, "-define", "dds:compression=dxt5", "-define", "dds:mipmaps=0", "-define", "dds:cluster-fit=true", theirs]);
     const ours = errorAgainst(image, decodeDxt5(encodeDxt5(image.rgba, 128, 128), 128, 128));
     const reference = errorAgainst(image, imageMagickRgba(theirs));
     expect(ours.colour).toBeLessThanOrEqual(reference.colour * 1.05);
