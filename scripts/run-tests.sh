@@ -37,6 +37,21 @@ if ! command -v bsdtar >/dev/null 2>&1 && is_ci; then
   echo "run-tests: no bsdtar (Debian's libarchive-tools); CI needs it for the mod tools' tests, failing." >&2
   exit 1
 fi
+# The texture tests compare our DXT5 reader with ImageMagick's (Debian's imagemagick package),
+# installed here as root when missing.
+have_imagemagick() {
+  { command -v magick || command -v convert-im6.q16; } >/dev/null 2>&1
+}
+if ! have_imagemagick && [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "run-tests: installing Debian's imagemagick package" >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq imagemagick >/dev/null
+fi
+if ! have_imagemagick && is_ci; then
+  echo "run-tests: no ImageMagick (Debian's imagemagick); CI needs it for the texture tests, failing." >&2
+  exit 1
+fi
 results="$(mktemp "${TMPDIR:-/tmp}/halvex-tests.XXXXXX.json")"
 trap 'rm -f "$results"' EXIT
 set +e

@@ -21,8 +21,8 @@ const BAND_PREFIX: Record<(typeof CALLCARD_BANDS)[number], string> = {
   Global: "GL",
 };
 // BO2's League Play art: the band's base material is division IV, _sub01 to _sub03 are I to III
-const DIVISION_SUFFIX: Record<(typeof CALLCARD_DIVISIONS)[number], string> = { I: "_sub01", II: "_sub02", III: "_sub03", IV: "" };
-const MATERIAL_WORD: Partial<Record<(typeof CALLCARD_BANDS)[number], string>> = {
+export const DIVISION_SUFFIX: Record<(typeof CALLCARD_DIVISIONS)[number], string> = { I: "_sub01", II: "_sub02", III: "_sub03", IV: "" };
+export const MATERIAL_WORD: Partial<Record<(typeof CALLCARD_BANDS)[number], string>> = {
   Iron: "iron",
   Bronze: "bronze",
   Silver: "silver",
