@@ -25,6 +25,18 @@ if ! have_chromium && is_ci; then
   echo "run-tests: no Chromium browser (chromium on PATH or HALVEX_CHROMIUM); CI needs it for the browser tests, failing." >&2
   exit 1
 fi
+# The mod tools' tests pack and unpack zip archives with Debian's bsdtar, the same program as
+# Windows' tar.exe; installed here as root when missing, like chromium.
+if ! command -v bsdtar >/dev/null 2>&1 && [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "run-tests: installing Debian's libarchive-tools package (bsdtar)" >&2
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq libarchive-tools >/dev/null
+fi
+if ! command -v bsdtar >/dev/null 2>&1 && is_ci; then
+  echo "run-tests: no bsdtar (Debian's libarchive-tools); CI needs it for the mod tools' tests, failing." >&2
+  exit 1
+fi
 results="$(mktemp "${TMPDIR:-/tmp}/halvex-tests.XXXXXX.json")"
 trap 'rm -f "$results"' EXIT
 set +e

@@ -1,12 +1,17 @@
 // File handling shared by the match-server installers: where the Plutonium folders are, backup
 // stamps, and the check that a write stays inside the folder it was meant for.
-import { lstat } from "node:fs/promises";
+import { copyFile, cp, lstat, mkdtemp, rename, rm, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
 /** The current UTC time in ISO form with ":" and "." turned into "-": 2026-10-20T20-23-44-066Z. */
 export function backupStamp(now: Date): string {
   return now.toISOString().replace(/[:.]/g, "-");
+}
+
+/** The stamp of backup and disabled names, taken from the clock when the names are made. */
+export function timestamp(now: Date = new Date()): string {
+  return backupStamp(now);
 }
 
 export type InstallerEnv = Readonly<Record<string, string | undefined>>;
@@ -58,5 +63,90 @@ export async function checkWritableInside(folder: string, target: string): Promi
     const stats = await lstatOrNull(current);
     if (stats === null) return;
     if (stats.isSymbolicLink()) throw new Error(`Refusing to write through the symbolic link ${current}`);
+  }
+}
+
+export const backupPathOf = (file: string, stamp: string): string => `${file}.halvex-backup-${stamp}`;
+export const disabledPathOf = (file: string, stamp: string): string => `${file}.disabled-${stamp}`;
+export const folderBackupPathOf = (folder: string, stamp: string): string => `${folder}.backup-${stamp}`;
+
+export interface BackupOptions {
+  /** The reported form: "Backup: {path}" goes here. */
+  report?: (line: string) => void;
+  /** Skip a file that does not exist instead of failing (the rank-map compatibility form). */
+  skipMissing?: boolean;
+}
+
+/** A byte copy of `file` beside it, over any earlier copy of that name; the copy's path, or null when skipped. */
+export async function backup(file: string, stamp: string, options: BackupOptions = {}): Promise<string | null> {
+  const target = backupPathOf(file, stamp);
+  try {
+    await copyFile(file, target);
+  } catch (error) {
+    if (options.skipMissing && (error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  options.report?.(`Backup: ${target}`);
+  return target;
+}
+
+export const disabledMessage = (file: string): string => `Disabled the legacy rank/death watcher: ${file}`;
+
+/** Moves a retired script to its disabled name so the game stops loading it; returns the new path. */
+export async function disableRetired(file: string, stamp: string, report?: (line: string) => void): Promise<string> {
+  const target = disabledPathOf(file, stamp);
+  await rename(file, target);
+  report?.(disabledMessage(target));
+  return target;
+}
+
+async function move(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    // a staging folder on another drive cannot be renamed across
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    await copyFile(from, to);
+    await unlink(from);
+  }
+}
+
+/**
+ * Puts `replacement` at `target`, keeping the old file by moving it aside to its backup name; if
+ * the replacement cannot be moved in, the old file is moved back. Returns the kept file's path, or
+ * null when there was no old file.
+ */
+export async function replaceKeepingOld(target: string, replacement: string, stamp: string): Promise<string | null> {
+  const kept = backupPathOf(target, stamp);
+  let hadOld = true;
+  try {
+    await rename(target, kept);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    hadOld = false;
+  }
+  try {
+    await move(replacement, target);
+  } catch (error) {
+    if (hadOld) await rename(kept, target);
+    throw error;
+  }
+  return hadOld ? kept : null;
+}
+
+/** A copy of a whole folder beside it, `{folder}.backup-{stamp}`; returns its path. */
+export async function backupFolder(folder: string, stamp: string): Promise<string> {
+  const target = folderBackupPathOf(folder, stamp);
+  await cp(folder, target, { recursive: true, errorOnExist: false, force: true });
+  return target;
+}
+
+/** Runs `work` in a fresh folder under the system's temporary folder, removed afterwards whatever happens. */
+export async function withStagingFolder<T>(prefix: string, work: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
+  try {
+    return await work(folder);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
 }
