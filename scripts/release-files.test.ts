@@ -124,6 +124,9 @@ describe("project commands", () => {
     ["make:windows:beta", /^node --import tsx scripts\/make-windows-beta\.ts$/],
     ["plutonium:install-bot-names", /^node --import tsx scripts\/install-plutonium-bot-names\.ts$/],
     ["plutonium:install-safe-gsc-loops", /^node --import tsx scripts\/install-plutonium-safe-gsc-loops\.ts$/],
+    ["plutonium:start-local-fastdl", /^node --import tsx scripts\/start-local-fastdl\.ts$/],
+    ["stats:reset-local", /^node --import tsx scripts\/reset-local-placement-data\.ts$/],
+    ["stats:reset-neon", /^node --env-file=\.env\.local --import tsx scripts\/reset-neon-placement-data\.ts$/],
   ];
   it.each(commands)("%s runs its tool", (name, command) => {
     expect(manifest.scripts[name]).toMatch(command);
