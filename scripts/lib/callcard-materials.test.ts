@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { callcardMaterialOf, matchScriptRequiredTexts, missingMatchScriptTexts } from "./callcard-materials";
+import { callcardMaterialOf, callcardMaterials, matchScriptRequiredTexts, missingMatchScriptTexts } from "./callcard-materials";
 
 describe("callcardMaterialOf", () => {
   it.each([
@@ -12,6 +12,26 @@ describe("callcardMaterialOf", () => {
     ["", null],
   ])("%s gives %s", (tier, material) => {
     expect(callcardMaterialOf(tier)).toBe(material);
+  });
+});
+
+describe("texture slots and art", () => {
+  it.each([
+    ["Iron I", "rank_prestige_11", "iron-1"],
+    ["Iron II", "rank_pfc1", "iron-2"],
+    ["Silver III", "rank_1stlt1", "silver-3"],
+    ["Silver IV", "rank_capt1", "silver-4"],
+    ["Silver II", "rank_2ndlt1", "silver-2"],
+    ["Platinum IV", "rank_prestige_10", "platinum-4"],
+    ["Master I", "rank_prestige_1", "master-1"],
+    ["Global IV", "rank_prestige_8", "global-4"],
+    ["UNRANKED", "rank_prestige_9", "placement"],
+  ])("%s is drawn on %s from %s", (tier, textureSlot, art) => {
+    expect(callcardMaterials.find((row) => row.tier === tier)).toMatchObject({ textureSlot, art });
+  });
+
+  it("gives every tier a texture slot of its own", () => {
+    expect(new Set(callcardMaterials.map((row) => row.textureSlot)).size).toBe(callcardMaterials.length);
   });
 });
 

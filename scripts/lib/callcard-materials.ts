@@ -48,10 +48,31 @@ export interface CallcardMaterial {
   slot: string;
   /** The calling-card material whose art the mod replaces: "rank_ltcol_128". */
   material: string;
+  /** Base name of the two texture files that carry the slot's art ({name}.iwi, {name}_128.iwi). */
+  textureSlot: string;
+  /** The app's rank picture the textures are drawn from ("gold-2"), or "placement" for UNRANKED. */
+  art: string;
+}
+
+// The game stores rank icon textures under names that differ from their material names.
+const TEXTURE_NAMES: Readonly<Record<string, string>> = { cpt: "capt1", lt: "1stlt1" };
+
+function textureSlotOf(slot: string): string {
+  const prestige = /^prestige(\d\d)$/.exec(slot);
+  if (prestige) return `rank_prestige_${Number(prestige[1])}`;
+  return `rank_${TEXTURE_NAMES[slot] ?? `${slot}1`}`;
+}
+
+const DIVISION_NUMBERS: Readonly<Record<string, number>> = { I: 1, II: 2, III: 3, IV: 4 };
+
+function artOf(tier: string): string {
+  if (tier === UNRANKED_TIER) return "placement";
+  const [band, division] = tier.split(" ");
+  return `${band.toLowerCase()}-${DIVISION_NUMBERS[division]}`;
 }
 
 export const callcardMaterials: readonly CallcardMaterial[] = Object.freeze(
-  SLOTS.map(([tier, slot]) => Object.freeze({ tier, slot, material: `rank_${slot}_128` })),
+  SLOTS.map(([tier, slot]) => Object.freeze({ tier, slot, material: `rank_${slot}_128`, textureSlot: textureSlotOf(slot), art: artOf(tier) })),
 );
 
 /** The calling-card material of a tier ("Gold II" or "Gold_II", any case), or null. */

@@ -1,6 +1,7 @@
 // File handling shared by the match-server installers: where the Plutonium folders are, backup
 // stamps, and the check that a write stays inside the folder it was meant for.
-import { copyFile, cp, lstat, mkdtemp, rename, rm, unlink } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { copyFile, cp, lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -148,5 +149,20 @@ export async function withStagingFolder<T>(prefix: string, work: (folder: string
     return await work(folder);
   } finally {
     await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Writes `content` to a temporary file beside `file` and renames it over `file`, so a failed
+ * write never leaves a half-written file under the real name.
+ */
+export async function writeFileReplacing(file: string, content: string | Uint8Array): Promise<void> {
+  const temporary = `${file}.halvex-write-${randomBytes(6).toString("hex")}`;
+  try {
+    await writeFile(temporary, content);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
   }
 }

@@ -5,7 +5,7 @@ import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
 import { pathWith, standInRuns, tarStandIn, treeHash } from "../test-helpers/stand-ins";
-import { backup, backupFolder, disableRetired, replaceKeepingOld, timestamp, withStagingFolder } from "./install-files";
+import { backup, backupFolder, disableRetired, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing } from "./install-files";
 import {
   ARCHIVE_LAYOUT_INVALID,
   archiveEntries,
@@ -132,6 +132,20 @@ describe("backups and stamps", () => {
     await expect(replaceKeepingOld(target, path.join(dir, "gone.zip"), "T")).rejects.toMatchObject({ code: "ENOENT" });
     expect(await readFile(target, "utf8")).toBe("new");
     expect((await readdir(dir)).sort()).toEqual(["ui_mp.iwd", "ui_mp.iwd.halvex-backup-S"]);
+  });
+
+  it("replaces a file through a temporary file beside it, leaving nothing else behind even when the rename fails", async () => {
+    const dir = await scratch();
+    const file = path.join(dir, "team_marinesopfor.lua");
+    await writeFile(file, "old");
+    await writeFileReplacing(file, "new\r\n");
+    expect(await readFile(file, "utf8")).toBe("new\r\n");
+    expect(await readdir(dir)).toEqual(["team_marinesopfor.lua"]);
+
+    // a folder under the name makes the rename fail
+    await mkdir(path.join(dir, "folder"));
+    await expect(writeFileReplacing(path.join(dir, "folder"), "x")).rejects.toThrow();
+    expect((await readdir(dir)).sort()).toEqual(["folder", "team_marinesopfor.lua"]);
   });
 
   it("copies a whole mod folder beside it", async () => {

@@ -39,6 +39,20 @@ export function luaLines(...lines: ReadonlyArray<readonly [tabs: number, text: s
   return lines.map(([tabs, text]) => "\t".repeat(tabs) + text).join("\n");
 }
 
+/**
+ * Lua written with two spaces per level, as tabs: each leading pair of spaces becomes one tab.
+ * Lets the patch texts be read in the source as they will look in the game's files.
+ */
+export function tabbed(text: string): string {
+  return text
+    .split("\n")
+    .map((line) => {
+      const indent = /^( {2})*/.exec(line)![0];
+      return "\t".repeat(indent.length / 2) + line.slice(indent.length);
+    })
+    .join("\n");
+}
+
 export function countOccurrences(text: string, needle: string): number {
   return needle === "" ? 0 : text.split(needle).length - 1;
 }
