@@ -73,13 +73,19 @@ export function runProgramOrThrow(program: string, args: readonly string[], opti
   return run;
 }
 
+export const PACK_FLAGS: readonly string[] = ["-a", "-c", "-f"];
+
 /** The tar.exe arguments that pack `{stage}\ui_mp` into a zip archive (the format follows the .zip name). */
-export const packArguments = (zipFile: string, stage: string): string[] => ["-a", "-c", "-f", zipFile, "-C", stage, ARCHIVE_ROOT];
+export const packArguments = (zipFile: string, stage: string, flags: readonly string[] = PACK_FLAGS): string[] => [...flags, zipFile, "-C", stage, ARCHIVE_ROOT];
 export const unpackArguments = (archive: string, folder: string): string[] => ["-xf", archive, "-C", folder];
 
 /** Packs the stage's ui_mp tree into `zipFile` with tar.exe; the archive's layout is checked afterwards. */
-export async function packInterfaceArchive(stage: string, zipFile: string, options: ProgramOptions & FailureTextOptions): Promise<Buffer> {
-  runProgramOrThrow(TAR, packArguments(zipFile, stage), options);
+export async function packInterfaceArchive(
+  stage: string,
+  zipFile: string,
+  options: ProgramOptions & FailureTextOptions & { flags?: readonly string[] },
+): Promise<Buffer> {
+  runProgramOrThrow(TAR, packArguments(zipFile, stage, options.flags), options);
   const bytes = await readFile(zipFile);
   checkInterfaceArchive(bytes);
   return bytes;
