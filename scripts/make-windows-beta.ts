@@ -1,0 +1,14 @@
+// make-windows-beta: the release build gate, then the Windows x64 installer and ZIP.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { makeWindowsInstallers } from "./lib/desktop-packager";
+import { runReleaseGate } from "./lib/release-gate";
+
+const projectRoot = path.resolve(import.meta.dirname, "..");
+const manifest = JSON.parse(await readFile(path.join(projectRoot, "package.json"), "utf8")) as { version: string };
+
+process.exitCode = await runReleaseGate({
+  env: process.env,
+  packageVersion: manifest.version,
+  runPackager: (env) => makeWindowsInstallers(projectRoot, env),
+});
