@@ -1,7 +1,7 @@
 // File handling shared by the match-server installers: where the Plutonium folders are, backup
 // stamps, and the check that a write stays inside the folder it was meant for.
 import { randomBytes } from "node:crypto";
-import { copyFile, cp, lstat, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, cp, lstat, mkdtemp, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -13,6 +13,21 @@ export function backupStamp(now: Date): string {
 /** The stamp of backup and disabled names, taken from the clock when the names are made. */
 export function timestamp(now: Date = new Date()): string {
   return backupStamp(now);
+}
+
+/** A file's bytes, or null when it does not exist; any other failure is thrown. */
+export async function readIfPresent(file: string): Promise<Buffer | null> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+export async function readTextIfPresent(file: string): Promise<string | null> {
+  const bytes = await readIfPresent(file);
+  return bytes === null ? null : bytes.toString("utf8");
 }
 
 export type InstallerEnv = Readonly<Record<string, string | undefined>>;

@@ -2,9 +2,9 @@
 // no lock, since the league service keeps the whole document in memory and would write it back:
 // it is run while no service uses the file. The file is copied aside before anything changes and
 // then replaced through a temporary file, so a failed write never leaves half a league behind.
-import { copyFile, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp } from "./install-files";
+import { backupStamp, readTextIfPresent } from "./install-files";
 import { projectRoot as defaultProjectRoot } from "./plutonium-profiles";
 import { countOf, isRecord, resetDataFileDocument } from "./stats-reset";
 import { consoleIo, fail, runTool, type ToolIo } from "./tool-failure";
@@ -30,15 +30,6 @@ export interface LocalResetOptions {
   io?: ToolIo;
 }
 
-async function readIfPresent(file: string): Promise<string | null> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
 /** Writes `text` beside `file` first and renames it over the file. */
 async function replaceFile(file: string, text: string, stamp: string): Promise<void> {
   const temporary = `${file}.reset-${stamp}.tmp`;
@@ -55,7 +46,7 @@ export async function resetLocalStats(options: LocalResetOptions): Promise<void>
   const io = options.io ?? consoleIo;
   if (options.args[0] !== LOCAL_RESET_FLAG) fail(LOCAL_RESET_REFUSAL);
   const file = localDataFile(options.projectRoot ?? defaultProjectRoot);
-  const text = await readIfPresent(file);
+  const text = await readTextIfPresent(file);
   if (text === null) fail(localFileMissing(file));
   // a file that does not parse stops here, before the copy
   const document: unknown = JSON.parse(text);

@@ -5,7 +5,7 @@
 // that swaps them in at run time.
 import { copyFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, checkWritableInside, resolveInside } from "./install-files";
+import { backupStamp, checkWritableInside, resolveInside, readTextIfPresent } from "./install-files";
 
 export interface FunctionPatch {
   name: string;
@@ -176,18 +176,9 @@ function botWarfareKickSites(source: string): string {
   return text;
 }
 
-async function readIfPresent(file: string): Promise<string | null> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
 /** The target's patched text in the file's own line endings; writes nothing. */
 export async function patchFile(target: PatchTarget): Promise<PatchedTarget> {
-  const raw = await readIfPresent(target.file);
+  const raw = await readTextIfPresent(target.file);
   if (raw === null) throw new Error(`Required installed script was not found (${target.label}): ${target.file}`);
   const lineEnding = raw.includes("\r\n") ? "\r\n" : "\n";
   const original = raw.replace(/\r\n/g, "\n");
@@ -215,7 +206,7 @@ export function rankedHookPath(storage: string): string {
 }
 
 export async function buildRankedCompatibilityHook(target: PatchTarget, preparedRankedSource?: string): Promise<string> {
-  const raw = await readIfPresent(target.file);
+  const raw = await readTextIfPresent(target.file);
   if (raw === null) throw new Error(`Required stock ranked script was not found: ${target.file}`);
   const ranked = (preparedRankedSource ?? raw).replace(/\r\n/g, "\n");
 
@@ -273,13 +264,13 @@ async function retire(ctx: LoopsContext, file: string, suffix: string): Promise<
 
 export async function disableRankedCompatibilityHook(ctx: LoopsContext): Promise<{ hookPath: string; backupPath: string } | null> {
   const hookPath = rankedHookPath(ctx.storage);
-  if ((await readIfPresent(hookPath)) === null) return null;
+  if ((await readTextIfPresent(hookPath)) === null) return null;
   return { hookPath, backupPath: await retire(ctx, hookPath, "disabled") };
 }
 
 export async function disableStaleRankedScriptOverride(ctx: LoopsContext): Promise<{ overridePath: string; backupPath: string } | null> {
   const overridePath = resolveInside(ctx.storage, "scripts", "mp", "ranked.gsc");
-  const text = await readIfPresent(overridePath);
+  const text = await readTextIfPresent(overridePath);
   if (text === null || !text.includes(RANKED_LOOPS_MARKER_TEXT)) return null;
   return { overridePath, backupPath: await retire(ctx, overridePath, "disabled-stale") };
 }

@@ -5,7 +5,7 @@
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { matchScriptRequiredTexts } from "./callcard-materials";
-import { backup, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv } from "./install-files";
+import { backup, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "./install-files";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "./outside-programs";
 import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "./plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
@@ -42,15 +42,6 @@ export interface TeamListPrivacyOptions {
   /** The project root whose telemetry script is installed. */
   root?: string;
   cwd?: string;
-}
-
-async function readIfPresent(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
 }
 
 const exists = (file: string): Promise<boolean> =>

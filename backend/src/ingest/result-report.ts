@@ -7,14 +7,13 @@ import { mapPool, modePool, placementMatchesRequired, teamSize } from "../config
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord, type TeamRecord } from "../league/document";
 import { leaverKey } from "../matches/forfeit";
 import { isRoundMode } from "../matches/game-history";
-import { countResult, recentEntry } from "../matches/match-record";
+import { countResult, ratedRowPlacement, recentEntry } from "../matches/match-record";
 import { setMatchStatus } from "../matches/match-status";
 import { endJoinWindow } from "../matches/server-work";
 import { serverStillHeld, stopMatchServer } from "../matches/server-stop";
 import { clearTurnTimer } from "../matches/vetoes";
 import { isValidPlayerId } from "../players/players";
-import { applyRatingDelta, calculateTeamDelta, getRankTier, getRatingCategory, normalizeRating } from "../ratings/elo";
-import { getPlacementProgress } from "../ratings/rank-view";
+import { applyRatingDelta, calculateTeamDelta, getRatingCategory, normalizeRating } from "../ratings/elo";
 
 export const REPORT_INCOMPLETE = "The match result is incomplete or contains unknown players, map, or mode.";
 export const TEAM_LINEUPS_INCOMPLETE = "Team ranked results require two complete four-player lineups.";
@@ -170,7 +169,6 @@ function scoreReport(ctx: ServiceContext, report: Report, rosters: Record<SideNu
     countResult(record, category, result, ratingAfter, recentEntry(reported, playedAt, result, category, ratingBefore, ratingAfter));
     scored.push(playerId);
     const placements = roster ? (Number(roster.placements) || 0) + 1 : category === "team" ? 0 : record.placements[category];
-    const progress = getPlacementProgress(placements);
     return {
       playerId,
       username: record.username,
@@ -179,11 +177,7 @@ function scoreReport(ctx: ServiceContext, report: Report, rosters: Record<SideNu
       ratingBefore,
       ratingAfter,
       delta: ratingAfter - ratingBefore,
-      ...(progress.isPlaced ? { rankTier: getRankTier(ratingAfter) } : {}),
-      placementsCompleted: progress.completed,
-      placementMatchesRequired,
-      placementMatchesRemaining: progress.remaining,
-      isPlaced: progress.isPlaced,
+      ...ratedRowPlacement(placements, ratingAfter),
       playedAt,
       isLeaver: false,
     };

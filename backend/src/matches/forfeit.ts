@@ -7,14 +7,12 @@ import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord } fr
 import {
   applyRatingDelta,
   calculateForfeitDelta,
-  getRankTier,
   getRatingCategory,
   K_FACTOR,
   normalizeRating,
   type RatingCategory,
 } from "../ratings/elo";
-import { getPlacementProgress } from "../ratings/rank-view";
-import { countResult, hasMatchRecord, recentEntry } from "./match-record";
+import { countResult, hasMatchRecord, ratedRowPlacement, recentEntry } from "./match-record";
 import { findTestTeamInfo } from "./public-match";
 
 export const FORFEIT_SOURCE = "disconnect";
@@ -204,7 +202,6 @@ export async function recordMatchLeaverLoss(
   countResult(record, category, "loss", ratingAfter, recentEntry(match, playedAt, "loss", category, ratingBefore, ratingAfter));
 
   const placements = roster ? roster.placements : category === "team" ? 0 : record.placements[category];
-  const progress = getPlacementProgress(placements);
   const result: LeaverResult = {
     matchId: match.matchId,
     playerId: participant.playerId,
@@ -215,11 +212,7 @@ export async function recordMatchLeaverLoss(
     ratingBefore,
     ratingAfter,
     delta: ratingAfter - ratingBefore,
-    ...(progress.isPlaced ? { rankTier: getRankTier(ratingAfter) } : {}),
-    placementsCompleted: progress.completed,
-    placementMatchesRequired,
-    placementMatchesRemaining: progress.remaining,
-    isPlaced: progress.isPlaced,
+    ...ratedRowPlacement(placements, ratingAfter),
     playedAt,
   };
 

@@ -107,6 +107,18 @@ export function placementFields(profile: PlayerRecord, category: "solo" | "duo",
   };
 }
 
+/** A rated row's tier and placement fields, in the order forfeit and reported rows store them. */
+export function ratedRowPlacement(placements: unknown, ratingAfter: number) {
+  const progress = getPlacementProgress(placements);
+  return {
+    ...(progress.isPlaced ? { rankTier: getRankTier(ratingAfter) } : {}),
+    placementsCompleted: progress.completed,
+    placementMatchesRequired,
+    placementMatchesRemaining: progress.remaining,
+    isPlaced: progress.isPlaced,
+  };
+}
+
 /** The map and mode are null while the veto has not chosen them. */
 export function recentEntry(
   match: Pick<RuntimeMatch, "matchId" | "selectedMap" | "selectedMode">,
