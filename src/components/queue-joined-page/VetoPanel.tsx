@@ -71,10 +71,12 @@ export function VetoPanel({ match, seats, stage, preview, status, clock, onBan }
         {options.map((option) => {
           const banned = option.banPosition !== -1;
           const picture = maps ? mapPicture(option.name) : mapPicture(artwork?.get(option.name));
+          const state = cardLine(option, seats, canBan);
           return (
             <AppButton
               key={option.name}
               type="button"
+              aria-label={`${option.name}, ${state}`}
               className={`lobby-veto-card${banned ? " banned" : ""}`}
               disabled={!canBan || banned}
               onClick={() => onBan(maps ? "banMap" : "banMode", option.name)}
@@ -83,7 +85,7 @@ export function VetoPanel({ match, seats, stage, preview, status, clock, onBan }
                 {maps ? null : <GameModeIcon mode={option.name} className="lobby-mode-icon" />}
               </span>
               <span className="lobby-veto-name">{option.name}</span>
-              <span className="lobby-veto-state">{cardLine(option, seats, canBan)}</span>
+              <span className="lobby-veto-state">{state}</span>
             </AppButton>
           );
         })}
