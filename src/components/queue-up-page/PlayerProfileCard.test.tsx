@@ -97,7 +97,11 @@ describe("the profile card", () => {
     const onSave = vi.fn();
     render(<PlayerProfileCard {...props} profile={undefined} queueType="flex" onUsernameChange={onUsernameChange} onSave={onSave} />);
     const field = screen.getByRole("textbox", { name: "Player name" }) as HTMLInputElement;
-    expect([field.id, field.maxLength, field.pattern]).toEqual(["flex-player-name", 16, "^[A-Za-z][A-Za-z0-9_-]{2,15}$"]);
+    expect([field.id, field.maxLength]).toEqual(["flex-player-name", 16]);
+    // compiled as a browser compiles the attribute; a pattern that fails there is ignored
+    const rule = new RegExp(`^(?:${field.pattern})$`, "v");
+    expect(["Warden", "a-b_c", "Ab1"].map((name) => rule.test(name))).toEqual([true, true, true]);
+    expect(["1abc", "ab", "a b c", "abcdefghijklmnopq"].map((name) => rule.test(name))).toEqual([false, false, false, false]);
     fireEvent.change(field, { target: { value: "Warden" } });
     fireEvent.blur(field);
     expect(onUsernameChange).toHaveBeenCalledWith("Warden");

@@ -6,7 +6,8 @@ import { RankEmblem } from "../ranks/RankEmblem";
 import { chartPoints, profileCardView, type QueueType } from "./profile-card-view";
 import "./queue-up.css";
 
-export const PLAYER_NAME_PATTERN = "^[A-Za-z][A-Za-z0-9_-]{2,15}$";
+// browsers compile a pattern attribute with the v flag, where a bare "-" in a class is refused
+export const PLAYER_NAME_PATTERN = "^[A-Za-z][A-Za-z0-9_\\-]{2,15}$";
 export const PLAYER_NAME_RULE = "Use 3-16 characters: start with a letter; use only letters, numbers, hyphens, and underscores.";
 
 export type SyncState = "loading" | "saved" | "offline";
