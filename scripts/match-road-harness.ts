@@ -37,6 +37,35 @@ export interface MatchRoad {
 
 export const ROAD_RCON_PASSWORD = "road.rcon.pw";
 
+export const ROAD_LAUNCHER = "C:\\Users\\Solo\\AppData\\Local\\Plutonium\\bin\\plutonium-launcher-win32.exe";
+
+/**
+ * The desktop shell's bridge as its contract describes it, recording every call: the launcher
+ * is at its standard place; the checks answer what `window.fakeGame` says; the join commands
+ * check the address and the 32-hexadecimal-digit access code as the shell does.
+ */
+export const FAKE_DESKTOP_BRIDGE = `
+  window.bridgeCalls = [];
+  window.fakeGame = { launcher: false, game: false };
+  const record = (...call) => window.bridgeCalls.push(call);
+  const joinCommand = (address, joinPassword) => {
+    if (!/^[A-Za-z0-9.-]+:\\d{1,5}$/.test(address)) throw new Error("Use a server address in the format IP:port, for example 127.0.0.1:4977.");
+    if (!/^[0-9a-f]{32}$/i.test(joinPassword)) throw new Error("The private match access code is unavailable or expired. Return to your Halvex match lobby.");
+    return { command: "exec halvex-join-" + crypto.randomUUID() + ".cfg" };
+  };
+  window.desktopBridge = {
+    getDefaultGameLauncher: async () => (record("getDefaultGameLauncher"), ${JSON.stringify(ROAD_LAUNCHER)}),
+    validateGameLauncher: async (path) => (record("validateGameLauncher", path), /\\\\plutonium-launcher-win32\\.exe$/i.test(path)),
+    selectGameExecutable: async () => null,
+    launchGame: async (path) => (record("launchGame", path), { launched: true }),
+    isPlutoniumLauncherRunning: async () => window.fakeGame.launcher,
+    isBo2Running: async () => window.fakeGame.game,
+    copyGameServerCommand: async (address, joinPassword) => (record("copyGameServerCommand", address, joinPassword), joinCommand(address, joinPassword)),
+    connectToGameServer: async (address, joinPassword) => (record("connectToGameServer", address, joinPassword), joinCommand(address, joinPassword)),
+    connectToIdentityServer: async (address) => (record("connectToIdentityServer", address), { command: "connect " + address }),
+    sendT6LinkCommand: async (code) => (record("sendT6LinkCommand", code), { sent: true }),
+  };`;
+
 /** Seeds `count` development test bots into the league, as a local test league holds them. */
 export async function addTestBots(ctx: ServiceContext, count: number, prefix = "testbot-road"): Promise<void> {
   const ids = Array.from({ length: count }, (_, n) => `${prefix}-${n + 1}`);
