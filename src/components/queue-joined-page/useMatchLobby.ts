@@ -80,12 +80,14 @@ export function useMatchLobby() {
     closed.current = false;
     const first = initial.match;
     if (!first) return;
+    // reports of a socket this run has closed belong to nothing on screen
+    let active = true;
     const sendLeave = (socket: LeagueSocket) => {
       const current = matchRef.current;
       if (current) socket.send(JSON.stringify({ type: "leaveMatch", matchId: current.matchId }));
     };
     const onState = (state: ConnectionState) => {
-      if (closed.current) return;
+      if (!active) return;
       const socket = socketRef.current;
       if (state === "connected" && socket) {
         socket.send(JSON.stringify({ type: "resumeMatch", matchId: first.matchId, playerId: localPlayer.playerId }));
@@ -100,7 +102,7 @@ export function useMatchLobby() {
       }
     };
     const onMessage = (message: LeagueMessage) => {
-      if (closed.current) return;
+      if (!active) return;
       if (message.type === "matchState") {
         showMatch(message as MatchStateMessage);
         setStatus("");
@@ -123,6 +125,7 @@ export function useMatchLobby() {
     const socket = league.createLeagueSocket(onMessage, onState);
     socketRef.current = socket;
     return () => {
+      active = false;
       closed.current = true;
       socketRef.current = null;
       socket.close();
