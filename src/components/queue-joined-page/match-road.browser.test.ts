@@ -33,6 +33,8 @@ interface Watched {
   /** Every frame the page's sockets sent, decoded. */
   sent: Array<Record<string, unknown>>;
   received: Array<Record<string, unknown>>;
+  /** Each socket the page opened: what it sent, and whether it has closed. */
+  sockets: Array<{ sent: Array<Record<string, unknown>>; closed: boolean }>;
 }
 
 describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", { timeout: 180_000 }, () => {
@@ -67,14 +69,21 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     contexts.push(context);
     for (const script of initScripts) await context.addInitScript(script);
     const page = await context.newPage();
-    const watched: Watched = { page, errors: [], sent: [], received: [] };
+    const watched: Watched = { page, errors: [], sent: [], received: [], sockets: [] };
     page.on("pageerror", (error) => watched.errors.push(error.message));
     page.on("console", (message) => {
       if (message.type() === "error" && !isUnknownProfileAnswer(message, road.service.base)) watched.errors.push(message.text());
     });
     page.on("dialog", (dialog) => void dialog.accept());
     page.on("websocket", (socket) => {
-      socket.on("framesent", ({ payload }) => watched.sent.push(JSON.parse(String(payload))));
+      const opened = { sent: [] as Array<Record<string, unknown>>, closed: false };
+      watched.sockets.push(opened);
+      socket.on("close", () => (opened.closed = true));
+      socket.on("framesent", ({ payload }) => {
+        const frame = JSON.parse(String(payload));
+        watched.sent.push(frame);
+        opened.sent.push(frame);
+      });
       socket.on("framereceived", ({ payload }) => watched.received.push(JSON.parse(String(payload))));
     });
     return watched;
@@ -173,9 +182,17 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     expect(live.modeBans).toHaveLength(4);
     expect(myBans.length).toBeGreaterThanOrEqual(8);
     // every ban went on a short-lived socket of its own; the second page sent none
-    const banFrames = first.sent.filter((frame) => frame.type === "banMap" || frame.type === "banMode");
-    expect(banFrames.map((frame) => frame.map ?? frame.mode)).toEqual(myBans);
-    expect(second.sent.filter((frame) => frame.type === "banMap" || frame.type === "banMode")).toEqual([]);
+    const bansSent = (watched: Watched) => watched.sent.filter((frame) => frame.type === "banMap" || frame.type === "banMode").map((frame) => frame.map ?? frame.mode);
+    // the browser reports a sent frame a little after the service has it
+    await expect.poll(() => bansSent(first)).toEqual(myBans);
+    expect(bansSent(second)).toEqual([]);
+    // each on a socket of its own that signed in, resumed, banned and closed
+    const banSockets = first.sockets.filter((socket) => socket.sent.some((frame) => frame.type === "banMap" || frame.type === "banMode"));
+    expect(banSockets).toHaveLength(myBans.length);
+    await expect.poll(() => banSockets.every((socket) => socket.closed), { timeout: 5_000 }).toBe(true);
+    expect(banSockets.map((socket) => socket.sent.map((frame) => frame.type))).toEqual(
+      banSockets.map((socket) => ["authenticate", "resumeMatch", socket.sent[2].type]),
+    );
 
     // the ready panel: the launcher restored, the server configured, the commands handed over
     await page.getByRole("region", { name: "Match Ready" }).waitFor();
