@@ -5,7 +5,9 @@
 // rank-focus.png, solo-queue.png (idle), solo-queue-searching.png (queued with test bots
 // beside the player), and the account pages: account-sign-up.png, account-sign-in-error.png,
 // account-link-code.png (with a fake desktop bridge), account-linked.png and
-// password-reset-not-configured.png.
+// password-reset-not-configured.png, and the match lobby on a service whose clock the script
+// moves: lobby-map-veto.png, lobby-mode-veto.png, lobby-ready-configuring.png, lobby-ready.png
+// and ready-panel.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import os from "node:os";
@@ -13,6 +15,7 @@ import path from "node:path";
 import { persistDatabase } from "../backend/src/context";
 import { createPlayer } from "../backend/src/players/players";
 import { testServices, type TestService } from "../backend/test/helpers/service";
+import { lobbyScreenshots } from "./lobby-screenshots";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "./pages-harness";
 
@@ -126,6 +129,7 @@ async function main(): Promise<void> {
       await signedIn.screenshot({ path: path.join(outputDir, "app-frame.png") });
       await shootQueuePages(signedIn, service, playerId, outputDir);
       await accountScreenshots(browser, service, pages.url, outputDir);
+      await lobbyScreenshots(browser, pages.url, outputDir);
       console.log(`Screenshots written to ${outputDir}.`);
     } finally {
       await browser.close();
@@ -185,6 +189,8 @@ async function accountScreenshots(browser: Browser, service: TestService, pagesU
 
   const reset = await browser.newPage({ viewport });
   await reset.goto(`${pagesUrl}#/reset-password`);
+  // the launch overlay is a status too; the shot waits for the page's own
+  await launchOverlayGone(reset);
   await reset.getByLabel("Email").fill("linker@example.com");
   await reset.getByRole("button", { name: "Send Reset Code" }).click();
   await reset.getByRole("status").waitFor();

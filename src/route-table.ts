@@ -6,6 +6,7 @@ import type { ComponentType } from "react";
 import { AccountPage } from "./components/account-page/AccountPage";
 import { PasswordResetPage } from "./components/password-reset/PasswordResetPage";
 import { HomePage } from "./components/home-page/HomePage";
+import { QueueJoinedPage } from "./components/queue-joined-page/QueueJoinedPage";
 import { QueueUpPage } from "./components/queue-up-page/QueueUpPage";
 import { RankGuidePage } from "./components/rank-guide-page/RankGuidePage";
 
@@ -56,7 +57,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: MATCH_LOBBY_PATH,
-    page: null,
+    page: QueueJoinedPage,
     gate: { title: "Match Lobby", eyebrow: "RANKED MATCH", description: "Sign in to access your match lobby." },
   },
   {

@@ -38,6 +38,7 @@ export function browserEnvironment(win: DesktopWindow): PageEnvironment {
     confirm: (message) => win.confirm(message),
     logError: (message) => console.error(message),
     now: () => win.performance.now(),
+    epochNow: () => Date.now(),
     createAudioTrack: (url) => new Audio(url) as AudioTrack,
     createToneContext: () => new AudioContext() as unknown as ToneContext,
     defaultServerUrl: typeof __HALVEX_LEAGUE_SERVER_URL__ === "string" ? __HALVEX_LEAGUE_SERVER_URL__ : DEFAULT_LEAGUE_SERVER_URL,

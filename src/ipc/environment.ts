@@ -84,6 +84,8 @@ export interface PageEnvironment {
   defaultServerUrl: string;
   /** A monotonic clock in milliseconds; the page's own when absent. */
   now?(): number;
+  /** The wall clock in epoch milliseconds, the scale of the service's deadlines; Date.now when absent. */
+  epochNow?(): number;
   /** A player for an audio file; none where the platform plays no sound. */
   createAudioTrack?(url: string): AudioTrack;
   /** A tone context; none where the platform has no Web Audio. */

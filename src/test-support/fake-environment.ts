@@ -93,6 +93,9 @@ export class FakeSocket implements LeagueSocket {
   }
 }
 
+/** Where the fake wall clock stands before the test moves it. */
+export const FAKE_EPOCH_START = Date.UTC(2026, 0, 1, 12);
+
 export interface FakeEnvironment extends PageEnvironment {
   localStorage: MemoryStorage;
   sessionStorage: MemoryStorage;
@@ -118,6 +121,7 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
     WebSocket: FakeSocket,
     timers,
     now: () => timers.now(),
+    epochNow: () => FAKE_EPOCH_START + timers.now(),
     events: {
       dispatch(name) {
         dispatched.push(name);

@@ -1,7 +1,7 @@
 // Renders pages the way the app does (page services, a router), at a chosen address, with a
 // probe that tells the test where the router is and lets it go back.
 import { render } from "@testing-library/react";
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
 import { MemoryRouter, useLocation, useNavigate, type Location, type NavigateFunction } from "react-router-dom";
 import { createPageServices, PageServicesProvider, type PageServices } from "../page-services";
 import type { FakeEnvironment } from "./fake-environment";
@@ -18,7 +18,10 @@ function Probe({ into }: { into: RouterProbe }) {
   return null;
 }
 
-export function renderPage(env: FakeEnvironment, ui: ReactNode, entries: string[] = ["/"]) {
+/** A path, or a location with its route state. */
+export type PageEntry = NonNullable<ComponentProps<typeof MemoryRouter>["initialEntries"]>[number];
+
+export function renderPage(env: FakeEnvironment, ui: ReactNode, entries: PageEntry[] = ["/"]) {
   const services: PageServices = createPageServices(env);
   const probe = {} as RouterProbe;
   const view = render(

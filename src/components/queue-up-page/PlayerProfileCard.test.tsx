@@ -3,7 +3,6 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { normalizePlayerProfile } from "../../ipc/normalize";
 import { PlayerProfileCard } from "./PlayerProfileCard";
-import { PLAYER_NAME_PATTERN } from "../player-name-rule";
 import { chartPoints, profileCardView } from "./profile-card-view";
 
 afterEach(cleanup);
@@ -98,7 +97,11 @@ describe("the profile card", () => {
     const onSave = vi.fn();
     render(<PlayerProfileCard {...props} profile={undefined} queueType="flex" onUsernameChange={onUsernameChange} onSave={onSave} />);
     const field = screen.getByRole("textbox", { name: "Player name" }) as HTMLInputElement;
-    expect([field.id, field.maxLength, field.pattern]).toEqual(["flex-player-name", 16, PLAYER_NAME_PATTERN]);
+    expect([field.id, field.maxLength]).toEqual(["flex-player-name", 16]);
+    // compiled as a browser compiles the attribute; a pattern that fails there is ignored
+    const rule = new RegExp(`^(?:${field.pattern})$`, "v");
+    expect(["Warden", "a-b_c", "Ab1"].map((name) => rule.test(name))).toEqual([true, true, true]);
+    expect(["1abc", "ab", "a b c", "abcdefghijklmnopq"].map((name) => rule.test(name))).toEqual([false, false, false, false]);
     fireEvent.change(field, { target: { value: "Warden" } });
     fireEvent.blur(field);
     expect(onUsernameChange).toHaveBeenCalledWith("Warden");
