@@ -1,7 +1,8 @@
 // Patching the game's interface scripts by anchors: texts are handled in LF form and written back
 // with the line ending the file had; anchors must occur exactly once; every insertion and
 // replacement is literal (split and slice, never a replace pattern, so "$&" in Lua stays "$&").
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
+import { writeFileReplacing } from "./install-files";
 import { fail } from "./tool-failure";
 
 export interface PatchSource {
@@ -30,8 +31,9 @@ export async function readForPatch(file: string, notFound: string): Promise<Patc
 }
 
 /** Writes LF text back with the line ending the file was read with. */
+/** Written through a temporary file and a rename, so a failed write never leaves half a script. */
 export async function writePatched(source: PatchSource, text: string): Promise<void> {
-  await writeFile(source.file, withLineEnding(text, source.crlf), "utf8");
+  await writeFileReplacing(source.file, withLineEnding(text, source.crlf));
 }
 
 /** Lines with their leading tabs, joined by LF: luaLines([0, "end"], [1, "x = 1"]). */
