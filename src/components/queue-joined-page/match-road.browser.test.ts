@@ -2,13 +2,18 @@
 // game identity, queue, fill with test bots, ban maps and modes, the ready panel handing the
 // private server's address and password to the desktop bridge, joins and the final score read
 // from the game log, and the hand-off to the leaderboard. A second page of the same player, in
-// a browser context of its own, follows the lobby without sending a ban. The service's clock
+// a browser context of its own, follows the lobby without sending a ban. Then a player leaving
+// from the lobby, in the veto and once the server is ready: the forfeit, the hand-off and the
+// reset of the unused server. The service's clock
 // and timers, its match server (a fake T6 server) and its game log are driven by the test.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RuntimeMatch } from "../../../backend/src/context";
+import { persistDatabase } from "../../../backend/src/context";
+import { NO_HUMANS_SERVER_RELEASED } from "../../../backend/src/matches/leave";
 import { testServices, type TestServices } from "../../../backend/test/helpers/service";
 import { addTestBots, endOfMatchLines, FAKE_DESKTOP_BRIDGE, ROAD_LAUNCHER as LAUNCHER, startMatchRoad, turnOwner, type MatchRoad } from "../../../scripts/match-road-harness";
 import {
@@ -33,8 +38,10 @@ interface Watched {
   /** Every frame the page's sockets sent, decoded. */
   sent: Array<Record<string, unknown>>;
   received: Array<Record<string, unknown>>;
-  /** Each socket the page opened: what it sent, and whether it has closed. */
-  sockets: Array<{ sent: Array<Record<string, unknown>>; closed: boolean }>;
+  /** Each socket the page opened: what it sent and received, and whether it has closed. */
+  sockets: Array<{ sent: Array<Record<string, unknown>>; received: Array<Record<string, unknown>>; closed: boolean }>;
+  /** The texts of the dialogs the page opened. */
+  dialogs: string[];
 }
 
 describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", { timeout: 180_000 }, () => {
@@ -69,14 +76,17 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     contexts.push(context);
     for (const script of initScripts) await context.addInitScript(script);
     const page = await context.newPage();
-    const watched: Watched = { page, errors: [], sent: [], received: [], sockets: [] };
+    const watched: Watched = { page, errors: [], sent: [], received: [], sockets: [], dialogs: [] };
     page.on("pageerror", (error) => watched.errors.push(error.message));
     page.on("console", (message) => {
       if (message.type() === "error" && !isUnknownProfileAnswer(message, road.service.base)) watched.errors.push(message.text());
     });
-    page.on("dialog", (dialog) => void dialog.accept());
+    page.on("dialog", (dialog) => {
+      watched.dialogs.push(dialog.message());
+      void dialog.accept();
+    });
     page.on("websocket", (socket) => {
-      const opened = { sent: [] as Array<Record<string, unknown>>, closed: false };
+      const opened = { sent: [] as Array<Record<string, unknown>>, received: [] as Array<Record<string, unknown>>, closed: false };
       watched.sockets.push(opened);
       socket.on("close", () => (opened.closed = true));
       socket.on("framesent", ({ payload }) => {
@@ -84,7 +94,11 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
         watched.sent.push(frame);
         opened.sent.push(frame);
       });
-      socket.on("framereceived", ({ payload }) => watched.received.push(JSON.parse(String(payload))));
+      socket.on("framereceived", ({ payload }) => {
+        const frame = JSON.parse(String(payload));
+        watched.received.push(frame);
+        opened.received.push(frame);
+      });
     });
     return watched;
   }
@@ -256,5 +270,125 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
   });
-});
 
+  it("leaves a lobby in the veto and another once its server is ready: each forfeit stored, handed to the leaderboard, the match forgotten", async () => {
+    const ctx = road.ctx;
+    const playerId = "4c".repeat(16);
+    const { body } = await road.service.call("POST", "/api/auth/register", {
+      email: "leaver@example.com",
+      password: "correct horse battery",
+      username: "Leaver",
+      playerId,
+    });
+    // linked in the document, as the link would leave it
+    ctx.database.players[playerId].plutoniumXuid = "110000100000def";
+    await persistDatabase(ctx, { players: [playerId] });
+    // the same nine test bots as the road's, seeded afresh: every rating starts at 1000
+    await addTestBots(ctx, 9);
+    const watched = await watchedPage([
+      localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "leaver@example.com", [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Leaver" }),
+      { content: FAKE_DESKTOP_BRIDGE },
+    ]);
+    const page = watched.page;
+    const storedSession = () => page.evaluate((key) => sessionStorage.getItem(key), ACTIVE_MATCH_KEY);
+
+    const openLobby = async (): Promise<RuntimeMatch> => {
+      await page.goto(`${pages.url}#/queueup`);
+      const join = page.getByRole("button", { name: "Join Queue" });
+      await expect.poll(() => join.isEnabled(), { timeout: 15_000 }).toBe(true);
+      await join.click();
+      await page.getByText("Searching for a match: 1/10 players.").waitFor();
+      await page.getByRole("button", { name: "Fill With Bots" }).click();
+      await page.waitForURL(/#\/queuejoined$/, { timeout: 15_000 });
+      await page.getByRole("heading", { level: 1, name: "Solo Queue Match Lobby" }).waitFor();
+      return road.match();
+    };
+
+    /** Leaves through the lobby's button and returns the forfeit the service stored. */
+    const leave = async (live: RuntimeMatch) => {
+      expect(await storedSession()).not.toBeNull();
+      await page.getByRole("button", { name: "Leave Lobby" }).click();
+      await page.waitForURL(/#\/leaderboard$/, { timeout: 15_000 });
+      const stored = ctx.database.leaverResults[`${live.matchId}:${playerId}`];
+      expect(stored).toBeDefined();
+      const lobbySocket = watched.sockets.find((socket) => socket.sent.some((frame) => frame.type === "leaveMatch" && frame.matchId === live.matchId));
+      expect(lobbySocket?.sent.filter((frame) => frame.type === "leaveMatch")).toEqual([{ type: "leaveMatch", matchId: live.matchId }]);
+      // closed with the page: what it received is all it will receive
+      await expect.poll(() => lobbySocket!.closed).toBe(true);
+      // the leaver's own state, then matchLeft with the stored forfeit; the match's last state goes to the others only
+      const [marked, left] = lobbySocket!.received.slice(-2);
+      expect(marked).toMatchObject({ type: "matchState", matchId: live.matchId });
+      expect(marked.status).not.toBe("completed");
+      expect((marked.players as Array<Record<string, unknown>>).find((player) => player.playerId === playerId)?.isLeaver).toBe(true);
+      expect(left).toEqual({ type: "matchLeft", matchId: live.matchId, playlist: "ranked-solo", result: stored });
+      // the forfeit reaches the leaderboard as the service sent it, in the lobby's place
+      expect(await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr)).toEqual({ playlist: "ranked-solo", matchResult: stored });
+      expect(await storedSession()).toBeNull();
+      expect(live).toMatchObject({ status: "completed", serverControlMessage: NO_HUMANS_SERVER_RELEASED, leavers: [expect.objectContaining({ playerId })] });
+      return stored;
+    };
+
+    // the map veto, after one ban of the player's own
+    const first = await openLobby();
+    expect(first.captains).toContain(playerId);
+    while (turnOwner(first) !== playerId) await road.playBotTurn();
+    const bansBefore = first.bannedMaps!.length;
+    const map = first.mapPool!.find((name) => !first.bannedMaps!.includes(name));
+    await page.getByRole("button", { name: `${map}, Select To Ban` }).click();
+    await expect.poll(() => first.bannedMaps!.length).toBe(bansBefore + 1);
+    expect(first.status).toBe("veto");
+    const sentBeforeVetoLeave = road.fakeServer.received.length;
+    const forfeit = await leave(first);
+    // equal sides of 1000: half the K-factor
+    expect(forfeit).toMatchObject({
+      matchId: first.matchId,
+      playerId,
+      username: "Leaver",
+      playlist: "solo",
+      result: "loss",
+      source: "disconnect",
+      ratingBefore: 1000,
+      ratingAfter: 984,
+      delta: -16,
+      placementsCompleted: 1,
+      isPlaced: false,
+    });
+    // the captaincy went to a team-mate still in the match
+    expect(first.captains).not.toContain(playerId);
+    expect(ctx.database.players[playerId]).toMatchObject({ rating: 984, ratings: { solo: 984 }, placements: { solo: 1 }, matches: 1, losses: 1 });
+    expect(ctx.database.players[playerId].recentMatches[0]).toMatchObject({ matchId: first.matchId, result: "loss", map: null, mode: null, ratingAfter: 984 });
+    // no server was leased during the veto, so none was touched
+    expect(road.fakeServer.received.length).toBe(sentBeforeVetoLeave);
+    // the lobby was replaced in the history: back goes to the Solo Queue page
+    await page.goBack();
+    await page.waitForURL(/#\/queueup$/);
+
+    // a second match, left once its server is configured and waiting for the player
+    const second = await openLobby();
+    expect(second.matchId).not.toBe(first.matchId);
+    // the vetoes run out on the service's clock, each of the player's turns ending in a ban of its own
+    await road.runUntil(() => second.status === "ready");
+    await page.getByRole("region", { name: "Match Ready" }).waitFor();
+    await road.settleConfiguration();
+    const address = page.getByRole("textbox", { name: "Game server IP address and port" });
+    await expect.poll(() => address.inputValue()).toBe(`127.0.0.1:${road.fakeServer.port}`);
+    expect(second.joinPassword).toMatch(/^[0-9a-f]{32}$/);
+    const sentBeforeReadyLeave = road.fakeServer.received.length;
+    const readyForfeit = await leave(second);
+    expect(readyForfeit).toMatchObject({ matchId: second.matchId, result: "loss", source: "disconnect", ratingBefore: 984, placementsCompleted: 2 });
+    const ratingAfter = readyForfeit.ratingAfter as number;
+    expect(ratingAfter).toBeLessThan(984);
+    expect(readyForfeit.delta).toBe(ratingAfter - 984);
+    expect(ctx.database.players[playerId]).toMatchObject({ rating: ratingAfter, matches: 2, losses: 2, placements: { solo: 2 } });
+    expect(ctx.database.players[playerId].recentMatches[0]).toMatchObject({ matchId: second.matchId, map: second.selectedMap, mode: second.selectedMode });
+    // nobody is left for the unused server: it is reset and given back
+    await road.runUntil(() => !ctx.runtime.leases.has(second.matchId));
+    const reset = road.fakeServer.commands().slice(sentBeforeReadyLeave);
+    expect(reset[0]).toBe("kick all");
+    expect(reset).toContain("set halvex_match_id none");
+    expect(second).toMatchObject({ joinPassword: null, joinDeadlineAt: null });
+
+    expect(watched.dialogs).toEqual([]);
+    expect(watched.errors).toEqual([]);
+  });
+});

@@ -72,6 +72,9 @@ export function useMatchLobby() {
   }, []);
 
   useEffect(() => {
+    // the state that came just before matchLeft can commit after its hand-off cleared the
+    // session; a handed-off match is never stored again
+    if (handedOff.current) return;
     if (raw) activeMatch.saveActiveMatchSession(raw, previewStageIndex);
     else activeMatch.clearActiveMatchSession();
   }, [raw, previewStageIndex, activeMatch]);
