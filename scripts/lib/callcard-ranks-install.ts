@@ -27,7 +27,7 @@ import {
   TELEMETRY_NAME,
 } from "./callcard-ranks-manifest";
 import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "./callcard-ranks-textures";
-import { timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv } from "./install-files";
+import { checkWritableInside, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv } from "./install-files";
 import { ARCHIVE_LAYOUT_INVALID, checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR, unpackArguments } from "./outside-programs";
 import { ARCHIVE_PATHS, clientProfile, projectInput, projectRoot } from "./plutonium-profiles";
 import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "./spectate-card-patch";
@@ -108,6 +108,8 @@ async function prepareCardFiles(places: CallcardPlaces, env: InstallerEnv): Prom
     const cardFile = path.join(contents, ...ARCHIVE_PATHS.spectatePlayerCard.split("/"));
     const scoreboard = await readIfPresent(scoreboardFile);
     if (scoreboard === null) fail(INSTALL_DISPLAY_FIRST);
+    // an archive entry that is a link would carry the card write out of the stage
+    await checkWritableInside(contents, cardFile);
     const packedCard = await readIfPresent(cardFile);
     if (packedCard === null) fail(BADGE_NOT_FOUND);
     await writeFile(cardFile, changeCard(packedCard.toString("utf8")), "utf8");

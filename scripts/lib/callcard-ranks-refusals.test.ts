@@ -70,13 +70,14 @@ async function packArchive(s: CallcardFixture, files: Record<string, string>, li
 }
 
 const HUD_ENTRY = "ui_mp/t6/hud";
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /** Every file of the fixture but the stand-ins' run logs: the profile, the project and anything outside. */
 const everything = async (s: CallcardFixture) =>
   Object.fromEntries(Object.entries(await snapshot(s.dir)).filter(([name]) => !name.startsWith(`bin${path.sep}`)));
 const at = (s: CallcardFixture, ...parts: string[]): string => path.join(s.profile, ...parts);
 
 describe("install-plutonium-callcard-ranks: refusals leave every file as it was", () => {
-  type Case = [name: string, prepare: (s: CallcardFixture) => Promise<unknown>, message: (s: CallcardFixture) => string, options?: CallcardFixtureOptions];
+  type Case = [name: string, prepare: (s: CallcardFixture) => Promise<unknown>, message: (s: CallcardFixture) => string | RegExp, options?: CallcardFixtureOptions];
   it.each<Case>([
     ["no profile root", (s) => rm(s.profile, { recursive: true }), (s) => storageNotFound(s.profile)],
     ["no telemetry source", (s) => rm(path.join(s.project, TELEMETRY_SOURCE)), (s) => telemetryNotFound(path.join(s.project, TELEMETRY_SOURCE))],
@@ -144,20 +145,28 @@ describe("install-plutonium-callcard-ranks: refusals leave every file as it was"
       () => SCOREBOARD_CHANGED,
     ],
     [
+      "an archive whose card is a link out of the unpacked tree",
+      async (s) => {
+        await writeTree(s.dir, { [path.join("outside", "victim.lua")]: olderCard });
+        await packArchive(s, { [`${HUD_ENTRY}/scoreboard.lua`]: markedScoreboard }, { [`${HUD_ENTRY}/spectateplayercard.lua`]: path.join(s.dir, "outside", "victim.lua") });
+      },
+      () => /^Refusing to write through the symbolic link .*spectateplayercard\.lua$/,
+    ],
+    [
       "an earlier manifest that is not JSON",
       (s) => writeFile(at(s, "halvex-callcard-ranks-backup-2025-12-01T00-00-00-000Z.json"), "{ not json"),
-      (s) => manifestUnreadable(at(s, "halvex-callcard-ranks-backup-2025-12-01T00-00-00-000Z.json"), "{MESSAGE}"),
+      (s) => new RegExp(`^${escape(manifestUnreadable(at(s, "halvex-callcard-ranks-backup-2025-12-01T00-00-00-000Z.json"), ""))}.+`),
     ],
   ])("refuses %s", async (_name, prepare, message, options) => {
     const s = await fixture(options);
     await writeTree(s.profile, { [TELEMETRY]: "older telemetry", [path.join(IMAGES, "rank_pfc1.iwi")]: "stock" });
     await prepare(s);
-    const before = await snapshot(s.local);
+    const before = await everything(s);
     const error = await attempt(s);
     const expected = message(s);
-    if (expected.endsWith("{MESSAGE}")) expect(error?.startsWith(expected.slice(0, -"{MESSAGE}".length))).toBe(true);
-    else expect(error).toBe(expected);
-    expect(await snapshot(s.local)).toEqual(before);
+    if (typeof expected === "string") expect(error).toBe(expected);
+    else expect(error).toMatch(expected);
+    expect(await everything(s)).toEqual(before);
   });
 });
 
