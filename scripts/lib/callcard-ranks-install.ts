@@ -133,10 +133,6 @@ async function prepareCardFiles(places: CallcardPlaces, env: InstallerEnv): Prom
   });
 }
 
-interface ManifestSet {
-  manifests: CallcardManifest[];
-}
-
 /**
  * The origin of one installed file by the manifests of earlier runs: a file an earlier run put
  * there keeps the origin found before that run, while a file changed by anyone else since is
@@ -145,11 +141,11 @@ interface ManifestSet {
 async function decideOrigin(
   destination: string,
   sourceHash: string,
-  earlier: ManifestSet,
+  earlier: readonly CallcardManifest[],
   recordIn: (manifest: CallcardManifest) => FileRecord | undefined,
   backupCopy: string,
 ): Promise<Origin> {
-  const records = earlier.manifests.map(recordIn).filter((record): record is FileRecord => record !== undefined);
+  const records = earlier.map(recordIn).filter((record): record is FileRecord => record !== undefined);
   const current = await readIfPresent(destination);
   if (current === null) return records.length > 0 ? originOf(records[0]) : { preservePreexisting: false };
   const currentHash = sha256(current);
@@ -188,8 +184,8 @@ async function install(options: CallcardOptions, io: ToolIo): Promise<void> {
   const telemetry = await readFile(telemetrySource);
   if (!mappingTexts.every((text) => telemetry.toString("utf8").includes(text))) fail(TELEMETRY_UNMAPPED);
   // every earlier manifest is read before the first write, so a bad one leaves nothing behind
-  const earlier: ManifestSet = { manifests: [] };
-  for (const file of await listManifests(root)) earlier.manifests.push(await readManifest(file, places));
+  const earlier: CallcardManifest[] = [];
+  for (const file of await listManifests(root)) earlier.push(await readManifest(file, places));
   const art = new Map<string, Buffer>();
   for (const name of CALLCARD_TEXTURE_SET) art.set(name, await readFile(path.join(artFolder, name)));
 
