@@ -5,10 +5,14 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { emblemSvg, placementSvg } from "./assets/emblem-art";
+import { blankRankSvg, emblemSvg, placementSvg } from "./assets/emblem-art";
 import { encodeLaunchMusic } from "./assets/launch-music";
 import { ASSET_FILES, type AssetFile } from "./assets/manifest";
 import { mapSvg, modeIconSvg } from "./assets/scenery-art";
+import { compressDds, resampleLanczos } from "./lib/textures/image-library";
+import { DDS_HEADER_BYTES } from "./lib/textures/dds";
+import { chainSides } from "./lib/textures/formats";
+import { writeIwi } from "./lib/textures/iwi";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -20,6 +24,8 @@ function svgOf(file: AssetFile): string {
       return emblemSvg(drawing.band, drawing.level, size);
     case "placement":
       return placementSvg(size);
+    case "unused-rank":
+      return blankRankSvg(size);
     case "map":
       return mapSvg(drawing.key, size, file.height ?? 0);
     case "mode":
@@ -29,8 +35,23 @@ function svgOf(file: AssetFile): string {
   }
 }
 
+// game textures are drawn large and resampled to each level, as the texture builders do
+const TEXTURE_DRAWING_SIZE = 512;
+
+/** A DXT5 T6 texture of the drawing: one level, or a full chain down to 1 by 1. */
+async function renderTexture(file: AssetFile): Promise<Buffer> {
+  const side = file.width ?? 0;
+  const drawn = await sharp(Buffer.from(svgOf({ ...file, width: TEXTURE_DRAWING_SIZE }))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const image = { width: drawn.info.width, height: drawn.info.height, rgba: drawn.data };
+  const sides = file.chain ? chainSides(side, side) : [[side, side]];
+  const levels: Buffer[] = [];
+  for (const [level] of sides) levels.push(compressDds(await resampleLanczos(image, level, level), "DXT5").subarray(DDS_HEADER_BYTES));
+  return writeIwi({ format: "DXT5", width: side, height: side, levels });
+}
+
 export async function renderAsset(file: AssetFile): Promise<Buffer> {
   if (file.format === "mp3") return encodeLaunchMusic();
+  if (file.format === "iwi") return renderTexture(file);
   const image = sharp(Buffer.from(svgOf(file))).resize(file.width, file.height);
   if (file.format === "png") return image.ensureAlpha().png({ compressionLevel: 9 }).toBuffer();
   if (file.format === "jpeg") return image.flatten({ background: "#000" }).jpeg({ quality: 86 }).toBuffer();

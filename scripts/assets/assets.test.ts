@@ -6,10 +6,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { expectedTextureBytes } from "../lib/callcard-ranks-textures";
+import { chainSides } from "../lib/textures/formats";
+import { readIwi } from "../lib/textures/iwi";
 import { ASSET_FILES } from "./manifest";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const pictures = ASSET_FILES.filter((file) => file.format !== "mp3");
+const pictures = ASSET_FILES.filter((file) => file.format !== "mp3" && file.format !== "iwi");
+const textures = ASSET_FILES.filter((file) => file.format === "iwi");
 
 /** MPEG-1 Layer III frame header: sync bits, version, layer. */
 function isMp3Frame(bytes: Buffer, at: number): boolean {
@@ -23,6 +27,17 @@ describe("generated assets", () => {
     if (file.format === "png") expect({ channels: meta.channels, depth: meta.depth }).toEqual({ channels: 4, depth: "uchar" });
   });
 
+  it.each(textures.map((file) => [file.path, file] as const))("%s is a T6 texture of its slot's exact layout", async (_name, file) => {
+    const bytes = await readFile(path.join(ROOT, file.path));
+    const texture = readIwi(bytes);
+    expect({ width: texture.width, height: texture.height, levels: texture.levels.length }).toEqual({
+      width: file.width,
+      height: file.height,
+      levels: file.chain ? chainSides(file.width!, file.height!).length : 1,
+    });
+    expect(bytes.length).toBe(expectedTextureBytes(path.basename(file.path)));
+  });
+
   it("names the pictures the pages and tools look for", () => {
     const names = new Set(ASSET_FILES.map((file) => file.path));
     const expected = [
@@ -33,6 +48,8 @@ describe("generated assets", () => {
       ...["meltdown-veto", "overflow-veto", "turbine-veto"].map((map) => `src/components/assets/jpg/${map}.webp`),
       ...["playlist_tdm", "playlist_kill_confirm", "playlist_ctf", "playlist_search_destroy", "playlist_koth"].map((icon) => `src/components/assets/mode-veto-icons/bo2/${icon}.png`),
       "src/components/assets/audio/halvex-launch.mp3",
+      "assets/plutonium-callcard-ranks/rank_pvt1.iwi",
+      "assets/plutonium-callcard-ranks/rank_pvt1_128.iwi",
     ];
     expect([...names].sort()).toEqual(expected.sort());
   });

@@ -109,3 +109,11 @@ export function placementSvg(size: number): string {
 <circle cx="64" cy="82" r="4" fill="#d9dee6"/>
 </svg>`;
 }
+
+/** The shield alone, with no metal, mark or level: for a game rank slot that no tier uses. */
+export function blankRankSvg(size: number): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 128 128">
+<path d="${SHIELD}" fill="#3a404a" stroke="#0b0d12" stroke-width="2.5"/>
+<path d="${INNER}" fill="#1a1e25" stroke="#7d8794" stroke-width="1.5"/>
+</svg>`;
+}

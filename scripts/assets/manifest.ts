@@ -3,11 +3,12 @@
 import { BANDS, type Band } from "./emblem-art";
 import { MAP_LOOKS, MODE_ICON_NAMES } from "./scenery-art";
 
-export type AssetFormat = "png" | "jpeg" | "webp" | "mp3";
+export type AssetFormat = "png" | "jpeg" | "webp" | "mp3" | "iwi";
 
 export type AssetDrawing =
   | { kind: "emblem"; band: Band; level: number }
   | { kind: "placement" }
+  | { kind: "unused-rank" }
   | { kind: "map"; key: string }
   | { kind: "mode"; name: string }
   | { kind: "music" };
@@ -19,6 +20,8 @@ export interface AssetFile {
   /** Pixel sides; none for sound. */
   width?: number;
   height?: number;
+  /** For a game texture: whether it holds a full chain of smaller levels. */
+  chain?: boolean;
   drawing: AssetDrawing;
 }
 
@@ -71,4 +74,16 @@ export const ASSET_FILES: readonly AssetFile[] = [
     drawing: { kind: "mode", name },
   })),
   { path: `${ASSETS}/audio/halvex-launch.mp3`, format: "mp3", drawing: { kind: "music" } },
+  // the calling-card set also replaces the private's icon, which no tier shows: a blank shield
+  ...([
+    ["rank_pvt1.iwi", 32, true],
+    ["rank_pvt1_128.iwi", 128, false],
+  ] as const).map(([name, side, chain]): AssetFile => ({
+    path: `assets/plutonium-callcard-ranks/${name}`,
+    format: "iwi",
+    width: side,
+    height: side,
+    chain,
+    drawing: { kind: "unused-rank" },
+  })),
 ];

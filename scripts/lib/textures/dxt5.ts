@@ -11,7 +11,7 @@ export const blocksAlong = (side: number): number => Math.max(1, Math.ceil(side 
 /** Bytes of one compressed level. */
 export const dxt5ByteLength = (width: number, height: number): number => blocksAlong(width) * blocksAlong(height) * BLOCK_BYTES;
 
-function checkRgba(rgba: Uint8Array, width: number, height: number): void {
+export function checkRgba(rgba: Uint8Array, width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new Error(`Invalid texture size ${width}x${height}.`);
   if (rgba.length !== width * height * 4) throw new Error(`Expected ${width * height * 4} RGBA bytes for ${width}x${height}, got ${rgba.length}.`);
 }
@@ -89,13 +89,14 @@ export function decodeDxt5(blocks: Uint8Array, width: number, height: number): U
 
 // ---- encoding ----
 
-interface BlockPixels {
+export interface BlockPixels {
   rgb: Float64Array; // 16 x 3
   alpha: Uint8Array; // 16
   weight: Float64Array; // 16: how much a pixel's colour counts (nothing under full transparency)
 }
 
-function gatherBlock(rgba: Uint8Array, width: number, height: number, bx: number, by: number): BlockPixels {
+/** One block's pixels; shared with the DXT3 encoder, whose colour half is the same. */
+export function gatherBlock(rgba: Uint8Array, width: number, height: number, bx: number, by: number): BlockPixels {
   const rgb = new Float64Array(48);
   const alpha = new Uint8Array(16);
   const weight = new Float64Array(16);
@@ -298,7 +299,8 @@ function refineEndpoints(pixels: BlockPixels, indices: number[]): [number, numbe
   return [quantise565(e0[0], e0[1], e0[2]), quantise565(e1[0], e1[1], e1[2])];
 }
 
-function encodeColour(pixels: BlockPixels, out: Uint8Array, offset: number): void {
+/** Writes the 8-byte colour half of a block (four-colour order, c0 > c1) at `offset + 8`. */
+export function encodeColour(pixels: BlockPixels, out: Uint8Array, offset: number): void {
   let total = 0;
   const mean = [0, 0, 0];
   for (let p = 0; p < 16; p += 1) {

@@ -11,6 +11,7 @@ import { imageMagick, imageMagickRgba, runImageMagick } from "../../test-helpers
 import { repoRoot, temporaryFolder } from "../../test-helpers/installer-fixtures";
 import { decodeBc3, NOT_DXT5, NOT_NATIVE_SIZE } from "./bc3-dds";
 import { readDds, readDdsHeader, writeDds } from "./dds";
+import { decodeDxt3, decodeDxt3Block, encodeDxt3 } from "./dxt3";
 import { alphaPalette, colourPalette, decodeBlock, decodeDxt5, encodeDxt5 } from "./dxt5";
 import { chainSides, type BlockTexture } from "./formats";
 import { main as imageConverter } from "./image-converter";
@@ -216,6 +217,55 @@ describe.skipIf(!imageMagick && !isCi())("our DXT5 reader against ImageMagick", 
     const file = path.join(await scratch(), "chain.dds");
     await writeFile(file, writeDds({ format: "DXT5", width: 32, height: 32, levels }));
     expect(Buffer.from(decodeDxt5(readDds(await readFile(file)).levels[0], 32, 32)).equals(imageMagickRgba(file))).toBe(true);
+  });
+});
+
+describe("DXT3 blocks", () => {
+  it("reads pixel p's alpha from nibble p, low nibble first, as the nibble times 17, beside the DXT5 colour half", () => {
+    const bytes = new Uint8Array(16);
+    // nibble p = p: bytes 0x10, 0x32, ...
+    for (let i = 0; i < 8; i += 1) bytes[i] = (2 * i) | ((2 * i + 1) << 4);
+    bytes.set(block(0, 0, sixteen(() => 0), 0x0000, 0xffff, sixteen((p) => p % 4)).subarray(8), 8);
+    const pixels = decodeDxt3Block(bytes);
+    expect(sixteen((p) => pixels[p * 4 + 3])).toEqual(sixteen((p) => p * 17));
+    // four colours also when c0 < c1, as in DXT5
+    expect(sixteen((p) => pixels[p * 4])).toEqual(sixteen((p) => [0, 255, 85, 170][p % 4]));
+  });
+
+  it.each([
+    ["iron-2", 64, 6],
+    ["gold-3", 32, null],
+    ["master-1", 128, 6],
+  ])("keeps %s at %i pixels close to the picture, alpha within half a step, colours as DXT5 keeps them", async (name, size, bound) => {
+    const image = await tier(name, size);
+    const blocks = encodeDxt3(image.rgba, size, size);
+    const decoded = decodeDxt3(blocks, size, size);
+    if (bound !== null) expect(errorAgainst(image, decoded).colour).toBeLessThan(bound);
+    for (let i = 3; i < decoded.length; i += 4) expect(Math.abs(decoded[i] - image.rgba[i])).toBeLessThanOrEqual(8);
+    const dxt5 = encodeDxt5(image.rgba, size, size);
+    for (let at = 0; at < blocks.length; at += 16) expect(blocks.subarray(at + 8, at + 16).equals(dxt5.subarray(at + 8, at + 16))).toBe(true);
+  });
+
+  it("fills whole blocks for levels under 4 pixels", () => {
+    const rgba = new Uint8Array(2 * 2 * 4).fill(200);
+    const blocks = encodeDxt3(rgba, 2, 2);
+    expect(blocks.length).toBe(16);
+    expect([...decodeDxt3(blocks, 2, 2)].filter((_, i) => i % 4 === 3)).toEqual([204, 204, 204, 204]);
+    expect(() => decodeDxt3(new Uint8Array(16), 8, 4)).toThrow("A 8x4 DXT3 level needs 32 bytes, got 16.");
+  });
+});
+
+describe.skipIf(!imageMagick && !isCi())("our DXT3 reader against ImageMagick", { timeout: 60_000 }, () => {
+  it.each([
+    ["the placement shield at 128", () => tier(placement, 128)],
+    ["bronze-3 at 32", () => tier("bronze-3", 32)],
+    ["hard and soft alpha with noise", async () => mixedAlphaImage(64)],
+  ])("decodes %s exactly as ImageMagick does", async (_name, make) => {
+    const image = await make();
+    const blocks = encodeDxt3(image.rgba, image.width, image.height);
+    const file = path.join(await scratch(), "image.dds");
+    await writeFile(file, writeDds({ format: "DXT3", width: image.width, height: image.height, levels: [blocks] }));
+    expect(Buffer.from(decodeDxt3(blocks, image.width, image.height)).equals(imageMagickRgba(file))).toBe(true);
   });
 });
 
