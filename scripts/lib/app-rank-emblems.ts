@@ -9,7 +9,7 @@ import { isIwiOfSize } from "./iwi-header";
 import { IMAGE_CONVERTER, programFailureText, runProgram, succeeded } from "./outside-programs";
 import { projectInput, projectRoot } from "./plutonium-profiles";
 import { decodeBc3, NATIVE_SIZE } from "./textures/bc3-dds";
-import { writeFileReplacing } from "./textures/files";
+import { writeFileReplacing } from "./install-files";
 import { encodeRgbaPng } from "./textures/png";
 import { fail } from "./tool-failure";
 

@@ -1,6 +1,6 @@
-// Writes that replace a file go through a temporary file beside it and a rename, so a reader
-// never sees half a texture and a failed write leaves the old file whole.
-import { copyFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
+// Copies that replace a file go through a temporary file beside it and a rename, so a reader
+// never sees half a texture and a failed copy leaves the old file whole.
+import { copyFile, rename, rm, stat, utimes } from "node:fs/promises";
 import path from "node:path";
 
 const temporaryBeside = (target: string): string => path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.tmp`);
@@ -12,17 +12,6 @@ async function moveIntoPlace(temporary: string, target: string): Promise<void> {
     await rm(temporary, { force: true });
     throw error;
   }
-}
-
-export async function writeFileReplacing(target: string, bytes: Uint8Array | string): Promise<void> {
-  const temporary = temporaryBeside(target);
-  try {
-    await writeFile(temporary, bytes);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await moveIntoPlace(temporary, target);
 }
 
 /** Copies `source` over `target`, keeping the source's modification time. */
