@@ -12,24 +12,30 @@ const SHELL_ENTRIES = {
   preload: "src/preload/preload.ts",
 } as const;
 
+export type ShellFile = keyof typeof SHELL_ENTRIES;
+
 export async function buildShell(outDir: string = SHELL_OUT_DIR, leagueServerUrl: string = ""): Promise<void> {
-  for (const [name, entry] of Object.entries(SHELL_ENTRIES)) {
-    await build({
-      configFile: false,
-      root: ROOT,
-      logLevel: "warn",
-      envDir: false,
-      define: { __HALVEX_LEAGUE_SERVER_URL__: JSON.stringify(leagueServerUrl) },
-      build: {
-        outDir,
-        emptyOutDir: false,
-        minify: false,
-        target: "node20",
-        lib: { entry, formats: ["cjs"], fileName: () => `${name}.cjs` },
-        rollupOptions: { external: ["electron", /^node:/] },
-      },
-    });
-  }
+  for (const name of Object.keys(SHELL_ENTRIES) as ShellFile[]) await buildShellFile(name, outDir, leagueServerUrl);
+}
+
+/** One of the shell's files, `<name>.cjs` in `outDir`. */
+export async function buildShellFile(name: ShellFile, outDir: string, leagueServerUrl: string): Promise<void> {
+  const entry = SHELL_ENTRIES[name];
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: "warn",
+    envDir: false,
+    define: { __HALVEX_LEAGUE_SERVER_URL__: JSON.stringify(leagueServerUrl) },
+    build: {
+      outDir,
+      emptyOutDir: false,
+      minify: false,
+      target: "node20",
+      lib: { entry, formats: ["cjs"], fileName: () => `${name}.cjs` },
+      rollupOptions: { external: ["electron", /^node:/] },
+    },
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

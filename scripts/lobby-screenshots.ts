@@ -7,7 +7,8 @@ import type { Browser, Page } from "playwright-core";
 import { persistDatabase } from "../backend/src/context";
 import { testServices } from "../backend/test/helpers/service";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
-import { addTestBots, FAKE_DESKTOP_BRIDGE, startMatchRoad, turnOwner, type MatchRoad } from "./match-road-harness";
+import { installDesktopShell } from "./desktop-shell-harness";
+import { addTestBots, roadDesktop, startMatchRoad, turnOwner, type MatchRoad } from "./match-road-harness";
 import { localStorageScript } from "./pages-harness";
 
 const MODES = ["Team Deathmatch", "Kill Confirmed", "Capture The Flag", "Search & Destroy", "Hardpoint"];
@@ -64,6 +65,7 @@ async function pageClockBefore(page: Page, deadline: number | null | undefined, 
 export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outputDir: string): Promise<void> {
   const services = await testServices("halvex-lobby-screens-");
   const road = await startMatchRoad(services);
+  const desktop = await roadDesktop();
   try {
     const playerId = "8f".repeat(16);
     const { body } = await road.service.call("POST", "/api/auth/register", {
@@ -79,11 +81,11 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await addTestBots(ctx, 9, "testbot-shot");
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    await context.addInitScript({ content: `window.halvexConfig = { leagueServerUrl: ${JSON.stringify(road.service.base)} };` });
+    // the shell's preload names this road's service, whatever the pages were built against
+    await installDesktopShell(context, { leagueServerUrl: road.service.base, appPage: pagesUrl, handlers: desktop.handlers });
     await context.addInitScript(
       localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "captain@example.com", [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Captain" }),
     );
-    await context.addInitScript({ content: FAKE_DESKTOP_BRIDGE });
     await context.addInitScript(OFFSET_CLOCK);
     const page = await context.newPage();
     await page.goto(`${pagesUrl}#/queueup`);
@@ -118,7 +120,7 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await picturesShown(page);
     await shot("lobby-ready-configuring.png");
     await road.settleConfiguration();
-    await page.evaluate("Object.assign(window.fakeGame, { launcher: true, game: false })");
+    Object.assign(desktop.game, { launcher: true, game: false });
     await page.waitForFunction("document.querySelector('.lobby-server-address input')?.value !== ''");
     await pageClockBefore(page, live.joinDeadlineAt, 125_000);
     await page.getByRole("timer", { name: "125 seconds to join the private match", exact: true }).waitFor();
@@ -130,6 +132,7 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await context.close();
   } finally {
     await road.close();
+    await desktop.close();
     await services.close();
   }
 }

@@ -1,8 +1,10 @@
 // A league service for the whole road of one match, driven from outside: its clock and timers
 // move only when told, its match server is a fake T6 server on the loopback, and the game log
-// it watches is a file the caller writes. Used by the match-road browser test and the lobby
-// screenshots, so both play the same real service.
-import { appendFile, writeFile } from "node:fs/promises";
+// it watches is a file the caller writes; the desktop side answers with the main process's own
+// link and join handlers. Used by the match-road browser test and the lobby screenshots, so
+// both play the same real service.
+import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { RuntimeMatch, ServiceContext } from "../backend/src/context";
 import { persistDatabase } from "../backend/src/context";
@@ -13,6 +15,9 @@ import { pollT6Logs } from "../backend/src/telemetry/log-tail";
 import { countingUdp, fakeTimers, type TestContext } from "../backend/test/helpers/context";
 import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "../backend/test/helpers/fake-t6-server";
 import type { TestService, TestServices } from "../backend/test/helpers/service";
+import { gamePlayersFolder } from "../src/main/private-match";
+import { createRequestHandlers, type RequestHandlers } from "../src/main/request-handlers";
+import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities } from "../src/main/test-support/fake-programs";
 
 export interface MatchRoad {
   service: TestService;
@@ -39,32 +44,50 @@ export const ROAD_RCON_PASSWORD = "road.rcon.pw";
 
 export const ROAD_LAUNCHER = "C:\\Users\\Solo\\AppData\\Local\\Plutonium\\bin\\plutonium-launcher-win32.exe";
 
+export interface RoadDesktop {
+  /** The main process's answers: its own link and join handlers, canned launcher and checks. */
+  handlers: Partial<RequestHandlers>;
+  /** What the launcher and game checks answer. */
+  game: { launcher: boolean; game: boolean };
+  /** Where the join files go: the temporary LOCALAPPDATA's game players folder. */
+  playersFolder: string;
+  caps: RecordingCapabilities;
+  close(): Promise<void>;
+}
+
 /**
- * The desktop shell's bridge as its contract describes it, recording every call: the launcher
- * is at its standard place; the checks answer what `window.fakeGame` says; the join commands
- * check the address and the 32-hexadecimal-digit access code as the shell does.
+ * The desktop side of the road: the launcher is at its standard place and the checks answer
+ * what `game` says; the link and join commands run the main process's own handlers, typing
+ * through fake game-input programs and writing join files into a temporary LOCALAPPDATA.
  */
-export const FAKE_DESKTOP_BRIDGE = `
-  window.bridgeCalls = [];
-  window.fakeGame = { launcher: false, game: false };
-  const record = (...call) => window.bridgeCalls.push(call);
-  const joinCommand = (address, joinPassword) => {
-    if (!/^[A-Za-z0-9.-]+:\\d{1,5}$/.test(address)) throw new Error("Use a server address in the format IP:port, for example 127.0.0.1:4977.");
-    if (!/^[0-9a-f]{32}$/i.test(joinPassword)) throw new Error("The private match access code is unavailable or expired. Return to your Halvex match lobby.");
-    return { command: "exec halvex-join-" + crypto.randomUUID() + ".cfg" };
+export async function roadDesktop(): Promise<RoadDesktop> {
+  const fakes = await createFakePrograms();
+  const localAppData = await mkdtemp(path.join(os.tmpdir(), "halvex-road-appdata-"));
+  const caps = testCapabilities({ env: { ...fakeRecordEnv(fakes), LOCALAPPDATA: localAppData } });
+  const real = createRequestHandlers(caps);
+  const game = { launcher: false, game: false };
+  return {
+    handlers: {
+      getDefaultGameLauncher: async () => ROAD_LAUNCHER,
+      validateGameLauncher: async (candidate) => typeof candidate === "string" && /\\plutonium-launcher-win32\.exe$/i.test(candidate),
+      selectGameExecutable: async () => null,
+      launchGame: async () => ({ launched: true }),
+      isPlutoniumLauncherRunning: async () => game.launcher,
+      isBo2Running: async () => game.game,
+      sendT6LinkCommand: real.sendT6LinkCommand,
+      connectToIdentityServer: real.connectToIdentityServer,
+      copyGameServerCommand: real.copyGameServerCommand,
+      connectToGameServer: real.connectToGameServer,
+    },
+    game,
+    playersFolder: gamePlayersFolder(localAppData)!,
+    caps,
+    async close() {
+      await fakes.remove();
+      await rm(localAppData, { recursive: true, force: true });
+    },
   };
-  window.desktopBridge = {
-    getDefaultGameLauncher: async () => (record("getDefaultGameLauncher"), ${JSON.stringify(ROAD_LAUNCHER)}),
-    validateGameLauncher: async (path) => (record("validateGameLauncher", path), /\\\\plutonium-launcher-win32\\.exe$/i.test(path)),
-    selectGameExecutable: async () => null,
-    launchGame: async (path) => (record("launchGame", path), { launched: true }),
-    isPlutoniumLauncherRunning: async () => window.fakeGame.launcher,
-    isBo2Running: async () => window.fakeGame.game,
-    copyGameServerCommand: async (address, joinPassword) => (record("copyGameServerCommand", address, joinPassword), joinCommand(address, joinPassword)),
-    connectToGameServer: async (address, joinPassword) => (record("connectToGameServer", address, joinPassword), joinCommand(address, joinPassword)),
-    connectToIdentityServer: async (address) => (record("connectToIdentityServer", address), { command: "connect " + address }),
-    sendT6LinkCommand: async (code) => (record("sendT6LinkCommand", code), { sent: true }),
-  };`;
+}
 
 /** Seeds `count` development test bots into the league, as a local test league holds them. */
 export async function addTestBots(ctx: ServiceContext, count: number, prefix = "testbot-road"): Promise<void> {

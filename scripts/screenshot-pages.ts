@@ -4,7 +4,7 @@
 // launch-screen.png, home.png, rank-guide.png, rank-guide-end.png (scrolled to Global),
 // rank-focus.png, solo-queue.png (idle), solo-queue-searching.png (queued with test bots
 // beside the player), and the account pages: account-sign-up.png, account-sign-in-error.png,
-// account-link-code.png (with a fake desktop bridge), account-linked.png and
+// account-link-code.png (inside the desktop shell, canned link answers), account-linked.png and
 // password-reset-not-configured.png, and the match lobby on a service whose clock the script
 // moves: lobby-map-veto.png, lobby-mode-veto.png, lobby-ready-configuring.png, lobby-ready.png
 // and ready-panel.png.
@@ -15,6 +15,7 @@ import path from "node:path";
 import { persistDatabase } from "../backend/src/context";
 import { createPlayer } from "../backend/src/players/players";
 import { testServices, type TestService } from "../backend/test/helpers/service";
+import { installDesktopShell } from "./desktop-shell-harness";
 import { lobbyScreenshots } from "./lobby-screenshots";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "./pages-harness";
@@ -170,11 +171,10 @@ async function accountScreenshots(browser: Browser, service: TestService, pagesU
   await linker.addInitScript(
     localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "linker@example.com", [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Linker" }),
   );
-  await linker.addInitScript({
-    content: `window.desktopBridge = {
-      connectToIdentityServer: async (address) => ({ command: "connect " + address }),
-      sendT6LinkCommand: async () => ({ sent: true }),
-    };`,
+  await installDesktopShell(linker, {
+    leagueServerUrl: service.base,
+    appPage: pagesUrl,
+    handlers: { connectToIdentityServer: async (address) => ({ command: `connect ${String(address)}` }), sendT6LinkCommand: async () => ({ sent: true }) },
   });
   await linker.goto(`${pagesUrl}#/login`);
   await linker.getByRole("button", { name: "Link Bo2 Account" }).click();

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
+import { installDesktopShell } from "../scripts/desktop-shell-harness";
 import {
   buildPages,
   findChromium,
@@ -18,6 +19,8 @@ import {
   type PagesServer,
 } from "../scripts/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
+import { FOREIGN_SENDER_MESSAGE } from "./main/bridge-registration";
+import { BRIDGE_PRESENT_LINE } from "./renderer/bridge-report";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && !isCi()) console.warn(`${NO_CHROMIUM_MESSAGE} The browser tests are skipped.`);
@@ -120,12 +123,10 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
     await page.addInitScript(
       localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "shell@example.com", [PLAYER_ID_KEY]: "1e".repeat(16), [USERNAME_KEY]: "Shell" }),
     );
-    // the shell's two objects, as its preload gives them; the bridge records what it was asked
-    await page.addInitScript({
-      content: `window.halvexConfig = { leagueServerUrl: ${JSON.stringify(`${shellService.base}/`)} };
-        window.bridgeCalls = [];
-        window.desktopBridge = Object.fromEntries(["minimizeApp", "maximizeApp", "closeApp"].map((name) => [name, () => window.bridgeCalls.push(name)]));`,
-    });
+    // the shell's two objects from its built preload, the service address fixed in it
+    const shell = await installDesktopShell(page, { leagueServerUrl: `${shellService.base}/`, appPage: pages.url, handlers: {} });
+    const logged: string[] = [];
+    page.on("console", (message) => void logged.push(message.text()));
     await page.goto(`${pages.url}#/`);
     await page.getByRole("link", { name: "Signed in as Shell" }).waitFor();
     await expect.poll(() => framesReceived.length).toBeGreaterThan(0);
@@ -133,8 +134,38 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
     expect(JSON.parse(framesReceived[0])).toEqual({ type: "authenticated", playerId: "1e".repeat(16) });
 
     for (const name of ["Minimize Window", "Maximize Or Restore Window", "Close Window"]) await page.getByRole("button", { name }).click();
-    expect(await page.evaluate(() => (window as unknown as { bridgeCalls: string[] }).bridgeCalls)).toEqual(["minimizeApp", "maximizeApp", "closeApp"]);
+    // a command crosses to the main process a little after the click
+    await expect.poll(() => shell.commands).toEqual(["minimizeApp", "maximizeApp", "closeApp"]);
+    expect(shell.calls).toEqual([["minimizeApp"], ["maximizeApp"], ["closeApp"]]);
+    // the preload's own lines, before and after the page's report of the bridge
+    expect(logged.filter((line) => line.includes("bridge"))).toEqual([
+      "Halvex desktop bridge loaded",
+      BRIDGE_PRESENT_LINE,
+      "Desktop bridge: minimizeApp",
+      "Desktop bridge: maximizeApp",
+      "Desktop bridge: closeApp",
+    ]);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it("inside the desktop shell, the same pages served from another address are refused by the main process", async () => {
+    const elsewhere = await servePages(outDir);
+    try {
+      const { page } = await openPage();
+      // the shell expects its own page address; these pages come from another port
+      const shell = await installDesktopShell(page, { leagueServerUrl: service.base, appPage: pages.url, handlers: { isBo2Running: async () => true } });
+      await page.goto(`${elsewhere.url}#/`);
+      await page.getByRole("button", { name: "Minimize Window" }).click();
+      const answer = await page.evaluate(() =>
+        (window as unknown as { desktopBridge: { isBo2Running(): Promise<boolean> } }).desktopBridge.isBo2Running().then(String, (error: Error) => error.message),
+      );
+      expect(answer).toBe(FOREIGN_SENDER_MESSAGE);
+      expect(shell.calls).toEqual([["minimizeApp"], ["isBo2Running"]]);
+      expect(shell.commands).toEqual([]);
+      await page.close();
+    } finally {
+      await elsewhere.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ export const PORT_RANGE_MESSAGE = "The port must be between 1 and 65535.";
 export const JOIN_PASSWORD_MESSAGE = "The private match access code is unavailable or expired. Return to your Halvex match lobby.";
 export const STORAGE_FOLDER_MESSAGE = "Could not find the local Plutonium storage folder.";
 
-const CONNECT_FAILURE_MESSAGES: Record<2 | 3 | 4, string> = {
+export const CONNECT_FAILURE_MESSAGES: Record<2 | 3 | 4, string> = {
   2: "Could not find the Plutonium T6 Multiplayer window. Make sure the game window is open, not just the launcher or dedicated server.",
   3: "Windows could not focus BO2. Click the BO2 window once, then try again.",
   4: "Halvex detected BO2, but Windows did not expose its game window. Make sure BO2 Multiplayer is at its menu and not minimized.",

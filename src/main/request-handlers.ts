@@ -19,7 +19,7 @@ export type RequestHandlers = {
 };
 
 /** The text a page sees when a handler fails without a message of its own. */
-const UNEXPECTED_FAILURE_MESSAGE = "The desktop app could not complete that request.";
+export const UNEXPECTED_FAILURE_MESSAGE = "The desktop app could not complete that request.";
 
 export function createRequestHandlers(caps: MainCapabilities): RequestHandlers {
   // computed once at start, as the dialog's starting place and the default answer

@@ -1,8 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+// The identity link panel: its polls against a held league client, and its game actions over
+// the desktop shell's real preload bridge and registration with the main process's own link
+// handlers, which run fake game-input programs.
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LeagueCallError } from "../../ipc/http-call";
 import type { T6AccountIdentity } from "../../ipc/league-types";
+import { LINK_FOCUS_MESSAGE, LINK_GAME_CLOSED_MESSAGE } from "../../main/identity-link";
+import { ADDRESS_FORMAT_MESSAGE, CONNECT_FAILURE_MESSAGES, CONNECT_RUN_FAILURE_MESSAGE } from "../../main/private-match";
+import { createRequestHandlers, type RequestHandlers, UNEXPECTED_FAILURE_MESSAGE } from "../../main/request-handlers";
+import { createContractBridge } from "../../main/test-support/contract-bridge";
+import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities } from "../../main/test-support/fake-programs";
 import { advance, heldLeague, renderWithLeague, settle, type HeldLeague } from "../../test-support/account-pages";
 import { fakeEnvironment, type FakeEnvironment } from "../../test-support/fake-environment";
 import { storeSignIn } from "../../test-support/render-page";
@@ -259,17 +267,29 @@ describe("code poll", () => {
 });
 
 describe("panel actions", () => {
-  const bridge = () => {
-    const asked: Array<[string, string]> = [];
-    const answers: Record<string, () => Promise<unknown>> = {
-      connectToIdentityServer: () => Promise.resolve({ command: "connect 203.0.113.7:4978" }),
-      sendT6LinkCommand: () => Promise.resolve({ sent: true }),
-    };
-    env.bridge = Object.fromEntries(
-      Object.keys(answers).map((name) => [name, (value: string) => (asked.push([name, value]), answers[name]())]),
-    );
-    return { asked, answers };
-  };
+  let fakes: FakePrograms;
+  beforeAll(async () => {
+    fakes = await createFakePrograms();
+  });
+  afterAll(() => fakes.remove());
+
+  /**
+   * The shell's real preload over its real registration with the main process's own link
+   * handlers, whose game-input programs are fakes exiting as `exits` says.
+   */
+  function desktop(exits: Record<string, string> = {}, answers: Partial<RequestHandlers> = {}) {
+    const caps = testCapabilities({ env: fakeRecordEnv(fakes, exits) });
+    const shell = createContractBridge({ ...createRequestHandlers(caps), ...answers });
+    env.bridge = shell.bridge;
+    const asked = () => shell.messages.map(({ channel, args }) => [channel, ...args]);
+    return { ...shell, caps, asked };
+  }
+
+  async function runsDuring(action: () => Promise<unknown>): Promise<Array<string | undefined>> {
+    const before = (await fakes.runs()).length;
+    await action();
+    return (await fakes.runs()).slice(before).map((run) => run.type);
+  }
 
   it("without the desktop shell offers only the service actions", async () => {
     renderPanel();
@@ -281,7 +301,7 @@ describe("panel actions", () => {
   });
 
   it("creates a code with the shared busy labels and shows the service's refusal", async () => {
-    bridge();
+    desktop();
     renderPanel();
     await answerCheck(identity());
     fireEvent.click(button("Link Bo2 Account"));
@@ -297,44 +317,71 @@ describe("panel actions", () => {
     ["without a code", false, connectedWithoutCode("connect 203.0.113.7:4978")],
     ["with a code", true, connectedWithCode("connect 203.0.113.7:4978")],
   ])("connects the game to the identity server after the prompt, %s", async (_case, withCode, text) => {
-    const { asked } = bridge();
+    const shell = desktop();
     renderPanel();
     await answerCheck(identity());
     if (withCode) await showCode();
     fireEvent.click(button("Connect To Identity Server"));
     expect(env.prompts).toEqual([connectPrompt("203.0.113.7:4978")]);
     expect(message()).toBe("Connecting BO2 to the identity server…");
-    await settle();
-    expect(asked).toEqual([["connectToIdentityServer", "203.0.113.7:4978"]]);
-    expect(message()).toBe(text);
+    const runs = await runsDuring(() => waitFor(() => expect(message()).toBe(text)));
+    expect(shell.asked()).toEqual([["connect-to-identity-server", "203.0.113.7:4978"]]);
+    // the desktop app put the connect line on the clipboard and typed it into the game
+    expect(shell.caps.clipboardWrites).toEqual(["connect 203.0.113.7:4978"]);
+    expect(runs).toEqual(["HalvexGameInput"]);
   });
 
   it.each([
-    ["the bridge's text", () => Promise.reject(new Error("Open Plutonium T6 Multiplayer and connect to your private Halvex server first.")), "Open Plutonium T6 Multiplayer and connect to your private Halvex server first."],
-    ["its own text without one", () => Promise.reject(new Error("")), CONNECT_FAILED],
-    ["its own text for an answer without a command", () => Promise.resolve({}), CONNECT_FAILED],
-  ])("shows %s when the connect fails", async (_case, answer, text) => {
-    const { answers } = bridge();
-    answers.connectToIdentityServer = answer;
+    ["the desktop app's text for a missing game window", "203.0.113.7:4978", { FAKE_EXIT_HalvexGameInput: "2" }, CONNECT_FAILURE_MESSAGES[2]],
+    ["the desktop app's text for a failed run", "203.0.113.7:4978", { FAKE_EXIT_HalvexGameInput: "1" }, CONNECT_RUN_FAILURE_MESSAGE],
+    ["the desktop app's own refusal of the service's address", "203.0.113.7", {}, ADDRESS_FORMAT_MESSAGE],
+  ])("shows %s when the connect fails", async (_case, address, exits, text) => {
+    desktop(exits);
+    renderPanel();
+    await answerCheck(identity({ identityServerAddress: address }));
+    fireEvent.click(button("Connect To Identity Server"));
+    await waitFor(() => expect(message()).toBe(text));
+  });
+
+  it("shows the desktop app's own text for a handler failing without one", async () => {
+    desktop({}, { connectToIdentityServer: () => Promise.reject(new Error("")) });
+    renderPanel();
+    await answerCheck(identity());
+    fireEvent.click(button("Connect To Identity Server"));
+    await waitFor(() => expect(message()).toBe(UNEXPECTED_FAILURE_MESSAGE));
+  });
+
+  it.each([
+    ["a failure without a text", () => Promise.reject(new Error(""))],
+    ["an answer without a command", () => Promise.resolve({})],
+  ])("shows its own text for %s from a bridge of another build", async (_case, connectToIdentityServer) => {
+    // the shell's preload always carries a text and its handler always a command; another build may not
+    env.bridge = { ...desktop().bridge, connectToIdentityServer };
     renderPanel();
     await answerCheck(identity());
     fireEvent.click(button("Connect To Identity Server"));
     await settle();
-    expect(message()).toBe(text);
+    expect(message()).toBe(CONNECT_FAILED);
   });
 
-  it("sends the code in the game chat after the prompt; the link itself waits for the polls", async () => {
-    const { asked } = bridge();
+  it.each([
+    ["sends it", {}, SENT, ["HalvexBo2WindowCheck", "HalvexIdentityLinkInput"], ["!halvexlink 0F0F0F"]],
+    ["shows the desktop app's text when the game is closed", { FAKE_EXIT_HalvexBo2WindowCheck: "1" }, LINK_GAME_CLOSED_MESSAGE, ["HalvexBo2WindowCheck"], []],
+    ["shows the desktop app's text when the game refuses focus", { FAKE_EXIT_HalvexIdentityLinkInput: "3" }, LINK_FOCUS_MESSAGE, ["HalvexBo2WindowCheck", "HalvexIdentityLinkInput"], ["!halvexlink 0F0F0F"]],
+  ])("the code in the game chat after the prompt: %s; the link itself waits for the polls", async (_case, exits, text, programs, clipboard) => {
+    const shell = desktop(exits);
     renderPanel();
     await answerCheck(identity());
     await showCode("0F0F0F");
     fireEvent.click(button("Send Link Code In Bo2"));
     expect(env.prompts).toEqual([SEND_PROMPT]);
     expect(button("Please Wait…").disabled).toBe(true);
-    await settle();
-    expect(asked).toEqual([["sendT6LinkCommand", "0F0F0F"]]);
-    expect(message()).toBe(SENT);
+    const runs = await runsDuring(() => waitFor(() => expect(message()).toBe(text)));
+    expect(shell.asked()).toEqual([["send-t6-link-command", "0F0F0F"]]);
+    expect(runs).toEqual(programs);
+    expect(shell.caps.clipboardWrites).toEqual(clipboard);
     expect(screen.getByText("!halvexlink 0F0F0F")).toBeTruthy();
+    expect(button("Send Link Code In Bo2").disabled).toBe(false);
   });
 
   it("unlinks after the prompt, clearing the identity and its cache", async () => {
@@ -351,19 +398,19 @@ describe("panel actions", () => {
     expect(message()).toBe(UNLINKED);
   });
 
-  it.each([
-    ["Connect To Identity Server", "connectToIdentityServer"],
-    ["Send Link Code In Bo2", "sendT6LinkCommand"],
-  ])("a refused prompt for %s asks nothing and says nothing", async (name, operation) => {
-    const { asked } = bridge();
+  it.each(["Connect To Identity Server", "Send Link Code In Bo2"])("a refused prompt for %s asks nothing and says nothing", async (name) => {
+    const shell = desktop();
     env.confirmAnswer = false;
     renderPanel();
     await answerCheck(identity());
     await showCode();
     const before = message();
-    fireEvent.click(button(name));
-    await settle();
-    expect(asked.filter(([asked]) => asked === operation)).toEqual([]);
+    const runs = await runsDuring(async () => {
+      fireEvent.click(button(name));
+      await settle();
+    });
+    expect(shell.asked()).toEqual([]);
+    expect(runs).toEqual([]);
     expect(message()).toBe(before);
   });
 
@@ -380,7 +427,7 @@ describe("panel actions", () => {
     ["linked", identity({ xuid: XUID, inActiveMatch: true }), LINKED_LOCKED],
     ["unlinked", identity({ inActiveMatch: true }), UNLINKED_LOCKED],
   ])("during an active match locks every button in the %s view", async (_case, answer, line) => {
-    bridge();
+    desktop();
     renderPanel();
     await answerCheck(answer);
     expect(screen.getByText(line)).toBeTruthy();

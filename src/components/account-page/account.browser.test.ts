@@ -1,6 +1,7 @@
 // The account pages in Chromium against a real league service: sign-up from a gated page,
 // password reset with and without e-mail delivery (a fake e-mail API on 127.0.0.1 stands in),
-// and the identity link panel with a fake desktop bridge written from the bridge's contract.
+// and the identity link panel inside the desktop shell: its built preload over the main
+// process's registration and link handlers, which run fake game-input programs.
 import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pollT6Logs } from "../../../backend/src/telemetry/log-tail";
 import { testServices, type TestService, type TestServices } from "../../../backend/test/helpers/service";
+import { installDesktopShell } from "../../../scripts/desktop-shell-harness";
 import {
   buildPages,
   findChromium,
@@ -22,6 +24,8 @@ import {
   type PagesServer,
 } from "../../../scripts/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
+import { createRequestHandlers } from "../../main/request-handlers";
+import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities } from "../../main/test-support/fake-programs";
 import { DELIVERY_NOT_CONFIGURED } from "../password-reset/PasswordResetPage";
 import { LINKED_MESSAGE, SENT, connectedWithoutCode } from "./useGameIdentityLink";
 
@@ -48,24 +52,6 @@ async function startFakeEmailApi(): Promise<{ baseUrl: string; texts: string[]; 
   };
 }
 
-/**
- * The desktop shell's bridge as its contract describes the two link operations: the connect
- * answers the console command it typed; the link command takes only a 6-hexadecimal-digit code.
- */
-const FAKE_LINK_BRIDGE = `
-  window.bridgeCalls = [];
-  window.desktopBridge = {
-    connectToIdentityServer: async (address) => {
-      window.bridgeCalls.push(["connectToIdentityServer", address]);
-      return { command: "connect " + address };
-    },
-    sendT6LinkCommand: async (code) => {
-      window.bridgeCalls.push(["sendT6LinkCommand", code]);
-      if (!/^[0-9A-F]{6}$/i.test(code)) throw new Error("The BO2 link code is invalid or expired. Create a new code and try again.");
-      return { sent: true };
-    },
-  };`;
-
 describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { timeout: 60_000 }, () => {
   let services: TestServices;
   let gameLog: string;
@@ -76,8 +62,10 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
   let outDir: string;
   let pages: PagesServer;
   let browser: Browser;
+  let fakes: FakePrograms;
 
   beforeAll(async () => {
+    fakes = await createFakePrograms();
     if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
     services = await testServices("halvex-account-");
     // the match server's game log the service watches; the identity-link line goes into it
@@ -101,6 +89,7 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
     await services?.close();
     await mailServices?.close();
     await emailApi?.close();
+    await fakes?.remove();
     if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
@@ -159,8 +148,8 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
     });
     expect(status).toBe(201);
     const { page, errors } = await openPage();
-    // this service is the one with e-mail delivery: the page follows the shell's address
-    await page.addInitScript({ content: `window.halvexConfig = { leagueServerUrl: ${JSON.stringify(mailService.base)} };` });
+    // this service is the one with e-mail delivery: the page follows the address the shell's preload names
+    await installDesktopShell(page, { leagueServerUrl: mailService.base, appPage: pages.url, handlers: {} });
     await page.goto(`${pages.url}#/reset-password`);
     await page.getByLabel("Email").fill("forgetful@example.com");
     await page.getByRole("button", { name: "Send Reset Code" }).click();
@@ -199,7 +188,10 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
     await page.addInitScript(
       localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "linker@example.com", [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Linker" }),
     );
-    await page.addInitScript({ content: FAKE_LINK_BRIDGE });
+    // the main process's own link handlers, typing through the fake game-input programs
+    const caps = testCapabilities({ env: fakeRecordEnv(fakes) });
+    const { connectToIdentityServer, sendT6LinkCommand } = createRequestHandlers(caps);
+    const shell = await installDesktopShell(page, { leagueServerUrl: service.base, appPage: pages.url, handlers: { connectToIdentityServer, sendT6LinkCommand } });
     await page.goto(`${pages.url}#/login`);
     await page.getByRole("heading", { level: 1, name: "Account signed in" }).waitFor();
 
@@ -211,11 +203,12 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
     const code = ((await command.textContent()) ?? "").split(" ")[1];
     await page.getByRole("button", { name: "Send Link Code In Bo2" }).click();
     await page.getByRole("status").filter({ hasText: SENT }).waitFor();
-    const calls = await page.evaluate(() => (window as unknown as { bridgeCalls: unknown }).bridgeCalls);
-    expect(calls).toEqual([
+    expect(shell.calls).toEqual([
       ["connectToIdentityServer", "127.0.0.1:4978"],
       ["sendT6LinkCommand", code],
     ]);
+    expect(caps.clipboardWrites).toEqual(["connect 127.0.0.1:4978", `!halvexlink ${code}`]);
+    expect((await fakes.runs()).map((run) => run.type)).toEqual(["HalvexGameInput", "HalvexBo2WindowCheck", "HalvexIdentityLinkInput"]);
 
     // the game answers the chat command with its log line, which the service's log poll reads
     await appendFile(gameLog, `  0:05 HALVEX_LINK|${code}|0x110000100000ABC\n`);

@@ -6,7 +6,7 @@
 // from the lobby, in the veto and once the server is ready: the forfeit, the hand-off and the
 // reset of the unused server. The service's clock
 // and timers, its match server (a fake T6 server) and its game log are driven by the test.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -15,7 +15,8 @@ import type { RuntimeMatch } from "../../../backend/src/context";
 import { persistDatabase } from "../../../backend/src/context";
 import { NO_HUMANS_SERVER_RELEASED } from "../../../backend/src/matches/leave";
 import { testServices, type TestServices } from "../../../backend/test/helpers/service";
-import { addTestBots, endOfMatchLines, FAKE_DESKTOP_BRIDGE, ROAD_LAUNCHER as LAUNCHER, startMatchRoad, turnOwner, type MatchRoad } from "../../../scripts/match-road-harness";
+import { installDesktopShell, type DesktopShell } from "../../../scripts/desktop-shell-harness";
+import { addTestBots, endOfMatchLines, ROAD_LAUNCHER as LAUNCHER, roadDesktop, startMatchRoad, turnOwner, type MatchRoad, type RoadDesktop } from "../../../scripts/match-road-harness";
 import {
   buildPages,
   findChromium,
@@ -47,6 +48,7 @@ interface Watched {
 describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", { timeout: 180_000 }, () => {
   let services: TestServices;
   let road: MatchRoad;
+  let desktop: RoadDesktop;
   let outDir: string;
   let pages: PagesServer;
   let browser: Browser;
@@ -56,6 +58,7 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
     services = await testServices("halvex-match-road-");
     road = await startMatchRoad(services);
+    desktop = await roadDesktop();
     outDir = await mkdtemp(path.join(os.tmpdir(), "halvex-match-road-pages-"));
     await buildPages(road.service.base, outDir);
     pages = await servePages(outDir);
@@ -67,13 +70,16 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     await browser?.close();
     await pages?.close();
     await road?.close();
+    await desktop?.close();
     await services?.close();
     if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
-  async function watchedPage(initScripts: Array<{ content: string }>): Promise<Watched> {
+  /** A page in a context of its own; inside the desktop shell when `shell` is given. */
+  async function watchedPage(initScripts: Array<{ content: string }>, shell?: (context: BrowserContext) => Promise<unknown>): Promise<Watched> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     contexts.push(context);
+    await shell?.(context);
     for (const script of initScripts) await context.addInitScript(script);
     const page = await context.newPage();
     const watched: Watched = { page, errors: [], sent: [], received: [], sockets: [], dialogs: [] };
@@ -116,7 +122,10 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     await addTestBots(ctx, 9);
 
     // sign in
-    const first = await watchedPage([{ content: FAKE_DESKTOP_BRIDGE }]);
+    let shell!: DesktopShell;
+    const first = await watchedPage([], async (context) => {
+      shell = await installDesktopShell(context, { leagueServerUrl: road.service.base, appPage: pages.url, handlers: desktop.handlers });
+    });
     const page = first.page;
     await page.goto(`${pages.url}#/login`);
     await page.getByLabel("Username or email").fill("solo@example.com");
@@ -224,7 +233,7 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
 
     await page.getByRole("button", { name: "Open Plutonium" }).click();
     await page.getByRole("status").filter({ hasText: PLUTONIUM_OPEN }).waitFor();
-    await page.evaluate(() => Object.assign((window as unknown as { fakeGame: object }).fakeGame, { launcher: true, game: true }));
+    Object.assign(desktop.game, { launcher: true, game: true });
     await page.getByText("PLUTONIUM RUNNING").waitFor({ timeout: 5_000 });
     await page.getByText("BO2 ACTIVE").waitFor({ timeout: 5_000 });
     expect(await page.getByRole("button", { name: "Open Plutonium" }).count()).toBe(0);
@@ -232,9 +241,8 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     await page.getByRole("status").filter({ hasText: COPIED }).waitFor();
     await page.getByRole("button", { name: "Connect To Server" }).click();
     await page.getByRole("status").filter({ hasText: SENT_TO_GAME }).waitFor();
-    const calls = (await page.evaluate(() => (window as unknown as { bridgeCalls: unknown[][] }).bridgeCalls)).filter(
-      ([name]) => name !== "validateGameLauncher" && name !== "getDefaultGameLauncher",
-    );
+    const checks = ["validateGameLauncher", "getDefaultGameLauncher", "isPlutoniumLauncherRunning", "isBo2Running"];
+    const calls = shell.calls.filter(([name]) => !checks.includes(name));
     const serverAddress = `127.0.0.1:${road.fakeServer.port}`;
     expect(calls).toEqual([
       ["connectToIdentityServer", "127.0.0.1:4978"],
@@ -243,6 +251,14 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
       ["copyGameServerCommand", serverAddress, joinPassword],
       ["connectToGameServer", serverAddress, joinPassword],
     ]);
+    // the main process's own handlers: the connect and link lines and both join commands went
+    // to the clipboard, each join file holding the password and the address
+    const joinFiles = (await readdir(desktop.playersFolder)).sort();
+    expect(desktop.caps.clipboardWrites).toEqual(["connect 127.0.0.1:4978", `!halvexlink ${code}`, ...joinFiles.map((file) => `exec ${file}`)]);
+    expect(joinFiles).toHaveLength(2);
+    for (const file of joinFiles) {
+      expect(await readFile(path.join(desktop.playersFolder, file), "utf8")).toBe(`password ${joinPassword}\r\nconnect ${serverAddress}\r\n`);
+    }
     // the second page sees the same server, never having asked its bridge for anything
     await expect.poll(() => second.page.getByRole("textbox", { name: "Game server IP address and port" }).inputValue()).toBe(serverAddress);
 

@@ -16,6 +16,14 @@ export interface ContractBridge {
   consoleLines: string[];
 }
 
+/** The test's answers; any other operation fails with a text naming it. */
+export function cannedHandlers(handlers: Partial<RequestHandlers>): RequestHandlers {
+  return new Proxy(handlers, {
+    get: (target, name: string) =>
+      target[name as RequestOperation] ?? (async () => Promise.reject(new Error(`No answer for ${name} in this test.`))),
+  }) as RequestHandlers;
+}
+
 export function createContractBridge(
   handlers: Partial<RequestHandlers>,
   options: { senderAddress?: string } = {},
@@ -27,14 +35,10 @@ export function createContractBridge(
     handle: (channel, listener) => void requestHandlers.set(channel, listener),
   };
   const commands: WindowCommand[] = [];
-  const fullHandlers = new Proxy(handlers, {
-    get: (target, name: string) =>
-      target[name as RequestOperation] ?? (async () => Promise.reject(new Error(`No answer for ${name} in this test.`))),
-  }) as RequestHandlers;
   registerBridge(
     main,
     { closeApp: () => void commands.push("closeApp"), maximizeApp: () => void commands.push("maximizeApp"), minimizeApp: () => void commands.push("minimizeApp") },
-    fullHandlers,
+    cannedHandlers(handlers),
     (event) => event.senderFrame?.url === APP_PAGE_ADDRESS,
   );
   const event: SenderEvent = { senderFrame: { url: options.senderAddress ?? APP_PAGE_ADDRESS } };
