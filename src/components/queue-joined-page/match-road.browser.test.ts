@@ -301,10 +301,10 @@ describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", {
     await persistDatabase(ctx, { players: [playerId] });
     // the same nine test bots as the road's, seeded afresh: every rating starts at 1000
     await addTestBots(ctx, 9);
-    const watched = await watchedPage([
-      localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "leaver@example.com", [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Leaver" }),
-      { content: FAKE_DESKTOP_BRIDGE },
-    ]);
+    const watched = await watchedPage(
+      [localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "leaver@example.com", [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Leaver" })],
+      (context) => installDesktopShell(context, { leagueServerUrl: road.service.base, appPage: pages.url, handlers: desktop.handlers }),
+    );
     const page = watched.page;
     const storedSession = () => page.evaluate((key) => sessionStorage.getItem(key), ACTIVE_MATCH_KEY);
 
