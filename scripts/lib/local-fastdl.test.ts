@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
@@ -102,6 +102,28 @@ describe("local mod-file server: files", () => {
     const reply = await request("GET", "/mods/halvex_elo/fresh.json");
     expect(reply.body.toString()).toBe("second, longer");
     expect(reply.headers["content-length"]).toBe("14");
+  });
+
+  it("sends exactly the length it announced when the file grows during the download", async () => {
+    const file = path.join(profile, "mods", "halvex_elo", "growing.iwd");
+    const size = 8 * 1024 * 1024;
+    await writeFile(file, Buffer.alloc(size, 1));
+    // a raw socket sees every byte the server sends, also any past the announced length
+    const socket = net.connect(port, "127.0.0.1");
+    await once(socket, "connect");
+    socket.pause();
+    socket.write("GET /mods/halvex_elo/growing.iwd HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+    // the socket's buffers fill while the reader waits, so the server is still mid-file here
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await appendFile(file, Buffer.alloc(1024 * 1024, 2));
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.resume();
+    await once(socket, "close");
+    const raw = Buffer.concat(chunks);
+    const headEnd = raw.indexOf("\r\n\r\n");
+    expect(raw.subarray(0, headEnd).toString()).toContain(`Content-Length: ${size}`);
+    expect(raw.length - headEnd - 4).toBe(size);
   });
 });
 

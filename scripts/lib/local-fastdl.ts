@@ -112,8 +112,13 @@ async function serve(profileRoot: string, request: http.IncomingMessage, respons
       response.end();
       return;
     }
-    // the size and the bytes come from the same open file
-    await pipeline(handle.createReadStream({ autoClose: false }), response);
+    // the size and the bytes come from the same open file, and no more bytes than announced go
+    // out even if the file grows meanwhile (they would read as the next answer on the connection)
+    if (stats.size === 0) {
+      response.end();
+      return;
+    }
+    await pipeline(handle.createReadStream({ autoClose: false, start: 0, end: stats.size - 1 }), response);
   } finally {
     await handle.close();
   }
