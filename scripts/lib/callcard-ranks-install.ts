@@ -27,7 +27,7 @@ import {
   TELEMETRY_NAME,
 } from "./callcard-ranks-manifest";
 import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "./callcard-ranks-textures";
-import { checkWritableInside, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv } from "./install-files";
+import { checkWritableInside, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "./install-files";
 import { ARCHIVE_LAYOUT_INVALID, checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR, unpackArguments } from "./outside-programs";
 import { ARCHIVE_PATHS, clientProfile, projectInput, projectRoot } from "./plutonium-profiles";
 import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "./spectate-card-patch";
@@ -59,15 +59,6 @@ export const PRESERVED_NOTE =
 const STAGING_PREFIX = "halvex-callcard-ui-";
 const mappingTexts = matchScriptRequiredTexts.filter((required) => required.tool === "calling-card installer").map((required) => required.text);
 
-
-async function readIfPresent(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
 
 const isFile = (file: string): Promise<boolean> =>
   stat(file).then(

@@ -1,7 +1,7 @@
 // File handling shared by the match-server installers: where the Plutonium folders are, backup
 // stamps, and the check that a write stays inside the folder it was meant for.
 import { randomBytes } from "node:crypto";
-import { copyFile, cp, lstat, mkdtemp, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, cp, lstat, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -24,6 +24,16 @@ export async function readIfPresent(file: string): Promise<Buffer | null> {
     throw error;
   }
 }
+
+/** Whether anything is at the path; failures other than a missing path are thrown. */
+export const pathExists = (file: string): Promise<boolean> =>
+  stat(file).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return false;
+      throw error;
+    },
+  );
 
 export async function readTextIfPresent(file: string): Promise<string | null> {
   const bytes = await readIfPresent(file);

@@ -3,10 +3,10 @@
 // scoreboard with its name-based lookup, one downloadable UI archive with the full-size rank
 // materials) by running the emblems installer and the packager for each profile, server first,
 // then the HD installer once, and proves the result by comparing the two profiles byte for byte.
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { matchScriptRequiredTexts } from "./callcard-materials";
-import { backup, timestamp, writeFileReplacing } from "./install-files";
+import { backup, timestamp, writeFileReplacing, pathExists } from "./install-files";
 import { runInstaller } from "./outside-programs";
 import { clientProfile, DEFAULT_SERVER_PROFILE, profileFile, projectInput, projectRoot, sameProfile, serverProfile } from "./plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
@@ -48,15 +48,6 @@ export interface RankMapCompatOptions {
 /** Whether the project's telemetry script and the emblems installer's Lua both read the single variable as a fallback. */
 export const hasCompatibilityFix = (telemetry: string, emblemLua: string): boolean => telemetry.includes(TELEMETRY_FALLBACK) && emblemLua.includes(LUA_FALLBACK);
 
-const exists = (file: string): Promise<boolean> =>
-  stat(file).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return false;
-      throw error;
-    },
-  );
-
 /** The server profile, then the client profile, each absolute; one entry when both are the same folder. */
 export function profileList(env: MutableEnv, cwd?: string): string[] {
   const server = serverProfile({ env, cwd, fallback: DEFAULT_SERVER_PROFILE })!;
@@ -73,7 +64,7 @@ async function preflight(options: RankMapCompatOptions, root: string): Promise<{
   const profiles = profileList(options.env, options.cwd);
   for (const profile of profiles) {
     const scoreboard = profileFile(profile, "scoreboard");
-    if (!(await exists(scoreboard)) || !(await exists(profileFile(profile, "modArchive")))) fail(filesMissing(profile));
+    if (!(await pathExists(scoreboard)) || !(await pathExists(profileFile(profile, "modArchive")))) fail(filesMissing(profile));
     const text = await readFile(scoreboard, "utf8");
     if (!text.includes(BADGE_MARKER) || !text.includes(RANK_MAP_FUNCTION)) fail(notHalvexScoreboard(profile));
   }

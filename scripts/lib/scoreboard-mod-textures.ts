@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { writeFileReplacing } from "./install-files";
+import { writeFileReplacing, readIfPresent } from "./install-files";
 import { profileFile } from "./plutonium-profiles";
 import { EMBLEM_IMAGES } from "./plutonium-rank-emblems";
 
@@ -104,15 +104,6 @@ export const cleanedUp = (counts: CleanupCounts): string =>
   `Cleaned up ${counts.restored + counts.removed} old Halvex League Play overrides (${counts.restored} restored from backup, ${counts.removed} removed with no backup)` +
   (counts.preserved > 0 ? `; preserved ${counts.preserved} unrelated image overrides` : "") +
   ".";
-
-async function readIfPresent(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
 
 /** The image backup folders an earlier installer generation left in the profile, newest first. */
 async function imageBackupFolders(profile: string): Promise<string[]> {

@@ -2,9 +2,9 @@
 // already patched scripts of a profile become mods\halvex_elo with its ui_mp.iwd and mod.json. The
 // full install then takes the league art of earlier releases out of the profile's images folder
 // and points the dedicated server's start batch at the mod; --ui-only packages and stops.
-import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backup, backupFolder, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv } from "./install-files";
+import { backup, backupFolder, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent, pathExists } from "./install-files";
 import { ARCHIVE_PATHS, chosenProfile, DEFAULT_SERVER_BATCH, profileFile, projectInput, projectRoot } from "./plutonium-profiles";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "./outside-programs";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
@@ -62,24 +62,6 @@ export interface ScoreboardModOptions {
   cwd?: string;
 }
 
-async function readIfPresent(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-const exists = (file: string): Promise<boolean> =>
-  stat(file).then(
-    () => true,
-    (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return false;
-      throw error;
-    },
-  );
-
 /** The legacy digests; an unreadable list is reported (status 1) and the run goes on without it. */
 async function readLegacyHashes(file: string, report: (message: string) => void): Promise<LegacyHashes> {
   try {
@@ -116,7 +98,7 @@ export async function packageModFolder(input: ModArchiveInput): Promise<string> 
       await writeFile(file, bytes);
     };
     await staged(ARCHIVE_PATHS.scoreboard, input.scoreboard);
-    if (await exists(modFolder)) await backupFolder(modFolder, input.stamp);
+    if (await pathExists(modFolder)) await backupFolder(modFolder, input.stamp);
     await mkdir(modFolder, { recursive: true });
     await writeFileReplacing(profileFile(input.profile, "modDescription"), modJson());
     if (input.card !== null) await staged(ARCHIVE_PATHS.spectatePlayerCard, input.card);
@@ -140,7 +122,7 @@ export async function packageModFolder(input: ModArchiveInput): Promise<string> 
 
 /** Points the server's start batch at the mod; its one `set mod=` line is replaced, its line ending kept. */
 async function updateServerBatch(batch: string, stamp: string, io: ToolIo): Promise<void> {
-  if (!(await exists(batch))) {
+  if (!(await pathExists(batch))) {
     io.out(batchNotFound(batch));
     return;
   }
