@@ -1,7 +1,7 @@
 // DXT3 (BC2) blocks: 4x4 pixels in 16 bytes, an explicit 4-bit alpha per pixel, then the same
 // 565 colour half as DXT5, always read as four colours. Hard-edged art keeps its edges exactly,
 // which is why the game stores many of its small rank icons this way.
-import { BLOCK_BYTES, blocksAlong, checkRgba, colourPalette, encodeColour, gatherBlock } from "./dxt5";
+import { BLOCK_BYTES, blocksAlong, checkRgba, colourPalette, decodeBlocks, encodeColour, gatherBlock } from "./dxt5";
 
 /** A 4-bit alpha step as 8 bits: the nibble repeated. */
 export const expandAlpha4 = (nibble: number): number => nibble * 17;
@@ -21,21 +21,7 @@ export function decodeDxt3Block(block: Uint8Array, offset = 0): Uint8Array {
 
 /** Decodes a DXT3 level of `width` x `height` into RGBA rows, top row first. */
 export function decodeDxt3(blocks: Uint8Array, width: number, height: number): Uint8Array {
-  const across = blocksAlong(width);
-  const down = blocksAlong(height);
-  if (blocks.length < across * down * BLOCK_BYTES) throw new Error(`A ${width}x${height} DXT3 level needs ${across * down * BLOCK_BYTES} bytes, got ${blocks.length}.`);
-  const rgba = new Uint8Array(width * height * 4);
-  for (let by = 0; by < down; by += 1) {
-    for (let bx = 0; bx < across; bx += 1) {
-      const pixels = decodeDxt3Block(blocks, (by * across + bx) * BLOCK_BYTES);
-      for (let p = 0; p < 16; p += 1) {
-        const x = bx * 4 + (p % 4);
-        const y = by * 4 + Math.floor(p / 4);
-        if (x < width && y < height) rgba.set(pixels.subarray(p * 4, p * 4 + 4), (y * width + x) * 4);
-      }
-    }
-  }
-  return rgba;
+  return decodeBlocks(blocks, width, height, "DXT3", decodeDxt3Block);
 }
 
 /** Compresses RGBA rows (top row first, straight alpha) into DXT3 blocks, block rows top to bottom. */

@@ -68,15 +68,21 @@ export function decodeBlock(block: Uint8Array, offset = 0): Uint8Array {
   return out;
 }
 
-/** Decodes a DXT5 level of `width` x `height` into RGBA rows, top row first. */
-export function decodeDxt5(blocks: Uint8Array, width: number, height: number): Uint8Array {
+/** Lays decoded 4x4 blocks out as RGBA rows, top row first; blocks past the edge are cropped. */
+export function decodeBlocks(
+  blocks: Uint8Array,
+  width: number,
+  height: number,
+  format: string,
+  decodeOne: (blocks: Uint8Array, offset: number) => Uint8Array,
+): Uint8Array {
   const across = blocksAlong(width);
   const down = blocksAlong(height);
-  if (blocks.length < across * down * BLOCK_BYTES) throw new Error(`A ${width}x${height} DXT5 level needs ${across * down * BLOCK_BYTES} bytes, got ${blocks.length}.`);
+  if (blocks.length < across * down * BLOCK_BYTES) throw new Error(`A ${width}x${height} ${format} level needs ${across * down * BLOCK_BYTES} bytes, got ${blocks.length}.`);
   const rgba = new Uint8Array(width * height * 4);
   for (let by = 0; by < down; by += 1) {
     for (let bx = 0; bx < across; bx += 1) {
-      const pixels = decodeBlock(blocks, (by * across + bx) * BLOCK_BYTES);
+      const pixels = decodeOne(blocks, (by * across + bx) * BLOCK_BYTES);
       for (let p = 0; p < 16; p += 1) {
         const x = bx * 4 + (p % 4);
         const y = by * 4 + Math.floor(p / 4);
@@ -85,6 +91,11 @@ export function decodeDxt5(blocks: Uint8Array, width: number, height: number): U
     }
   }
   return rgba;
+}
+
+/** Decodes a DXT5 level of `width` x `height` into RGBA rows, top row first. */
+export function decodeDxt5(blocks: Uint8Array, width: number, height: number): Uint8Array {
+  return decodeBlocks(blocks, width, height, "DXT5", decodeBlock);
 }
 
 // ---- encoding ----
