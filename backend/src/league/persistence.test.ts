@@ -361,6 +361,55 @@ describe("list snapshots", () => {
     expect([...serialised.values()]).toEqual([1, 1, 1, 1]);
   });
 
+  type Request = { requestId: string; status: string };
+  const fresh = (list: unknown[]) => list.map((item) => JSON.stringify(item, null, 2));
+  const requests = (count: number): Request[] => Array.from({ length: count }, (_, n) => ({ requestId: `req-${n}`, status: "pending" }));
+
+  it.each<[string, (list: Request[]) => string[]]>([
+    ["trimmed at the front, one changed, one added", (list) => {
+      list.splice(0, 2);
+      list[1].status = "accepted";
+      list.push({ requestId: "req-new", status: "pending" });
+      return [list[1].requestId, "req-new"];
+    }],
+    ["turned round", (list) => {
+      list.reverse();
+      list[0].status = "declined";
+      return [list[0].requestId];
+    }],
+    ["a changed element moved to the front", (list) => {
+      const [moved] = list.splice(3, 1);
+      moved.status = "accepted";
+      list.unshift(moved);
+      return [moved.requestId];
+    }],
+    ["emptied", (list) => {
+      list.length = 0;
+      return [];
+    }],
+  ])("keep every element's text right when the list is %s, after a warm-up and after a snapshot", (_label, change) => {
+    for (const before of ["warm", "snapshot"]) {
+      const lists = createListTexts();
+      const list = requests(6);
+      if (before === "warm") for (let next = 0; next < list.length; ) next = lists.warm("friendRequests", list, next, 2);
+      else lists.textsOf("friendRequests", list, new Set());
+      expect(lists.textsOf("friendRequests", list, new Set(change(list)))).toEqual(fresh(list));
+      // and the next save, naming nothing, still has the changes
+      expect(lists.textsOf("friendRequests", list, new Set())).toEqual(fresh(list));
+    }
+  });
+
+  it("drop a warm-up's texts once a snapshot renewed one of them", () => {
+    const lists = createListTexts();
+    const list = requests(4);
+    expect(lists.warm("friendRequests", list, 0, 2)).toBe(2);
+    list[1].status = "accepted";
+    lists.textsOf("friendRequests", list, new Set(["req-1"]));
+    // the warm-up ends after that snapshot: the element's old text must not come back
+    expect(lists.warm("friendRequests", list, 2, 2)).toBe(4);
+    expect(lists.textsOf("friendRequests", list, new Set())).toEqual(fresh(list));
+  });
+
   it("warm the loaded lists in slices, so a later save serialises only what it names", async () => {
     const serialised = new Map<string, number>();
     const document = createEmptyDocument();

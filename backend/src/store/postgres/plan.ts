@@ -72,8 +72,6 @@ export function createStatementBuckets() {
   };
 }
 
-export function recordText(value: unknown): string | undefined {
-  return JSON.stringify(value, null, 2) as string | undefined;
-}
+export { recordText } from "../../league/list-texts";
 
 export type Buckets = ReturnType<typeof createStatementBuckets>;
