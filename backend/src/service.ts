@@ -139,7 +139,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       server.closeIdleConnections();
       await ctx.persistence.idle();
       // a failed save's changes are still in memory: one whole write may yet store them
-      if (chain.unsaved().failed.length > 0) await ctx.persistence.persist().catch(() => {});
+      await chain.retryFailed().catch(() => {});
       // after the last saves, before the store closes: nothing a save missed is left behind
       await saveAudit.finish();
       await database?.close();

@@ -89,6 +89,12 @@ export function createHeldRecords(store: Screening, log: Logger | undefined): He
         // a whole key lists every record: a held one it no longer has is gone
         if (part.whole) for (const id of [...(held.get(key)?.keys() ?? [])]) if (!part.records.has(id)) release(key, id);
       }
+      // the document's counts, where taken, hold the records storage does not
+      for (const [key, byKey] of snapshot.sizes ? held : []) {
+        let absent = 0;
+        for (const stored of byKey.values()) if (stored === null) absent += 1;
+        snapshot.sizes!.set(key, (snapshot.sizes!.get(key) ?? 0) - absent);
+      }
       return refused;
     },
     holds(key, id) {

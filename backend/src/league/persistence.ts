@@ -66,10 +66,13 @@ function ownNames(touched: Touched | undefined): Names | null {
   return names;
 }
 
-/** The held-back records a caller named itself. */
+/**
+ * The held-back records a caller named itself. A save of everything (a load, the stop) is not
+ * failed by them: they are logged and named at the stop.
+ */
 function refusedFor(heldBack: readonly string[], own: Names | null): string[] {
   return heldBack.filter((name) => {
-    if (own === null) return true;
+    if (own === null) return false;
     const slash = name.indexOf("/");
     const ids = own.get(name.slice(0, slash) as DocumentKey);
     return ids === true || (ids !== undefined && ids.has(name.slice(slash + 1)));
@@ -171,6 +174,8 @@ export interface SaveChain extends Persistence {
    * records kept out of storage because it cannot hold them.
    */
   unsaved(): { failed: string[]; held: string[] };
+  /** Saves the changes of failed saves once more (a whole write, as after any failure). */
+  retryFailed(): Promise<void>;
 }
 
 // list elements serialised between two yields while warming
@@ -340,6 +345,13 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
       addNames(batch, touched);
       startWrite(batch);
       return answerOf(batch, own);
+    },
+    retryFailed() {
+      if (failedAll) return this.persist();
+      if (failedNames.size === 0) return Promise.resolve();
+      const touched: Touched = {};
+      for (const [key, ids] of failedNames) touched[key] = ids === true ? true : [...ids];
+      return this.persist(touched);
     },
     unsaved() {
       const failedList = failedAll ? ["every record"] : failedNames.size > 0 ? describeNames(false, failedNames) : [];
