@@ -5,7 +5,7 @@
 import { errorMessage } from "../errors";
 import type { Logger } from "../seams";
 import { incompleteSnapshot, type LeagueStore } from "./types";
-import { isListDocumentKey, LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
+import { elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
 import { createConnections, QUERY_TIMEOUT_MS } from "./postgres/connection";
 import { contentsOfDocument, contentsOfSnapshot, fullPlan } from "./postgres/full-save";
 import { assembleDocument, expectedRows, LOAD_SQL, storedStateOfRows } from "./postgres/load";
@@ -188,7 +188,12 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
 
     storedText(key, id) {
       if (!stored) return null;
-      if (isListDocumentKey(key)) return stored.lists.get(key)?.entries?.find((entry) => entry.id === id)?.text ?? null;
+      if (isListDocumentKey(key)) {
+        const list = stored.lists.get(key);
+        if (list?.entries) return list.entries.find((entry) => entry.id === id)?.text ?? null;
+        // positions unknown since the load: the texts are still known
+        return list?.texts.find((text) => elementId(JSON.parse(text), LIST_CODECS[key].idField) === id) ?? null;
+      }
       return stored.objects.get(key)?.get(id) ?? null;
     },
 
