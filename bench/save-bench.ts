@@ -187,6 +187,30 @@ async function currentTransaction(url: string): Promise<bigint> {
 const ratio = (part: number, whole: number) => (part / Math.max(whole, 0.001)).toFixed(4);
 
 /**
+ * The synchronous part of a one-player save (the chain's snapshot and the store's own work
+ * before its first wait), averaged over a few saves, beside a full snapshot of the same league.
+ */
+export async function oneSaveSyncRatio(label: string, ctx: ServiceContext, rounds = 50) {
+  const ids = Object.keys(ctx.database.players);
+  let synchronous = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    const playerId = ids[(round * 997) % ids.length];
+    ctx.database.players[playerId].wins += 1;
+    const started = performance.now();
+    const saving = ctx.persistence.persist({ players: [playerId] });
+    synchronous += performance.now() - started;
+    await saving;
+  }
+  const started = performance.now();
+  buildSnapshot(ctx.database, "all");
+  const full = performance.now() - started;
+  const one = synchronous / rounds;
+  console.log(
+    `${label}: one-player save's synchronous part ${one.toFixed(3)} ms, full snapshot ${full.toFixed(1)} ms: ${ratio(one, full)} of it`,
+  );
+}
+
+/**
  * The same league in PostgreSQL: the batched full rewrite beside a one-row-per-statement
  * rewrite of the same rows, a one-player change, and a fresh store's first change after a load.
  */
@@ -232,6 +256,7 @@ async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeo
     const result = await burst(ctx, store, 1000);
     console.log(`1,000 back-to-back one-player changes: ${result.writes} writes, ${result.total.toFixed(1)} ms in all`);
     console.log(`one-player save / full save: ${ratio(one.elapsed, full.elapsed)} of the time, ${ratio(one.cpu, full.cpu)} of the cpu`);
+    await oneSaveSyncRatio("PostgreSQL", ctx);
     await store.close();
 
     // a restart: a fresh store loads what the full save wrote, then one player changes
@@ -289,6 +314,7 @@ async function main() {
         " (both rewrite the whole file, as its format requires; the disk time is the floor)",
     );
     console.log(`file after the bench: ${((await stat(dataFile)).size / 1e6).toFixed(1)} MB`);
+    await oneSaveSyncRatio("data file (the file's own rewrite runs after the first wait)", ctx, 5);
     await benchPostgres(ctx.database, monitor);
   } finally {
     monitor.stop();

@@ -19,6 +19,7 @@ import { createPostgresStore } from "./store/postgres-store";
 import type { LeagueStore } from "./store/types";
 
 export const SHUTDOWN_REASON = "League service is shutting down.";
+export const UNSAVED_AT_STOP = "The league service stopped with changes that are not saved:";
 
 export interface ServiceOptions {
   host: HostEnvironment;
@@ -78,7 +79,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     seams,
     // unset unless asked for, so the test setup's choice holds for every service a test starts
     persistence: (getDocument, getIndexes) =>
-      (chain = createPersistence({ getDocument, getIndexes, store, verify: config.verifySaves || undefined })),
+      (chain = createPersistence({ getDocument, getIndexes, store, verify: config.verifySaves || undefined, log: seams.log })),
   });
 
   const server = http.createServer((request, response) => {
@@ -99,6 +100,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     await ctx.persistence.idle();
     await database?.close();
     sockets.close();
+    const { failed, held } = chain.unsaved();
+    if (failed.length + held.length > 0) throw new Error(`${UNSAVED_AT_STOP} ${[...failed, ...held].join(", ")}.`);
     throw Object.assign(new Error("Stopped before listening."), { stoppedBeforeListening: true });
   }
 
@@ -135,11 +138,19 @@ export async function startService(config: ServiceConfig, options: ServiceOption
       );
       server.closeIdleConnections();
       await ctx.persistence.idle();
+      // a failed save's changes are still in memory: one whole write may yet store them
+      await chain.retryFailed().catch(() => {});
       // after the last saves, before the store closes: nothing a save missed is left behind
       await saveAudit.finish();
       await database?.close();
       sockets.close();
       await closed;
+      const { failed, held } = chain.unsaved();
+      if (failed.length + held.length > 0) {
+        const text = `${UNSAVED_AT_STOP} ${[...failed, ...held].join(", ")}.`;
+        ctx.log.error(text);
+        throw new Error(text);
+      }
     })();
     return stopping;
   };

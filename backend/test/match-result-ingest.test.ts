@@ -119,6 +119,8 @@ describe("a refused report", () => {
     ["a match id of blanks", soloReport({ matchId: "   " }), REPORT_INCOMPLETE],
     ["a match id of 129 characters", soloReport({ matchId: "m".repeat(129) }), REPORT_INCOMPLETE],
     ["a match id that is not text", soloReport({ matchId: 12345678 }), REPORT_INCOMPLETE],
+    ["a match id holding a NUL", soloReport({ matchId: "reported-\u0000-0001" }), REPORT_INCOMPLETE],
+    ["a match id holding a lone surrogate", soloReport({ matchId: "reported-\ud800-0001" }), REPORT_INCOMPLETE],
     ["a map outside the lobby's pool", soloReport({ map: "Nuketown" }), REPORT_INCOMPLETE],
     ["a mode outside the pool", soloReport({ mode: "Domination" }), REPORT_INCOMPLETE],
     ["a draw", soloReport({ winnerTeam: 0 }), REPORT_INCOMPLETE],

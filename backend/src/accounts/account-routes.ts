@@ -6,6 +6,7 @@ import { errorMessage } from "../errors";
 import { respondJson } from "../http/respond";
 import { getOwn, hasOwn, isPlainObject, type AccountRecord, type PasswordResetRecord } from "../league/document";
 import { accountsNamed, firstAccount, keysFor } from "../league/indexes";
+import { isStorableText } from "../league/storable-text";
 import {
   createPlayer,
   isPersistentBot,
@@ -60,12 +61,11 @@ export function normalizeEmail(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
-// Control characters and lone surrogates cannot be stored by PostgreSQL; one such address
-// would make every later save of the league fail.
-const UNSTORABLE_TEXT = /[\u0000-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+// no address holds a control character
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export function validEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) && !UNSTORABLE_TEXT.test(email);
+  return email.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(email) && !CONTROL_CHARACTER.test(email) && isStorableText(email);
 }
 
 function validPassword(value: unknown): value is string {

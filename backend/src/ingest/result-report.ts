@@ -5,6 +5,7 @@ import { persistDatabase } from "../context";
 import { serviceError } from "../errors";
 import { mapPool, modePool, placementMatchesRequired, teamSize } from "../config/constants";
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord, type TeamRecord } from "../league/document";
+import { isStorableText } from "../league/storable-text";
 import { leaverKey } from "../matches/forfeit";
 import { isRoundMode } from "../matches/game-history";
 import { countResult, ratedRowPlacement, recentEntry } from "../matches/match-record";
@@ -65,6 +66,7 @@ function readReport(ctx: ServiceContext, body: unknown): Report {
     typeof matchId === "string" &&
     matchId.length <= MAX_REPORTED_MATCH_ID &&
     matchId.trim() !== "" &&
+    isStorableText(matchId) &&
     typeof map === "string" &&
     mapPool.includes(map) &&
     typeof mode === "string" &&

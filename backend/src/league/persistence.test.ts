@@ -284,15 +284,18 @@ describe("saving the league to the data file", () => {
     expect(await read()).toBe(serializeDocument(doc.current));
   });
 
-  it("falls back to a full write when a record was added without its name, outside tests", async () => {
+  // outside tests a save costs what it names: the background check finds what it missed
+  it("writes only what a save names when a record was added without its name, outside tests", async () => {
     const { doc, persistence, read } = setUp({ verify: false });
     await persistence.persist();
     doc.current.players["a1234567"] = player("a1234567", "Alpha");
-    await persistence.persist({ sessions: ["nothing"] });
-    expect(await read()).toBe(serializeDocument(doc.current));
+    doc.current.sessions["s1"] = { accountId: "acc", createdAt: 1, expiresAt: 2 };
+    await persistence.persist({ sessions: ["s1"] });
+    const stored = JSON.parse(await read());
+    expect([Object.keys(stored.players), Object.keys(stored.sessions)]).toEqual([[], ["s1"]]);
     doc.current.players["b1234567"] = player("b1234567", "Bravo");
-    doc.current.players["c1234567"] = player("c1234567", "Charlie");
     await persistence.persist({ players: ["b1234567"] });
+    // a key a save names is written in the document's order, unnamed additions to it included
     expect(await read()).toBe(serializeDocument(doc.current));
   });
 

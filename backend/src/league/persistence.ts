@@ -1,16 +1,23 @@
 // The save chain. One write at a time; requests that arrive while a write runs wait for the
 // next single write, which takes its snapshot when it starts and so holds all of their changes.
 import type { Persistence, Touched } from "../context";
+import { errorMessage } from "../errors";
+import type { Logger } from "../seams";
 import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot } from "../store/types";
 import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument } from "./document";
+import { createHeldRecords, UNSTORABLE_RECORD } from "./held-records";
 import { staleIndexes, type LeagueIndexes } from "./indexes";
 import { createListTexts, recordText, type ListTexts } from "./list-texts";
 
 export { recordText } from "./list-texts";
 
+type Names = Map<DocumentKey, Set<string> | true>;
+
 interface Batch {
   full: boolean;
-  names: Map<DocumentKey, Set<string> | true>;
+  names: Names;
+  /** `key/id` of the records its write had to keep out of storage. */
+  heldBack: string[];
   promise: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -30,6 +37,46 @@ export interface PersistenceOptions {
   getIndexes?: () => LeagueIndexes;
   /** A test of what happens without verification (the fallback to a full write) says so here. */
   measuresUnverified?: boolean;
+  /** Where failed saves and records kept out of storage are reported. */
+  log?: Logger;
+}
+
+// keys whose record ids are sign-in secrets or e-mail addresses: a report counts them instead
+const UNNAMED_IDS: ReadonlySet<DocumentKey> = new Set<DocumentKey>(["sessions", "passwordResets", "accounts"]);
+const NAMES_SHOWN = 20;
+
+/** What a save held, for a log line: `players/p1`, `sessions (2 records)`, …; never a secret. */
+export function describeNames(full: boolean, names: Names): string[] {
+  if (full) return ["every record"];
+  const shown: string[] = [];
+  for (const [key, ids] of names) {
+    if (ids === true) shown.push(`${key} (whole)`);
+    else if (UNNAMED_IDS.has(key) || isListKey(key)) shown.push(`${key} (${ids.size} record${ids.size === 1 ? "" : "s"})`);
+    else for (const id of ids) shown.push(`${key}/${id}`);
+  }
+  return shown.length > NAMES_SHOWN ? [...shown.slice(0, NAMES_SHOWN), `${shown.length - NAMES_SHOWN} more`] : shown;
+}
+
+/** Each key named once, with its ids in a set of their own; null for a save of everything. */
+function ownNames(touched: Touched | undefined): Names | null {
+  const entries = touched ? (Object.entries(touched) as [DocumentKey, true | Iterable<string> | undefined][]) : [];
+  if (entries.length === 0) return null;
+  const names: Names = new Map();
+  for (const [key, value] of entries) names.set(key, value === true || !value ? true : new Set(value));
+  return names;
+}
+
+/**
+ * The held-back records a caller named itself. A save of everything (a load, the stop) is not
+ * failed by them: they are logged and named at the stop.
+ */
+function refusedFor(heldBack: readonly string[], own: Names | null): string[] {
+  return heldBack.filter((name) => {
+    if (own === null) return false;
+    const slash = name.indexOf("/");
+    const ids = own.get(name.slice(0, slash) as DocumentKey);
+    return ids === true || (ids !== undefined && ids.has(name.slice(slash + 1)));
+  });
 }
 
 // The test setup sets this once for the whole run, so no save chain in a test can go unchecked.
@@ -50,22 +97,35 @@ export function everySaveVerified(): boolean {
   return (globalThis as Record<symbol, unknown>)[VERIFY_EVERY_SAVE] === true;
 }
 
+/** How much a snapshot carries beyond the named records. */
+export interface SnapshotScope {
+  /** Each key named by ids lists its whole order (a store that writes whole keys). */
+  keyOrder: boolean;
+  /** Every key's records are counted, so a record added or removed unnamed fails the save (tests). */
+  counted?: boolean;
+}
+
 /**
  * Serialises what the change touched, from the document as it stands now. With `lists`, a
  * list key named by element ids reuses the cached text of every element it does not name.
+ * With `bounded`, the work is bounded by what the change names: no key is counted unless
+ * asked, and a key named by ids lists its order only for a store that needs it.
  */
 export function buildSnapshot(
   document: LeagueDocument,
   names: Map<DocumentKey, Set<string> | true> | "all",
   withExpectedText = false,
   lists?: ListTexts,
+  bounded?: SnapshotScope,
 ): Snapshot {
   const full = names === "all";
   const keys = new Map<DocumentKey, KeySnapshot>();
-  const sizes = new Map<DocumentKey, number>();
+  const sizes = bounded && !bounded.counted ? null : new Map<DocumentKey, number>();
   for (const key of DOCUMENT_KEYS) {
-    const current = document[key] as unknown;
-    sizes.set(key, Array.isArray(current) ? current.length : Object.keys(current ?? {}).length);
+    if (sizes) {
+      const current = document[key] as unknown;
+      sizes.set(key, Array.isArray(current) ? current.length : Object.keys(current ?? {}).length);
+    }
     const named = full ? true : names.get(key);
     if (!named) continue;
     const value = document[key] as unknown;
@@ -79,17 +139,19 @@ export function buildSnapshot(
       continue;
     }
     const dict = (value ?? {}) as Record<string, unknown>;
-    const order = Object.keys(dict);
     const records = new Map<string, string | null>();
+    let order: string[] | null = null;
     if (named === true) {
+      order = Object.keys(dict);
       for (const id of order) records.set(id, recordText(dict[id]) ?? null);
     } else {
       for (const id of named) {
         records.set(id, Object.prototype.hasOwnProperty.call(dict, id) ? (recordText(dict[id]) ?? null) : null);
       }
+      if (!bounded || bounded.keyOrder) order = Object.keys(dict);
     }
     // JSON leaves out members whose value it cannot write; so does the stored order
-    const kept = order.filter((id) => !records.has(id) || records.get(id) !== null);
+    const kept = order && order.filter((id) => !records.has(id) || records.get(id) !== null);
     keys.set(key, { records, order: kept, whole: named === true, list: null });
   }
   return { full, keys, sizes, expectedText: withExpectedText ? serializeDocument(document) : null };
@@ -107,6 +169,13 @@ export interface SaveChain extends Persistence {
    * element of a long list does not serialise all the others; `pause` yields between slices.
    */
   warmLists(pause: () => Promise<void>, slice?: number): Promise<void>;
+  /**
+   * What storage lacks: the changes of failed saves not yet written by a later one, and the
+   * records kept out of storage because it cannot hold them.
+   */
+  unsaved(): { failed: string[]; held: string[] };
+  /** Saves the changes of failed saves once more (a whole write, as after any failure). */
+  retryFailed(): Promise<void>;
 }
 
 // list elements serialised between two yields while warming
@@ -127,6 +196,11 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
   let pending: Batch | null = null;
   let lastFailed = false;
   const listTexts = createListTexts();
+  const held = options.store.storable ? createHeldRecords(options.store, options.log) : null;
+  const scope: SnapshotScope = { keyOrder: options.store.writesWholeKeys === true, counted: verify };
+  // the names of failed saves since the last write that held everything
+  let failedAll = false;
+  const failedNames: Names = new Map();
 
   const newBatch = (): Batch => {
     let resolve!: () => void;
@@ -137,7 +211,7 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     });
     // A caller that ignores its completion must not crash the process.
     promise.catch(() => {});
-    return { full: false, names: new Map(), promise, resolve, reject };
+    return { full: false, names: new Map(), heldBack: [], promise, resolve, reject };
   };
 
   const addNames = (batch: Batch, touched: Touched | undefined) => {
@@ -166,13 +240,42 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     }
   };
 
+  const failed = (batch: Batch, error: unknown) => {
+    if (batch.full) failedAll = true;
+    for (const [key, ids] of batch.names) {
+      const known = failedNames.get(key);
+      if (known === true) continue;
+      if (ids === true) failedNames.set(key, true);
+      else failedNames.set(key, new Set([...(known ?? []), ...ids]));
+    }
+    options.log?.error(`Could not save ${describeNames(batch.full, batch.names).join(", ")}: ${errorMessage(error) || "unknown error"}`);
+    batch.reject(error);
+  };
+
+  const written = (full: boolean, batch: Batch) => {
+    if (full) {
+      failedAll = false;
+      failedNames.clear();
+      return;
+    }
+    for (const [key, ids] of batch.names) {
+      const known = failedNames.get(key);
+      if (known === undefined) continue;
+      if (ids === true) failedNames.delete(key);
+      else if (known !== true) for (const id of ids) known.delete(id);
+    }
+  };
+
   const startWrite = (batch: Batch) => {
     const full = batch.full || lastFailed || options.store.wantsFull();
     let snapshot: Snapshot;
     try {
-      snapshot = buildSnapshot(options.getDocument(), full ? "all" : batch.names, verify, listTexts);
+      const document = options.getDocument();
+      snapshot = buildSnapshot(document, full ? "all" : batch.names, verify, listTexts, scope);
+      batch.heldBack = held ? held.screen(snapshot) : [];
+      if (held && snapshot.expectedText !== null && held.names().length > 0) snapshot.expectedText = held.expectedText(document);
     } catch (error) {
-      batch.reject(error);
+      failed(batch, error);
       return;
     }
     let writing: Promise<void>;
@@ -182,7 +285,7 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
       // under verification a change that named too little is a failing test, not a fallback
       if (full || verify || (error as Error)?.name !== INCOMPLETE_SNAPSHOT) {
         lastFailed = true;
-        batch.reject(error);
+        failed(batch, error);
         return;
       }
       // a change named too little: write everything, from the same moment
@@ -197,12 +300,13 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
         // storage now holds this write's records: they are no longer on their way
         runningBatch = null;
         lastFailed = false;
+        written(full, batch);
         if (snapshot.expectedText !== null) await options.store.verify(snapshot.expectedText);
         batch.resolve();
       } catch (error) {
         lastFailed = true;
         runningBatch = null;
-        batch.reject(error);
+        failed(batch, error);
       }
     })().finally(() => {
       running = null;
@@ -213,6 +317,16 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     });
   };
 
+  /** The caller's own answer: its write failed, or held back a record the caller named. */
+  const answerOf = (batch: Batch, own: Names | null): Promise<void> => {
+    const answer = batch.promise.then(() => {
+      const refused = refusedFor(batch.heldBack, own);
+      if (refused.length > 0) throw new Error(`Could not save ${refused.join(", ")}: it ${UNSTORABLE_RECORD}.`);
+    });
+    answer.catch(() => {});
+    return answer;
+  };
+
   return {
     persist(touched) {
       // the indexes followed this save's names just before it; a change that named too little shows here
@@ -221,18 +335,32 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
         lastFailed = true;
         return Promise.reject(new Error(stale));
       }
+      const own = ownNames(touched);
       if (running) {
         pending ??= newBatch();
         addNames(pending, touched);
-        return pending.promise;
+        return answerOf(pending, own);
       }
       const batch = newBatch();
       addNames(batch, touched);
       startWrite(batch);
-      return batch.promise;
+      return answerOf(batch, own);
+    },
+    retryFailed() {
+      if (failedAll) return this.persist();
+      if (failedNames.size === 0) return Promise.resolve();
+      const touched: Touched = {};
+      for (const [key, ids] of failedNames) touched[key] = ids === true ? true : [...ids];
+      return this.persist(touched);
+    },
+    unsaved() {
+      const failedList = failedAll ? ["every record"] : failedNames.size > 0 ? describeNames(false, failedNames) : [];
+      return { failed: failedList, held: held?.names() ?? [] };
     },
     covers(key, id) {
       if (lastFailed) return true;
+      // a record storage cannot hold differs from it by design
+      if (held?.holds(key, id)) return true;
       if (runningBatch && batchCovers(runningBatch.full, runningBatch.names, key, id)) return true;
       return !!pending && batchCovers(pending.full, pending.names, key, id);
     },

@@ -1,5 +1,6 @@
 // Reading the fields of a social request body, and what an action hands back to the route.
 import type { Touched } from "../context";
+import { isStorableText as storable } from "../league/storable-text";
 
 /** What an action changed, for its save, and the status its success answers with. */
 export interface SocialOutcome {
@@ -21,12 +22,9 @@ export function idField(body: SocialBody, name: string): string | null {
   return typeof value === "string" ? value : null;
 }
 
-// jsonb holds neither NUL nor a lone surrogate: one such record would fail every later save
-const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-
 /** Free text a record may keep: its length in UTF-16 code units within the bounds, and storable. */
 export function isStorableText(text: string, min: number, max: number): boolean {
-  return text.length >= min && text.length <= max && !UNSTORABLE.test(text);
+  return text.length >= min && text.length <= max && storable(text);
 }
 
 export function nowIso(now: number): string {

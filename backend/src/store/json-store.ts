@@ -77,7 +77,7 @@ export function createJsonStore(options: {
       if (!part) {
         if (snapshot.full || !known) throw incompleteSnapshot(`no part for ${key}`);
         const cachedSize = isListKey(key) ? listSizes.get(key) : objects.get(key)?.order.length;
-        if (cachedSize !== snapshot.sizes.get(key)) throw incompleteSnapshot(`${key} changed size`);
+        if (snapshot.sizes && cachedSize !== snapshot.sizes.get(key)) throw incompleteSnapshot(`${key} changed size`);
         continue;
       }
       if (isListKey(key)) nextListSizes.set(key, part.list?.length ?? 0);
@@ -88,7 +88,9 @@ export function createJsonStore(options: {
       }
       const previous = part.whole ? undefined : objects.get(key);
       const entries = new Map<string, Buffer | string>();
-      for (const id of part.order) {
+      const order = part.order;
+      if (!order) throw incompleteSnapshot(`no order for ${key}`);
+      for (const id of order) {
         const text = part.records.get(id);
         if (text !== undefined && text !== null) {
           entries.set(id, entryText(id, text));
@@ -98,7 +100,7 @@ export function createJsonStore(options: {
         if (!cached || text === null) throw incompleteSnapshot(`${key}/${id}`);
         entries.set(id, cached);
       }
-      nextObjects.set(key, { entries, order: part.order });
+      nextObjects.set(key, { entries, order });
     }
     return { nextObjects, nextLists, nextListSizes };
   };
@@ -203,6 +205,8 @@ export function createJsonStore(options: {
 
   return {
     kind: "json",
+    // the file holds every record of a key in the document's order
+    writesWholeKeys: true,
     // a partial write during the start-up cache finishes the cache first
     wantsFull: () => !known && !priming,
     write(snapshot) {

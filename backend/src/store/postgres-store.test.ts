@@ -845,17 +845,23 @@ describeWithPostgres("PostgreSQL store", () => {
           return { players: ["p-alpha1"] };
         },
       ],
-    ])("writes in full when the document holds more or fewer records than the save names: %s", async (_name, change) => {
+    ])("writes only what a save names when the document holds more or fewer records, outside tests: %s", async (_name, change) => {
       const { store } = open();
       await store.connect();
       const { fullFlags, recording } = recordingFullFlags(store);
       const document = leagueFixture();
       const persistence = createPersistence({ getDocument: () => document, store: recording, verify: false, measuresUnverified: true });
       await persistence.persist();
+      const before = await rowVersions();
 
-      await persistence.persist(change(document));
-      expect(fullFlags).toEqual([true, false, true]);
-      await expect(store.verify(serializeDocument(document))).resolves.toBeUndefined();
+      const touched = change(document);
+      await persistence.persist(touched);
+      expect(fullFlags).toEqual([true, false]);
+      // the background check finds the unnamed records; the save touched its own rows only
+      const named = Object.entries(touched).flatMap(([key, ids]) => (ids as string[]).map((id) => `${key}:${id}`));
+      const changed = difference(before, await rowVersions());
+      expect([...changed.added, ...changed.changed, ...changed.removed].map((row) => row.replace(/^halvex_/, ""))).toEqual(named);
+      await expect(store.verify(serializeDocument(document))).rejects.toThrow(/differ/);
     });
 
     it.each<[string, (document: LeagueDocument) => void]>([

@@ -5,7 +5,7 @@
 import { errorMessage } from "../errors";
 import type { Logger } from "../seams";
 import { incompleteSnapshot, type LeagueStore } from "./types";
-import { LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
+import { elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
 import { createConnections, QUERY_TIMEOUT_MS } from "./postgres/connection";
 import { contentsOfDocument, contentsOfSnapshot, fullPlan } from "./postgres/full-save";
 import { assembleDocument, expectedRows, LOAD_SQL, storedStateOfRows } from "./postgres/load";
@@ -18,6 +18,7 @@ import { SCHEMA_SQL, SCHEMA_VERSION, STATE_ID } from "./postgres/schema";
 import { emptyTableRows, TABLE_ORDER, type Row } from "./postgres/tables";
 import { describeMismatch } from "./postgres/verify";
 import type { LeagueDocument } from "../league/document";
+import { isStorableJson, isStorableText } from "../league/storable-text";
 
 export { NOT_CONNECTED, QUERY_TIMEOUT_MS, WRITER_LOCK_ID, WRITER_LOCK_LOST, WRITER_LOCK_REFUSAL } from "./postgres/connection";
 export { storedForm } from "./postgres/load";
@@ -181,6 +182,20 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
 
     // a lost lock is taken again by the next write, in a new session: that write must be full
     wantsFull: () => stored === null || !connections.holdsLock,
+
+    // ids go into text columns as they are, records as JSON text into jsonb and text columns
+    storable: (id, text) => isStorableText(id) && isStorableJson(text),
+
+    storedText(key, id) {
+      if (!stored) return null;
+      if (isListDocumentKey(key)) {
+        const list = stored.lists.get(key);
+        if (list?.entries) return list.entries.find((entry) => entry.id === id)?.text ?? null;
+        // positions unknown since the load: the texts are still known
+        return list?.texts.find((text) => elementId(JSON.parse(text), LIST_CODECS[key].idField) === id) ?? null;
+      }
+      return stored.objects.get(key)?.get(id) ?? null;
+    },
 
     write(snapshot) {
       guardOverlap();

@@ -8,8 +8,11 @@ export interface KeySnapshot {
    * or null for a named record that no longer exists. With `whole`, every record.
    */
   records: Map<string, string | null>;
-  /** Object keys: every record key in document order at snapshot time. */
-  order: string[];
+  /**
+   * Object keys: every record key in document order at snapshot time. Null for a key named by
+   * ids when the store needs no order (its rows are keyed), so a save costs what it names.
+   */
+  order: string[] | null;
   /** The snapshot covers the whole key: records not listed are gone. */
   whole: boolean;
   /** List keys: the text of every element, in order (always whole). */
@@ -21,8 +24,12 @@ export interface Snapshot {
   full: boolean;
   /** The touched keys (all sixteen when full). */
   keys: Map<DocumentKey, KeySnapshot>;
-  /** Record count of every key, touched or not: a cheap check that nothing unnamed was added or removed. */
-  sizes: Map<DocumentKey, number>;
+  /**
+   * Record count of every key, touched or not: a check that nothing unnamed was added or
+   * removed. Null in the save chain's unverified snapshots, whose cost is bounded by what
+   * they name; there the background check finds a record a save missed.
+   */
+  sizes: Map<DocumentKey, number> | null;
   /** The data file's text of the whole document; only when saves are verified (tests). */
   expectedText: string | null;
 }
@@ -40,6 +47,12 @@ export interface LeagueStore {
   readonly kind: "json" | "postgres";
   /** True while storage cannot take a partial snapshot (first write, after a failure). */
   wantsFull(): boolean;
+  /** Writes every record of a named key, so its snapshots need the key's order. */
+  readonly writesWholeKeys?: boolean;
+  /** False for a record storage cannot hold (the save chain then keeps it out); absent when it holds any. */
+  storable?(id: string, text: string): boolean;
+  /** The text storage last wrote for a record (a list element by its id), or null when none is known. */
+  storedText?(key: DocumentKey, id: string): string | null;
   /**
    * Writes a snapshot. Throws synchronously (before any wait) with `incompleteSnapshot`
    * when a partial snapshot leaves storage unable to write some record; the caller

@@ -34,6 +34,7 @@ export function contentsOfSnapshot(snapshot: Snapshot): FullContents {
     const part = snapshot.keys.get(key);
     const entries: Array<[string, string]> = [];
     if (part) {
+      if (!part.order) throw incompleteSnapshot(`no order for ${key}`);
       for (const id of part.order) {
         const text = part.records.get(id);
         if (text === undefined || text === null) throw incompleteSnapshot(`${key}/${id}`);

@@ -16,10 +16,11 @@ export function emptyListState(): ListState {
  * was added or removed without being named, and only a full snapshot can write it.
  */
 export function checkUntouchedSizes(snapshot: Snapshot, stored: StoredState): void {
+  if (!snapshot.sizes) return;
   for (const key of DOCUMENT_KEYS) {
     if (snapshot.keys.has(key)) continue;
     const held = isListDocumentKey(key) ? (stored.lists.get(key)?.texts.length ?? 0) : (stored.objects.get(key)?.size ?? 0);
-    const size = snapshot.sizes.get(key);
+    const size = snapshot.sizes!.get(key);
     if (held !== size) throw incompleteSnapshot(`${key} holds ${size ?? "an unknown number of"} records, the tables ${held}`);
   }
 }
@@ -36,10 +37,19 @@ export function contentsOverStored(snapshot: Snapshot, stored: StoredState): Ful
       continue;
     }
     const entries: Array<[string, string]> = [];
-    for (const id of part.order) {
-      const text = part.records.get(id) ?? (part.whole ? undefined : previous.get(id));
-      if (text === undefined || text === null) throw incompleteSnapshot(`${key}/${id}`);
-      entries.push([id, text]);
+    if (part.order === null) {
+      // named by ids without the key's order: the stored records with the named ones over them
+      for (const [id, text] of previous) {
+        const named = part.records.get(id);
+        if (named !== null) entries.push([id, named ?? text]);
+      }
+      for (const [id, text] of part.records) if (text !== null && !previous.has(id)) entries.push([id, text]);
+    } else {
+      for (const id of part.order) {
+        const text = part.records.get(id) ?? (part.whole ? undefined : previous.get(id));
+        if (text === undefined || text === null) throw incompleteSnapshot(`${key}/${id}`);
+        entries.push([id, text]);
+      }
     }
     objects.set(key, entries);
   }
@@ -104,7 +114,7 @@ export function planObject(key: ObjectKey, part: KeySnapshot, previous: Map<stri
   }
   if (part.whole) {
     for (const id of previous.keys()) if (!part.records.has(id)) remove(id);
-  } else {
+  } else if (part.order !== null) {
     const present = new Set(part.order);
     for (const id of part.order) {
       if (!part.records.has(id) && !previous.has(id)) throw incompleteSnapshot(`${key}/${id}`);
