@@ -164,7 +164,8 @@ export async function startMatchRoad(services: TestServices): Promise<MatchRoad>
       await appendFile(gameLog, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
       const before = passes.length;
       timers.advance(LOG_POLL_INTERVAL_MS);
-      await Promise.all(passes.slice(before));
+      // a pass may wait on the service's timers: a game's end takes in its server's reset
+      await runOnFakeClock(driver, Promise.all(passes.slice(before)));
     },
     match,
     async playBotTurn() {

@@ -27,4 +27,31 @@ describe("service events", () => {
     events.emit("playerAuthenticated", "p3");
     expect(heard).toEqual(["p1", "in p3"]);
   });
+
+  it("waits for each listener's work in turn, logging a failed one and going on; a plain emit logs it too", async () => {
+    const errors: string[] = [];
+    const events = createServiceEvents({ error: (line) => errors.push(line) });
+    const heard: string[] = [];
+    let finishFirst!: () => void;
+    events.on("matchServerReleaseRequested", (matchId) => new Promise<void>((resolve) => (finishFirst = () => (heard.push(`first ${matchId}`), resolve()))));
+    events.on("matchServerReleaseRequested", async () => {
+      throw new Error("no server");
+    });
+    events.on("matchServerReleaseRequested", (matchId) => void heard.push(`third ${matchId}`));
+    let done = false;
+    const waited = events.emitAndWait("matchServerReleaseRequested", "m1").then(() => (done = true));
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+    expect(done).toBe(false);
+    finishFirst();
+    await waited;
+    expect(heard).toEqual(["first m1", "third m1"]);
+    expect(errors).toEqual(["A matchServerReleaseRequested listener failed: no server"]);
+
+    events.emit("matchServerReleaseRequested", "m2");
+    finishFirst();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual(["first m1", "third m1", "third m2", "first m2"]);
+    expect(errors).toHaveLength(2);
+  });
 });

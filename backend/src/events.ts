@@ -16,22 +16,39 @@ export interface ServiceEventMap {
    * for yet. The lobby's server module answers it with the right stop: the local test-server
    * reset for a test match while test bots are on, else the release of the assigned server;
    * the stop sets `serverStopRequested` before its first wait, so a later trigger is a no-op.
+   * The end marker's handling waits for the stop, so the log's next line finds the server free.
    */
   matchServerReleaseRequested: [matchId: string];
 }
 
 export type ServiceEventName = keyof ServiceEventMap;
-export type ServiceEventListener<K extends ServiceEventName> = (...args: ServiceEventMap[K]) => void;
+/** A listener may return the promise of work it started; `emitAndWait` waits for it. */
+export type ServiceEventListener<K extends ServiceEventName> = (...args: ServiceEventMap[K]) => void | Promise<void>;
 
 export interface ServiceEvents {
   /** Adds a listener; returns the function that removes it again. */
   on<K extends ServiceEventName>(event: K, listener: ServiceEventListener<K>): () => void;
+  /** Runs the listeners without waiting for the work they start. */
   emit<K extends ServiceEventName>(event: K, ...args: ServiceEventMap[K]): void;
+  /** Runs the listeners one after another, each to the end of the work it returns. */
+  emitAndWait<K extends ServiceEventName>(event: K, ...args: ServiceEventMap[K]): Promise<void>;
 }
 
 export function createServiceEvents(log: { error(message: string): void }): ServiceEvents {
-  type AnyListener = (...args: unknown[]) => void;
+  type AnyListener = (...args: unknown[]) => void | Promise<void>;
   const listeners = new Map<ServiceEventName, AnyListener[]>();
+  const failed = (event: ServiceEventName, error: unknown) => log.error(`A ${event} listener failed: ${errorMessage(error)}`);
+  /** The listener's returned work, never rejecting: a failure is logged like a thrown one. */
+  const run = (event: ServiceEventName, listener: AnyListener, args: unknown[]): Promise<void> | null => {
+    let result: void | Promise<void>;
+    try {
+      result = listener(...args);
+    } catch (error) {
+      failed(event, error);
+      return null;
+    }
+    return result instanceof Promise ? result.catch((error: unknown) => failed(event, error)) : null;
+  };
   return {
     on(event, listener) {
       const list = listeners.get(event) ?? [];
@@ -44,13 +61,10 @@ export function createServiceEvents(log: { error(message: string): void }): Serv
     },
     emit(event, ...args) {
       // a listener added or removed while the event runs takes effect from the next one
-      for (const listener of [...(listeners.get(event) ?? [])]) {
-        try {
-          listener(...args);
-        } catch (error) {
-          log.error(`A ${event} listener failed: ${errorMessage(error)}`);
-        }
-      }
+      for (const listener of [...(listeners.get(event) ?? [])]) void run(event, listener, args);
+    },
+    async emitAndWait(event, ...args) {
+      for (const listener of [...(listeners.get(event) ?? [])]) await run(event, listener, args);
     },
   };
 }

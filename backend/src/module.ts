@@ -7,7 +7,7 @@ import { ROUTE_ORDER } from "./http/route-order";
 import type { SocketAction } from "./sockets/socket-action";
 
 export type ModuleListeners = {
-  [K in ServiceEventName]?: (ctx: ServiceContext, ...args: ServiceEventMap[K]) => void;
+  [K in ServiceEventName]?: (ctx: ServiceContext, ...args: ServiceEventMap[K]) => void | Promise<void>;
 };
 
 export interface ServiceModule {
@@ -21,7 +21,7 @@ export interface WiredModules {
   /** Every route, in the router's order. */
   routes: readonly HttpRoute[];
   actions: ReadonlyMap<string, SocketAction>;
-  listeners: ReadonlyArray<{ module: string; event: ServiceEventName; listener: (ctx: ServiceContext, ...args: never[]) => void }>;
+  listeners: ReadonlyArray<{ module: string; event: ServiceEventName; listener: (ctx: ServiceContext, ...args: never[]) => void | Promise<void> }>;
 }
 
 /** Message types the socket handler answers itself. */

@@ -40,7 +40,7 @@ export function createServiceContext(parts: ContextParts): ServiceContext {
     () => ctx.indexes,
   );
   for (const { event, listener } of wired.listeners) {
-    ctx.events.on(event, (...args: unknown[]) => (listener as (context: ServiceContext, ...rest: unknown[]) => void)(ctx, ...args));
+    ctx.events.on(event, (...args: unknown[]) => (listener as (context: ServiceContext, ...rest: unknown[]) => void | Promise<void>)(ctx, ...args));
   }
   return ctx;
 }

@@ -108,6 +108,12 @@ describe("the match lobby on the service", () => {
     expect(live.sockets).toContain(ctx.sockets.current(HUMAN));
 
     expect(live.serverControlState).toBe("configuring");
+    // the lobby saw one state per ban: each stage with its turn armed, the last with the hand-off begun
+    const afterBans: Array<Record<string, any>> = [];
+    while (afterBans.at(-1)?.serverControlState !== "configuring") afterBans.push(await nextOfType(lobby, "matchState"));
+    expect(afterBans.map((state) => state.bannedMaps.length + state.modeBans.length)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
+    expect(afterBans.slice(0, -1).every((state) => state.turnDurationMs !== null && state.turnPlayerId !== null)).toBe(true);
+    expect(afterBans.at(-1)).toMatchObject({ status: "ready", turnDurationMs: null });
     await runOnFakeClock(driver, live.serverConfiguration!.settled);
     const ready = await nextOfTypeWhere(lobby, (state) => state.serverControlState === "ready");
     const joinPassword: string = ready.assignedGameServer.joinPassword;

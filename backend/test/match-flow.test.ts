@@ -164,6 +164,27 @@ describe("development fills", () => {
     expect(await nextOfType(client, "error")).toEqual({ type: "error", message: "All available local bot profiles are already queued or in a match." });
   });
 
+  it.each<[string, boolean]>([
+    ["a queued player", true],
+    ["a player the fill queues itself", false],
+  ])("answers %s with an error when the fill finds no free test bot on a fresh service", async (_label, queuedFirst) => {
+    const service = await startQueueService(services, league({ testBots: 0 }), TEST_BOTS);
+    const client = await service.signIn(HUMAN);
+    if (queuedFirst) {
+      client.send(joinSolo(HUMAN, "Solo"));
+      await nextOfType(client, "queueStatus");
+    }
+    client.send({ type: "fillWithTestBots" });
+    const answers: Array<Record<string, any>> = [];
+    while (answers.at(-1)?.type !== "error") answers.push(await client.next());
+    expect(answers.at(-1)).toEqual({ type: "error", message: "All available local bot profiles are already queued or in a match." });
+    // the join the fill made is still answered with its own status, and the player stays queued
+    expect(answers.map((message) => message.type)).toEqual(queuedFirst ? ["error"] : ["queueStatus", "error"]);
+    expect(await drain(client)).toEqual([]);
+    expect([...service.service.ctx.runtime.queue.keys()]).toEqual([HUMAN]);
+    expect(service.service.ctx.runtime.matches.size).toBe(0);
+  });
+
   it("starts a team practice match of the player and seven test bots", async () => {
     const service = await startQueueService(services, league({ testBots: 7 }), TEST_BOTS);
     const client = await service.signIn(HUMAN);

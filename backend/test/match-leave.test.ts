@@ -128,8 +128,9 @@ describe("leaving a test match", () => {
     service.timers.advance(600_000);
     expect(service.fake.received.length).toBe(sentBefore);
 
-    await service.write([`HALVEX_END|${match.matchId}|${HUMAN}`]);
-    await runOnFakeClock(service.driver, eventually(() => !service.ctx.runtime.leases.has(match.matchId)));
+    // the end marker's handling takes in the server's reset, paced on the fake clock
+    await runOnFakeClock(service.driver, service.write([`HALVEX_END|${match.matchId}|${HUMAN}`]));
+    expect(service.ctx.runtime.leases.has(match.matchId)).toBe(false);
     expect(service.fake.commands().slice(sentBefore)[0]).toBe("kick all");
     // the forfeit stands: the match was completed before its end, so nothing was recorded over it
     expect((await service.stored()).matches[match.matchId]).toBeUndefined();

@@ -285,8 +285,8 @@ describe("the road of a match on the service entry point", () => {
       expect(settled.remainingMaps).toEqual([settled.selectedMap]);
       expect(settled.remainingModes).toEqual([settled.selectedMode]);
 
-      // the hand-off: the whole configuration reaches the server, then the join window opens
-      const configuring = await within(5_000, "configuring state", stateWhere(lobby, (s) => s.serverControlState !== "pending"));
+      // the hand-off: the last ban's state has it begun, the whole configuration reaches the server, then the join window opens
+      const configuring = settled;
       expect(configuring).toMatchObject({ serverControlState: "configuring", serverControlMessage: "Applying the picked game mode and map to the server\u2026" });
       const ready = await within(90_000, "configured server", stateWhere(lobby, (s) => s.serverControlState !== "configuring"));
       const joinPassword: string = ready.assignedGameServer?.joinPassword;

@@ -8,7 +8,7 @@ import { getOwn, isPlainObject, type LooseRecord } from "../league/document";
 import { recordMatchLeaverLoss } from "./forfeit";
 import { closeJoinWindow } from "./join-window";
 import { isMatchLeaver } from "./match-registry";
-import { hasMatchRecord, isHuman, RESULT_SOURCE_SERVER } from "./match-record";
+import { isHuman, isResultRecorded, RESULT_SOURCE_SERVER } from "./match-record";
 import { setMatchStatus } from "./match-status";
 import { publishMatch } from "./public-match";
 import { endJoinWindow } from "./server-work";
@@ -27,11 +27,6 @@ export interface MatchLeftMessage {
   matchId: string;
   playlist: string;
   result?: unknown;
-}
-
-function resultRecorded(ctx: ServiceContext, match: RuntimeMatch): boolean {
-  const testResult = match.testResult !== undefined && match.testResult !== null;
-  return match.finalScoreRecorded === true || testResult || hasMatchRecord(ctx, match.matchId);
 }
 
 function rowOf(rows: unknown, playerId: string): LooseRecord | null {
@@ -117,7 +112,7 @@ export async function handleMatchLeave(
     ctx.sockets.send(requestSocket, { type: "error", message: MATCH_LOBBY_UNAVAILABLE });
     return;
   }
-  if (resultRecorded(ctx, match)) {
+  if (isResultRecorded(ctx, match)) {
     await leaveRecordedMatch(ctx, match, playerId, requestSocket);
     return;
   }

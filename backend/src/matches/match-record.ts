@@ -62,6 +62,12 @@ export function hasMatchRecord(ctx: ServiceContext, matchId: string): boolean {
   return hasOwn(ctx.database.matches, matchId);
 }
 
+/** A result stands for the match: recorded from the server or a report, or the local test result. */
+export function isResultRecorded(ctx: ServiceContext, match: RuntimeMatch): boolean {
+  const testResult = match.testResult !== undefined && match.testResult !== null;
+  return match.finalScoreRecorded === true || testResult || hasMatchRecord(ctx, match.matchId);
+}
+
 export const isHuman = (participant: MatchParticipant) => !participant.isBot && !participant.isServerBot;
 
 /** Counts the match on the profile: totals, and outside Team Queue the category's rating, placements and statistics. */

@@ -8,9 +8,9 @@ import { stopMatchServer } from "./server-stop";
 
 type SocketAction = NonNullable<ServiceModule["socketActions"]>[number];
 
-function releaseMatchServer(ctx: ServiceContext, matchId: string): void {
+function releaseMatchServer(ctx: ServiceContext, matchId: string): Promise<void> | void {
   const match = ctx.runtime.matches.get(matchId);
-  if (match) void stopMatchServer(ctx, match);
+  if (match) return stopMatchServer(ctx, match);
 }
 
 export const matchesModule: ServiceModule = {

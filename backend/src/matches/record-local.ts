@@ -26,7 +26,7 @@ import {
 } from "./match-record";
 import { publishMatch } from "./public-match";
 
-const LOCAL_PLAYLISTS: readonly string[] = ["ranked-solo", "ranked-duo"];
+export const LOCAL_PLAYLISTS: readonly string[] = ["ranked-solo", "ranked-duo"];
 /** Side numbers of the local record: axis is team one. */
 const SIDE_NUMBER: Record<Side, 1 | 2> = { axis: 1, allies: 2 };
 

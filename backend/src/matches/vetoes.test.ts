@@ -75,6 +75,12 @@ describe("the vetoes", () => {
     const vetoStates = states(socket).filter((state) => state.status === "veto");
     expect(vetoStates.map((state) => state.bannedMaps.length)).toEqual(Array.from({ length: 13 }, (_, i) => i));
     expect(vetoStates.every((state) => state.turnEndsAt !== null)).toBe(true);
+    // one state at the opening and one per ban, the stage changes included
+    expect(states(socket)).toHaveLength(1 + 13 + 4);
+    const modeStates = states(socket).filter((state) => state.status === "mode");
+    expect(modeStates.map((state) => state.modeBans.length)).toEqual([0, 1, 2, 3]);
+    expect(modeStates.every((state) => state.turnDurationMs !== null && state.turnEndsAt !== null)).toBe(true);
+    expect(states(socket).filter((state) => state.status === "ready")).toHaveLength(1);
   });
 
   it("bans a uniformly drawn remaining option for a human whose turn runs out, and publishes it like a chosen ban", () => {

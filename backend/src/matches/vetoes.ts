@@ -47,7 +47,11 @@ export function chooseRandomOption<T>(ctx: Pick<ServiceContext, "random">, optio
   return options.length === 0 ? null : options[ctx.random.int(0, options.length - 1)];
 }
 
-/** Records one ban; the last option left settles the stage and the next stage starts at turn 0. */
+/**
+ * Records one ban; the last option left settles the stage and the next stage starts at turn 0.
+ * Every caller runs the lobby driver next, which publishes the new stage with its turn armed
+ * (or the hand-off begun), so a ban reaches the pages as one state.
+ */
 function applyBan(ctx: ServiceContext, match: RuntimeMatch, stage: VetoStage, option: string): void {
   bansOf(match, stage).push(option);
   const left = remainingOptions(match, stage);
@@ -58,7 +62,7 @@ function applyBan(ctx: ServiceContext, match: RuntimeMatch, stage: VetoStage, op
   if (stage === "veto") match.selectedMap = left[0] ?? null;
   else match.selectedMode = left[0] ?? null;
   match.currentTurn = 0;
-  setMatchStatus(ctx, match, stage === "veto" ? "mode" : "ready");
+  setMatchStatus(ctx, match, stage === "veto" ? "mode" : "ready", { publish: false });
 }
 
 export function applyMapBan(ctx: ServiceContext, match: RuntimeMatch, map: string): void {

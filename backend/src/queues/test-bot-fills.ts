@@ -73,7 +73,10 @@ export async function fillQueueWithTestBots(ctx: ServiceContext, call: SocketCal
     // the join answered any refusal itself; the save may have let others change the queue
     if (!queue.has(call.playerId)) return;
   }
-  for (const botId of getTestBotFillOrder(ctx)) {
+  const free = getTestBotFillOrder(ctx);
+  // a fill that could add nothing says why; a queue without room is answered with its counts
+  if (free.length === 0 && hasBotRoom(queue)) return refuse(ctx, call, NO_FREE_TEST_BOT);
+  for (const botId of free) {
     if (!hasBotRoom(queue)) break;
     queue.set(botId, testBotEntry(ctx, botId));
   }

@@ -75,8 +75,9 @@ describe("sendRconCommand", () => {
     ["'Bad rcon_password.'", "\xff\xff\xff\xffprint\nBad rcon_password.\n", RCON_PASSWORD_REJECTED],
     ["'Invalid rcon password' in capitals", "INVALID RCON PASSWORD", RCON_PASSWORD_REJECTED],
     ["'rcon password is wrong'", "print\nThe rcon password is wrong!", RCON_PASSWORD_REJECTED],
-    ["'bad rconpassword'", "print\nbad rconpassword", RCON_PASSWORD_REJECTED],
-    ["'Invalid password'", "print\nInvalid password.", RCON_PASSWORD_REJECTED],
+    // player names are the players' own: a status reply naming these is still the reply
+    ["a status reply with a player named 'Invalid password'", `${FAKE_STATUS_REPLY}  0   12  48 0110000100000001 Invalid password\n`, "Invalid password"],
+    ["a status reply with a player named 'bad rconpassword'", `${FAKE_STATUS_REPLY}  1    3  52 0110000100000002 bad rconpassword\n`, "bad rconpassword"],
     ["a text naming g_password is no rejection", "print\n\"g_password\" is:\"\"", "g_password"],
   ];
   it.each(replies)("%s", async (_name, replyText, expected) => {

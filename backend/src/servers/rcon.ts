@@ -18,13 +18,9 @@ export const RCON_PORT_INVALID = "HALVEX_GAME_SERVER_PORT must be between 1 and 
 export const RCON_SEQUENCE_STOPPED = "The T6 server commands were stopped before they finished.";
 
 // The engine family answers a wrong password in several wordings; any of them is a rejection.
-const PASSWORD_REJECTIONS = [
-  "bad rcon_password",
-  "invalid rcon password",
-  "rcon password is wrong",
-  "bad rconpassword",
-  "invalid password",
-];
+// Each names the RCON password itself: a reply such as `status` carries player names, and a
+// looser phrase in a name would stop the configuration of a server that took the password.
+const PASSWORD_REJECTIONS = ["bad rcon_password", "invalid rcon password", "rcon password is wrong"];
 const DATAGRAM_HEADER = Buffer.from([0xff, 0xff, 0xff, 0xff]);
 
 export type RconSeams = Pick<Seams, "udp" | "timers">;

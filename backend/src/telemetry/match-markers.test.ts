@@ -247,6 +247,27 @@ describe("a local test match", () => {
     expect(s.released).toEqual([id]);
   });
 
+  it.each<[string, string, number]>([
+    ["a Flex test match of two humans", "ranked-duo", 2],
+    ["a Team Queue test match of three humans", "ranked-team", 3],
+    ["a Team Queue practice match of one human", "ranked-team", 1],
+  ])("files each human's result under its own id in %s, and ties no other id to anyone", async (_label, playlist, humans) => {
+    const s = setup({ testMatch: true, playlist }, { testBotsEnabled: true });
+    const ids = [H1, H2, H3].slice(0, humans);
+    const side = playlist === "ranked-team" ? 4 : 5;
+    s.match.players = [
+      ...ids.map((id) => participant(id, { gameTeam: "axis" })),
+      ...Array.from({ length: 2 * side - humans }, (_, n) => participant(`testbot-000${n + 1}`, { isBot: true, gameTeam: n < side - humans ? "axis" : "allies" })),
+    ];
+    const id = s.match.matchId;
+    await s.line(`HALVEX_FINAL|${id}|4|7`);
+    for (const human of ids) await s.line(`HALVEX_RESULT|${id}|${human}|axis|win`);
+    await s.line(`HALVEX_RESULT|${id}|someone-else-01|allies|loss`);
+    await s.line(`HALVEX_RESULT|${id}|${H1}|allies|loss`);
+    expect([...collectedResults(s.match)]).toEqual(ids.map((human) => [human, { team: "axis", result: "win" }]));
+    expect(s.ctx.logs.error).toEqual([]);
+  });
+
   it("drops a test bot's result while test bots are off", async () => {
     const s = testMatch();
     s.ctx.config.testBotsEnabled = false;

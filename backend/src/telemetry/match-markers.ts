@@ -8,10 +8,10 @@ import { validScore } from "../matches/game-history";
 import { closeJoinWindow } from "../matches/join-window";
 import { handleMatchLeave } from "../matches/leave";
 import { isMatchLeaver } from "../matches/match-registry";
-import { collectedResults, isHuman, telemetryResultsOf } from "../matches/match-record";
+import { collectedResults, isHuman, isResultRecorded, telemetryResultsOf } from "../matches/match-record";
 import { setMatchStatus } from "../matches/match-status";
 import { publishMatch } from "../matches/public-match";
-import { recordLocalT6Outcome } from "../matches/record-local";
+import { LOCAL_PLAYLISTS, recordLocalT6Outcome } from "../matches/record-local";
 import { recordManagedT6Outcome } from "../matches/record-managed";
 import type { Marker, MatchMarkerType } from "./markers";
 
@@ -29,6 +29,17 @@ export const recordFailure = (matchId: string, message: string) => `Could not pe
 
 const findParticipant = (match: RuntimeMatch, playerId: string) => match.players.find((player) => player.playerId === playerId);
 const localTest = (ctx: ServiceContext, match: RuntimeMatch) => match.testMatch === true && ctx.config.testBotsEnabled;
+
+/**
+ * The one human of a Solo or Flex local test match: the server may name that player by another
+ * id, and the match id ties the result to them. With more humans, or in Team Queue, every
+ * result names its own player, or one player would collect everyone's.
+ */
+function soleLocalHuman(ctx: ServiceContext, match: RuntimeMatch): MatchParticipant | null {
+  if (!localTest(ctx, match) || !LOCAL_PLAYLISTS.includes(match.playlist)) return null;
+  const humans = match.players.filter(isHuman);
+  return humans.length === 1 ? humans[0] : null;
+}
 
 /** `FINAL`: one accepted final score per match, while it is ready; earlier results no longer count. */
 export function handleFinalScore(ctx: ServiceContext, marker: Extract<Marker, { type: "FINAL" }>): void {
@@ -74,16 +85,18 @@ function handleBotResult(ctx: ServiceContext, match: RuntimeMatch, marker: Match
   telemetryResultsOf(match).set(bot.playerId, { team: marker.side, result: marker.result });
 }
 
-function handleResult(ctx: ServiceContext, match: RuntimeMatch, marker: MatchMarker, human: MatchParticipant | undefined): void {
-  if (match.testMatch !== true) {
-    const player = findParticipant(match, marker.playerId);
-    if (!player || !isHuman(player) || !marker.side || marker.side !== player.gameTeam || !marker.result) return;
-    telemetryResultsOf(match).set(player.playerId, { team: marker.side, result: marker.result });
+function handleResult(ctx: ServiceContext, match: RuntimeMatch, marker: MatchMarker): void {
+  if (match.testMatch === true && !ctx.config.testBotsEnabled) return;
+  const sole = soleLocalHuman(ctx, match);
+  if (sole) {
+    if (!marker.result) return;
+    if (marker.playerId !== sole.playerId) ctx.log.error(RESULT_PLAYER_DIFFERS);
+    telemetryResultsOf(match).set(sole.playerId, { team: marker.side, result: marker.result });
     return;
   }
-  if (!ctx.config.testBotsEnabled || !human || !marker.result) return;
-  if (marker.playerId !== human.playerId) ctx.log.error(RESULT_PLAYER_DIFFERS);
-  telemetryResultsOf(match).set(human.playerId, { team: marker.side, result: marker.result });
+  const player = findParticipant(match, marker.playerId);
+  if (!player || !isHuman(player) || !marker.side || marker.side !== player.gameTeam || !marker.result) return;
+  telemetryResultsOf(match).set(player.playerId, { team: marker.side, result: marker.result });
 }
 
 function scoreText(match: RuntimeMatch): string {
@@ -92,9 +105,10 @@ function scoreText(match: RuntimeMatch): string {
 }
 
 /**
- * `END`: records unless the local recorder already did, then completes the match and asks for
- * its server back. A failed recording is logged and the rest still happens, so the server never
- * runs into the next match with this one unrecorded.
+ * `END`: records unless a result already stands (a repeated end marker finds nothing to say),
+ * then completes the match and gets its server back before the next line is read. A failed
+ * recording is logged and the rest still happens, so the server never runs into the next match
+ * with this one unrecorded.
  */
 async function handleEnd(ctx: ServiceContext, match: RuntimeMatch, marker: MatchMarker, human: MatchParticipant | undefined): Promise<void> {
   ctx.timers.clearTimeout(match.joinTimer);
@@ -102,7 +116,7 @@ async function handleEnd(ctx: ServiceContext, match: RuntimeMatch, marker: Match
   match.joinDeadlineAt = null;
   match.joinPassword = null;
   if (localTest(ctx, match) && marker.playerId !== human?.playerId) ctx.log.error(END_PLAYER_DIFFERS);
-  if (match.testResult === undefined || match.testResult === null) {
+  if (!isResultRecorded(ctx, match)) {
     const local = match.testMatch === true && match.playlist !== "ranked-team";
     try {
       const recorded = local ? await recordLocalT6Outcome(ctx, match, "server") : await recordManagedT6Outcome(ctx, match);
@@ -120,7 +134,7 @@ async function handleEnd(ctx: ServiceContext, match: RuntimeMatch, marker: Match
   const live = ctx.runtime.matches.get(match.matchId) ?? match;
   setMatchStatus(ctx, live, "completed");
   if (live.serverStopRequested === true) return;
-  ctx.events.emit("matchServerReleaseRequested", live.matchId);
+  await ctx.events.emitAndWait("matchServerReleaseRequested", live.matchId);
 }
 
 /** The human whose leave the marker reports: the named human, else in a test match its one human. */
@@ -144,7 +158,7 @@ export async function handleMatchMarker(ctx: ServiceContext, marker: MatchMarker
     case "BOT_RESULT":
       return handleBotResult(ctx, match, marker);
     case "RESULT":
-      return handleResult(ctx, match, marker, human);
+      return handleResult(ctx, match, marker);
     case "END":
       return handleEnd(ctx, match, marker, human);
     case "LEAVE": {
