@@ -9,7 +9,7 @@ import type { LeagueSocket } from "../../ipc/environment";
 import type { ConnectionState, LeagueMessage } from "../../ipc/league-types";
 import type { WireRecord } from "../../ipc/normalize";
 import { usePageServices } from "../../page-services";
-import { MATCH_LOBBY_PATH } from "../../route-table";
+import { MATCH_LOBBY_PATH } from "../../route-paths";
 import type { SyncState } from "./PlayerProfileCard";
 import type { QueueSlotPlayer } from "./queue-slots";
 
