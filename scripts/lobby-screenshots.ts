@@ -10,6 +10,7 @@ import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "
 import { installDesktopShell } from "./desktop-shell-harness";
 import { addTestBots, roadDesktop, startMatchRoad, turnOwner, type MatchRoad } from "./match-road-harness";
 import { localStorageScript } from "./pages-harness";
+import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
 
 const MODES = ["Team Deathmatch", "Kill Confirmed", "Capture The Flag", "Search & Destroy", "Hardpoint"];
 
@@ -80,7 +81,7 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await persistDatabase(ctx, { players: [playerId] });
     await addTestBots(ctx, 9, "testbot-shot");
 
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await browser.newContext({ viewport: SHOT_VIEWPORT });
     // the shell's preload names this road's service, whatever the pages were built against
     await installDesktopShell(context, { leagueServerUrl: road.service.base, appPage: pagesUrl, handlers: desktop.handlers });
     await context.addInitScript(
@@ -94,9 +95,10 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await join.click();
     await page.getByRole("button", { name: "Fill With Bots" }).click();
     await page.getByRole("heading", { level: 1, name: "Solo Queue Match Lobby" }).waitFor();
+    // gone before the clock is set for a shot, so the shot does not wait it out
     await page.getByRole("status", { name: "Halvex is starting" }).waitFor({ state: "detached", timeout: 10_000 });
     const live = road.match();
-    const shot = (name: string) => page.screenshot({ path: path.join(outputDir, name), fullPage: true });
+    const shot = (name: string) => shoot(page, path.join(outputDir, name));
 
     // the map veto a few bans in, on the player's turn, 12 s of it gone
     await playVetoes(page, road, playerId, () => live.bannedMaps!.length >= 5 && turnOwner(live) === playerId);
@@ -128,7 +130,7 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await barSettled(page, 100);
     await picturesShown(page);
     await shot("lobby-ready.png");
-    await page.getByRole("region", { name: "Match Ready" }).screenshot({ path: path.join(outputDir, "ready-panel.png") });
+    await shoot(page, path.join(outputDir, "ready-panel.png"), { of: page.getByRole("region", { name: "Match Ready" }) });
     await context.close();
   } finally {
     await road.close();

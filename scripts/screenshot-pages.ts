@@ -1,4 +1,6 @@
-// Screenshots of the desktop pages in Chromium against a throwaway league service:
+// Screenshots of the desktop pages in Chromium against a throwaway league service, each in the
+// desktop shell's launch window size once the launch overlay has gone (launch-screen.png shows
+// the overlay itself); a blank shot, or one with the overlay in it, stops the run:
 //   npx tsx scripts/screenshot-pages.ts [OUTPUT_FOLDER]
 // Writes sign-in-gate.png (signed out, on a gated route), app-frame.png (signed in),
 // launch-screen.png, home.png, rank-guide.png, rank-guide-end.png (scrolled to Global),
@@ -19,11 +21,7 @@ import { installDesktopShell } from "./desktop-shell-harness";
 import { lobbyScreenshots } from "./lobby-screenshots";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "./pages-harness";
-
-/** The overlay leaves 2,900 ms after load and is gone 650 ms later. */
-async function launchOverlayGone(page: Page): Promise<void> {
-  await page.getByRole("status", { name: "Halvex is starting" }).waitFor({ state: "detached", timeout: 10_000 });
-}
+import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
 
 /** Every picture loaded and decoded, so a screenshot shows what a player would see. */
 async function picturesShown(page: Page): Promise<void> {
@@ -64,27 +62,26 @@ async function shootQueuePages(page: Page, service: TestService, playerId: strin
   await page.reload();
   await page.getByRole("status", { name: "Halvex is starting" }).waitFor();
   await page.waitForTimeout(1_200);
-  await page.screenshot({ path: path.join(outputDir, "launch-screen.png") });
-  await launchOverlayGone(page);
-  await page.screenshot({ path: path.join(outputDir, "home.png") });
+  await shoot(page, path.join(outputDir, "launch-screen.png"), { launchOverlay: true });
+  await shoot(page, path.join(outputDir, "home.png"));
 
   await page.goto(`${page.url().split("#")[0]}#/ranks`);
   await page.getByRole("heading", { level: 1, name: "Ranks & Ladder Points" }).waitFor();
   await picturesShown(page);
-  await page.screenshot({ path: path.join(outputDir, "rank-guide.png") });
+  await shoot(page, path.join(outputDir, "rank-guide.png"));
   await page.locator(".rank-guide-scroll").evaluate((area) => area.scrollTo({ left: area.scrollWidth }));
   await picturesShown(page);
-  await page.screenshot({ path: path.join(outputDir, "rank-guide-end.png") });
+  await shoot(page, path.join(outputDir, "rank-guide-end.png"));
   await page.getByRole("button", { name: /^View Gold III,/ }).click();
   await page.getByRole("dialog").waitFor();
-  await page.screenshot({ path: path.join(outputDir, "rank-focus.png") });
+  await shoot(page, path.join(outputDir, "rank-focus.png"));
   await page.keyboard.press("Escape");
 
   await page.goto(`${page.url().split("#")[0]}#/queueup`);
   const join = page.getByRole("button", { name: "Join Queue" });
   await join.waitFor();
   await page.waitForFunction("!document.querySelector('.queue-actions button')?.disabled");
-  await page.screenshot({ path: path.join(outputDir, "solo-queue.png") });
+  await shoot(page, path.join(outputDir, "solo-queue.png"));
   await join.click();
   await page.getByText("Searching for a match: 1/10 players.").waitFor();
   for (let n = 0; n < 4; n += 1) {
@@ -92,7 +89,7 @@ async function shootQueuePages(page: Page, service: TestService, playerId: strin
     await page.getByText(`Searching for a match: ${n + 2}/10 players.`).waitFor();
   }
   await page.waitForFunction("!document.querySelector('.queue-slot.arriving')");
-  await page.screenshot({ path: path.join(outputDir, "solo-queue-searching.png"), fullPage: true });
+  await shoot(page, path.join(outputDir, "solo-queue-searching.png"));
 }
 
 async function main(): Promise<void> {
@@ -109,11 +106,11 @@ async function main(): Promise<void> {
     const pages = await servePages(buildDir);
     const browser = await launchChromium(chromiumPath);
     try {
-      const viewport = { width: 1280, height: 720 };
+      const viewport = SHOT_VIEWPORT;
       const signedOut = await browser.newPage({ viewport });
       await signedOut.goto(`${pages.url}#/leaderboard`);
       await signedOut.getByRole("heading", { level: 1, name: "Leaderboard" }).waitFor();
-      await signedOut.screenshot({ path: path.join(outputDir, "sign-in-gate.png") });
+      await shoot(signedOut, path.join(outputDir, "sign-in-gate.png"));
 
       const playerId = "5a".repeat(16);
       const { body } = await service.call("POST", "/api/auth/register", {
@@ -127,7 +124,7 @@ async function main(): Promise<void> {
       await signedIn.addInitScript(localStorageScript(stored));
       await signedIn.goto(`${pages.url}#/ranks`);
       await signedIn.getByRole("link", { name: "Signed in as Ranger" }).waitFor();
-      await signedIn.screenshot({ path: path.join(outputDir, "app-frame.png") });
+      await shoot(signedIn, path.join(outputDir, "app-frame.png"));
       await shootQueuePages(signedIn, service, playerId, outputDir);
       await accountScreenshots(browser, service, pages.url, outputDir);
       await lobbyScreenshots(browser, pages.url, outputDir);
@@ -143,13 +140,13 @@ async function main(): Promise<void> {
 }
 
 async function accountScreenshots(browser: Browser, service: TestService, pagesUrl: string, outputDir: string): Promise<void> {
-  const viewport = { width: 1280, height: 900 };
+  const viewport = SHOT_VIEWPORT;
   const shot = (name: string) => path.join(outputDir, name);
 
   const newcomer = await browser.newPage({ viewport });
   await newcomer.goto(`${pagesUrl}#/signup`);
   await newcomer.getByRole("button", { name: "Create Account" }).waitFor();
-  await newcomer.screenshot({ path: shot("account-sign-up.png") });
+  await shoot(newcomer, shot("account-sign-up.png"));
 
   const signIn = await browser.newPage({ viewport });
   await signIn.goto(`${pagesUrl}#/login`);
@@ -157,7 +154,7 @@ async function accountScreenshots(browser: Browser, service: TestService, pagesU
   await signIn.getByLabel("Password").fill("not the password");
   await signIn.getByRole("button", { name: "Sign In" }).click();
   await signIn.getByRole("alert").waitFor();
-  await signIn.screenshot({ path: shot("account-sign-in-error.png") });
+  await shoot(signIn, shot("account-sign-in-error.png"));
 
   const playerId = "6b".repeat(16);
   const { body } = await service.call("POST", "/api/auth/register", {
@@ -181,20 +178,20 @@ async function accountScreenshots(browser: Browser, service: TestService, pagesU
   await linker.getByText(/^!halvexlink /).waitFor();
   await linker.getByRole("button", { name: "Send Link Code In Bo2" }).click();
   await linker.getByText("Command sent.", { exact: false }).waitFor();
-  await linker.screenshot({ path: shot("account-link-code.png"), fullPage: true });
+  await shoot(linker, shot("account-link-code.png"));
   service.service.ctx.database.players[playerId].plutoniumXuid = "110000100000abc";
   await persistDatabase(service.service.ctx, { players: [playerId] });
   await linker.getByText("BO2 account linked.", { exact: false }).waitFor();
-  await linker.screenshot({ path: shot("account-linked.png"), fullPage: true });
+  await shoot(linker, shot("account-linked.png"));
 
   const reset = await browser.newPage({ viewport });
   await reset.goto(`${pagesUrl}#/reset-password`);
-  // the launch overlay is a status too; the shot waits for the page's own
-  await launchOverlayGone(reset);
+  // the launch overlay is a status too; the page's own is waited for once the overlay has gone
+  await reset.locator("[data-testid='launch-screen']").waitFor({ state: "detached", timeout: 10_000 });
   await reset.getByLabel("Email").fill("linker@example.com");
   await reset.getByRole("button", { name: "Send Reset Code" }).click();
   await reset.getByRole("status").waitFor();
-  await reset.screenshot({ path: shot("password-reset-not-configured.png") });
+  await shoot(reset, shot("password-reset-not-configured.png"));
 }
 
 main().catch((error: unknown) => {

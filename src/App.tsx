@@ -10,7 +10,8 @@ import { SignInGate } from "./components/SignInGate";
 import { PageFriendsDock } from "./PageFriendsDock";
 import { PresenceConnection } from "./PresenceConnection";
 import { ResumeActiveMatch } from "./ResumeActiveMatch";
-import { APP_ROUTES, QUEUE_SELECTOR_PATH, SOLO_QUEUE_PATH, type AppRoute } from "./route-table";
+import { QUEUE_SELECTOR_PATH, SOLO_QUEUE_PATH } from "./route-paths";
+import { APP_ROUTES, type AppRoute } from "./route-table";
 
 function routeElement({ page: Page, gate, resume, returnAfterSignIn }: AppRoute) {
   let element = Page ? <Page /> : null;

@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { Navigate } from "react-router-dom";
 import { usePageServices } from "./page-services";
-import { MATCH_LOBBY_PATH } from "./route-table";
+import { MATCH_LOBBY_PATH } from "./route-paths";
 
 export function ResumeActiveMatch({ playlist, children }: { playlist: string; children?: ReactNode }) {
   const { activeMatch } = usePageServices();

@@ -9,6 +9,7 @@ import { HomePage } from "./components/home-page/HomePage";
 import { QueueJoinedPage } from "./components/queue-joined-page/QueueJoinedPage";
 import { QueueUpPage } from "./components/queue-up-page/QueueUpPage";
 import { RankGuidePage } from "./components/rank-guide-page/RankGuidePage";
+import { MATCH_LOBBY_PATH, SOLO_QUEUE_PATH } from "./route-paths";
 
 export interface GateTexts {
   title: string;
@@ -24,11 +25,6 @@ export interface AppRoute {
   resume?: "ranked-solo" | "ranked-duo" | "ranked-team";
   returnAfterSignIn?: boolean;
 }
-
-/** Opening this path replaces it with the Solo Queue's. */
-export const QUEUE_SELECTOR_PATH = "/queueselector";
-export const SOLO_QUEUE_PATH = "/queueup";
-export const MATCH_LOBBY_PATH = "/queuejoined";
 
 export const APP_ROUTES: readonly AppRoute[] = [
   { path: "/", page: HomePage },

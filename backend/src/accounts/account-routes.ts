@@ -1,6 +1,7 @@
 // The bodies of the four account routes. The router has already refused signed-in callers,
 // counted the rate limit and read the body; it answers anything thrown here with its fixed text.
 import type { ServerResponse } from "node:http";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../../shared/league-values";
 import { persistDatabase, type ServiceContext } from "../context";
 import { errorMessage } from "../errors";
 import { respondJson } from "../http/respond";
@@ -22,7 +23,7 @@ import { hashPassword, newPasswordSalt, UNKNOWN_ACCOUNT_SALT, verifyPassword } f
 import { createSession, getLinkedAccount, hashToken, toHalvexAccount, type HalvexAccount } from "./sessions";
 
 export const INVALID_EMAIL_MESSAGE = "Enter a valid email address.";
-export const PASSWORD_LENGTH_MESSAGE = "Use a password between 8 and 128 characters.";
+export const PASSWORD_LENGTH_MESSAGE = `Use a password between ${MIN_PASSWORD_LENGTH} and ${MAX_PASSWORD_LENGTH} characters.`;
 export const EMAIL_TAKEN_MESSAGE = "An account with that email already exists. Try signing in.";
 export const NAME_TAKEN_MESSAGE = "That player name is already in use. Choose another one.";
 export const LOGIN_FAILED_MESSAGE = "Username/email or password is incorrect.";
@@ -32,8 +33,7 @@ export const RESET_INVALID_MESSAGE = "That reset code is invalid or expired. Req
 export const PASSWORD_UPDATED_MESSAGE = "Password updated. Sign in with your new password.";
 
 export const MAX_EMAIL_LENGTH = 254;
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 128;
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
 export const RESET_CODE_DURATION_MS = 30 * 60 * 1000;
 export const RESET_CODE_BYTES = 32;
 

@@ -1,8 +1,8 @@
 // Who is still playing in which live match.
 import type { RuntimeMatch, ServiceContext } from "../context";
 
-/** A match the sender cannot act in: unknown, completed, or left. */
-export const MATCH_UNAVAILABLE = "That match is no longer available.";
+// the answer to an action on a match the sender cannot act in: unknown, completed, or left
+export { MATCH_UNAVAILABLE } from "../../../shared/league-values";
 
 export function isMatchLeaver(match: RuntimeMatch, playerId: string): boolean {
   return Array.isArray(match.leavers) && match.leavers.some((leaver) => leaver?.playerId === playerId);

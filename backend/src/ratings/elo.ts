@@ -1,5 +1,6 @@
 // Rating arithmetic and rank vocabulary. Pure functions only: every module that
 // changes or shows a rating goes through here so they all agree on rounding and bands.
+import { RANK_BANDS, RANK_DIVISIONS } from "../../../shared/league-values";
 import { serviceError } from "../errors";
 
 export const INITIAL_RATING = 1000;
@@ -10,28 +11,8 @@ export const EXPECTED_SCORE_DIVISOR = 400;
 
 export type RatingCategory = "solo" | "duo" | "team";
 
-export interface RankBand {
-  readonly name: string;
-  /** First rating of the band. */
-  readonly minimum: number;
-  /** Width of levels I to III; level IV runs to the end of the band. */
-  readonly step: number;
-}
-
-// The desktop rank guide keeps its own copy of this table; change both together.
-export const RANK_BANDS: readonly RankBand[] = Object.freeze(
-  [
-    { name: "Iron", minimum: 0, step: 200 },
-    { name: "Bronze", minimum: 800, step: 100 },
-    { name: "Silver", minimum: 1200, step: 100 },
-    { name: "Gold", minimum: 1600, step: 100 },
-    { name: "Platinum", minimum: 2000, step: 100 },
-    { name: "Master", minimum: 2400, step: 150 },
-    { name: "Global", minimum: 3000, step: 100 },
-  ].map((band) => Object.freeze(band)),
-);
-
-export const RANK_DIVISIONS = Object.freeze(["I", "II", "III", "IV"] as const);
+// the desktop rank guide reads the same table
+export { RANK_BANDS, RANK_DIVISIONS, type RankBand } from "../../../shared/league-values";
 
 export interface TeamDelta {
   teamOneRating: number;

@@ -53,7 +53,8 @@ export function Navbar() {
       </nav>
       <div className="halvex-account">
         {username ? (
-          <NavLink to="/login" className={linkClass}>{`Signed in as ${username}`}</NavLink>
+          // an unusually wide name is cut short on screen; the tooltip gives it whole
+          <NavLink to="/login" className={linkClass} title={`Signed in as ${username}`}>{`Signed in as ${username}`}</NavLink>
         ) : (
           <>
             <NavLink to="/login" className={linkClass}>Login</NavLink>

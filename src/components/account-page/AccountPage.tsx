@@ -3,6 +3,7 @@
 // identity link panel. It reads the stored sign-in when it opens and does not follow later
 // sign-in changes while it is shown.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../../shared/league-values";
 import { Link, useLocation, useNavigate } from "react-router-dom";
 import { usePageServices } from "../../page-services";
 import { AppButton } from "../AppButton";
@@ -17,7 +18,7 @@ export { PLAYER_NAME_HINT, PLAYER_NAME_PATTERN, PLAYER_NAME_RULE };
 export const SIGN_UP_PATH = "/signup";
 export const PASSWORDS_DIFFER = "Those passwords do not match.";
 export const SUBMIT_FAILED = "Could not complete sign-in.";
-export const PASSWORD_NOTE = "Use at least 8 characters.";
+export const PASSWORD_NOTE = `Use at least ${MIN_PASSWORD_LENGTH} characters.`;
 export const INTRO = "Keep your player name, rank, and match record with your account.";
 export const SIGNED_IN_LINE = "You’re signed in. Sign out before switching to another account.";
 
@@ -162,8 +163,8 @@ export function AccountPage() {
                   value={password}
                   onChange={(event) => setPassword(event.target.value)}
                   required
-                  minLength={8}
-                  maxLength={128}
+                  minLength={MIN_PASSWORD_LENGTH}
+                  maxLength={MAX_PASSWORD_LENGTH}
                   autoComplete={signingUp ? "new-password" : "current-password"}
                   aria-describedby={signingUp ? passwordNoteId : undefined}
                 />
@@ -182,8 +183,8 @@ export function AccountPage() {
                     value={confirmPassword}
                     onChange={(event) => setConfirmPassword(event.target.value)}
                     required
-                    minLength={8}
-                    maxLength={128}
+                    minLength={MIN_PASSWORD_LENGTH}
+                    maxLength={MAX_PASSWORD_LENGTH}
                     autoComplete="new-password"
                   />
                 </label>

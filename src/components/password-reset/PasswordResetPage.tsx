@@ -1,6 +1,7 @@
 // The password reset page at "/reset-password": ask for an e-mailed code, then send the code
 // with a new password. Open without sign-in; it never touches the stored sign-in.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../../shared/league-values";
 import { Link, useNavigate } from "react-router-dom";
 import { usePageServices } from "../../page-services";
 import { AppButton } from "../AppButton";
@@ -15,7 +16,7 @@ export const COMPLETE_FAILED = "Could not reset the password.";
 export const PASSWORDS_DIFFER = "Those passwords do not match.";
 export const DELIVERY_NOT_CONFIGURED =
   "Email delivery isn’t configured on this server yet. A reset email sender must be set up before codes can arrive.";
-export const PASSWORD_NOTE = "Use at least 8 characters.";
+export const PASSWORD_NOTE = `Use at least ${MIN_PASSWORD_LENGTH} characters.`;
 
 type Step = "request" | "complete";
 
@@ -152,8 +153,8 @@ export function PasswordResetPage() {
                 value={password}
                 onChange={(event) => setPassword(event.target.value)}
                 required
-                minLength={8}
-                maxLength={128}
+                minLength={MIN_PASSWORD_LENGTH}
+                maxLength={MAX_PASSWORD_LENGTH}
                 autoComplete="new-password"
                 aria-describedby={passwordNoteId}
               />
@@ -169,8 +170,8 @@ export function PasswordResetPage() {
                 value={confirmPassword}
                 onChange={(event) => setConfirmPassword(event.target.value)}
                 required
-                minLength={8}
-                maxLength={128}
+                minLength={MIN_PASSWORD_LENGTH}
+                maxLength={MAX_PASSWORD_LENGTH}
                 autoComplete="new-password"
               />
             </label>

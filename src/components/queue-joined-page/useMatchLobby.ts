@@ -4,6 +4,7 @@
 // rings; and the ban sender. The socket is never reopened during a visit.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
+import { MATCH_UNAVAILABLE } from "../../../shared/league-values";
 import type { MatchStateMessage } from "../../ipc/active-match-session";
 import type { LeagueSocket } from "../../ipc/environment";
 import type { ConnectionState, LeagueMessage } from "../../ipc/league-types";
@@ -23,9 +24,10 @@ import {
 } from "./lobby-view";
 import { sendVeto, type BanType } from "./veto-sender";
 
+// the service's own text for a match the player can no longer act in
+export { MATCH_UNAVAILABLE };
 export const CONNECTING_TO_MATCH = "Connecting to the match…";
 export const SERVICE_ERROR = "The match service returned an error.";
-export const MATCH_UNAVAILABLE = "That match is no longer available.";
 export const CONNECTION_LOST = "Match connection lost. Reconnect before leaving this lobby.";
 export const CANNOT_REPORT_LEAVE =
   "Cannot report leaving to the league service yet. Reconnect before leaving so your match result is recorded correctly.";

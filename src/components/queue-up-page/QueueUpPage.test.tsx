@@ -192,11 +192,7 @@ describe("joining and the slots", () => {
     expect(screen.queryByRole("button", { name: "Fill With Bots" })).toBeNull();
   });
 
-  it.each([
-    [{ type: "leftQueue" }, "You left the queue."],
-    [{ type: "error", message: "Link your BO2 account first." }, "Link your BO2 account first."],
-    [{ type: "error", message: "" }, "The league service could not complete that request."],
-  ])("returns to idle on %j", async (message, text) => {
+  it("returns to idle when the service reports the player left", async () => {
     const page = open();
     await ready(page);
     fireEvent.click(join());
@@ -204,10 +200,72 @@ describe("joining and the slots", () => {
     fireEvent.click(screen.getByRole("button", { name: "Exit Queue" }));
     expect(page.status()).toBe("Cancelling your search…");
     expect(page.sent().at(-1)).toEqual({ type: "leaveQueue" });
+    page.receive({ type: "leftQueue" });
+    expect(page.status()).toBe("You left the queue.");
+    expect(join().textContent).toBe("Join Queue");
+    expect(screen.getByText("0/10 occupied")).toBeTruthy();
+  });
+
+  const exitQueue = () => screen.getByRole("button", { name: "Exit Queue" }) as HTMLButtonElement;
+
+  it.each([
+    [{ type: "error", message: "Link your BO2 account first." }, "Link your BO2 account first."],
+    [{ type: "error", message: "" }, "The league service could not complete that request."],
+  ])("returns to idle on a refused join %j, and a later preview of the player queues it again", async (message, text) => {
+    const page = open();
+    await ready(page);
+    fireEvent.click(join());
     page.receive(message);
     expect(page.status()).toBe(text);
     expect(join().textContent).toBe("Join Queue");
+    expect(exitQueue().disabled).toBe(true);
     expect(screen.getByText("0/10 occupied")).toBeTruthy();
+
+    // the service's preview is the truth: the player is in its queue after all
+    page.receive(preview([row(LOCAL_ID, "Ranger", "allies")]));
+    expect(join().textContent).toBe("Searching…");
+    expect(exitQueue().disabled).toBe(false);
+    expect(slotText(slotsOf("Allies")[0])).toBe("1RangerPlacements 0/5");
+  });
+
+  it.each([
+    ["a refused bot fill", { type: "error", message: "All available local bot profiles are already queued or in a match." }, "All available local bot profiles are already queued or in a match."],
+    ["a failure without a text", { type: "error" }, "The league service could not complete that request."],
+  ])("keeps a queued player's search, slots and Exit Queue on %s", async (_name, message, text) => {
+    const page = open({ testBots: true });
+    await ready(page);
+    fireEvent.click(join());
+    page.receive(preview([row(LOCAL_ID, "Ranger", "allies"), row("bot-1", "Player 2", "axis", { isBot: true })], true));
+    fireEvent.click(screen.getByRole("button", { name: "Fill With Bots" }));
+    page.receive(message);
+
+    expect(page.status()).toBe(text);
+    expect(join().textContent).toBe("Searching…");
+    expect(screen.getByText("2/10 occupied")).toBeTruthy();
+    expect(slotText(slotsOf("Allies")[0])).toBe("1RangerPlacements 0/5");
+    expect(slotText(slotsOf("Axis")[0])).toBe("1Player 2Unranked");
+    expect(screen.getAllByRole("button", { name: "Add Bot" })).toHaveLength(8);
+    expect(exitQueue().disabled).toBe(false);
+
+    page.receive(preview([row(LOCAL_ID, "Ranger", "allies"), row("bot-1", "Player 2", "axis", { isBot: true }), row("p3", "Player 3", "allies")], true));
+    expect(page.status()).toBe("Searching for a match: 3/10 players.");
+    fireEvent.click(exitQueue());
+    expect(page.sent().at(-1)).toEqual({ type: "leaveQueue" });
+    expect(page.status()).toBe("Cancelling your search…");
+  });
+
+  it("after a lost connection an error returns to idle: the service dropped the closed socket's place", async () => {
+    const page = open();
+    await ready(page);
+    fireEvent.click(join());
+    page.receive(preview([row(LOCAL_ID, "Ranger", "allies")]));
+    act(() => page.socket().fail());
+    page.move(1_500);
+    act(() => page.socket().open());
+    page.receive({ type: "error", message: "Sign in to join with this player profile." });
+    expect(page.status()).toBe("Sign in to join with this player profile.");
+    expect(screen.getByText("0/10 occupied")).toBeTruthy();
+    expect(exitQueue().disabled).toBe(true);
   });
 });
 

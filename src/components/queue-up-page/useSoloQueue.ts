@@ -9,7 +9,7 @@ import type { LeagueSocket } from "../../ipc/environment";
 import type { ConnectionState, LeagueMessage } from "../../ipc/league-types";
 import type { WireRecord } from "../../ipc/normalize";
 import { usePageServices } from "../../page-services";
-import { MATCH_LOBBY_PATH } from "../../route-table";
+import { MATCH_LOBBY_PATH } from "../../route-paths";
 import type { SyncState } from "./PlayerProfileCard";
 import type { QueueSlotPlayer } from "./queue-slots";
 
@@ -37,6 +37,9 @@ export function useSoloQueue() {
   const [queuePlayers, setQueuePlayers] = useState<QueueSlotPlayer[]>([]);
   const socket = useRef<LeagueSocket | null>(null);
   const closed = useRef(false);
+  // the service sends a queue preview only to queued players, each with its own row in it: the
+  // last preview tells whether the service still holds this player in the queue
+  const inServiceQueue = useRef(false);
 
   const settleProfile = useCallback(
     (saving: Promise<WireRecord | undefined>) => {
@@ -78,25 +81,32 @@ export function useSoloQueue() {
         case "queueStatus": {
           const players = Array.isArray(message.players) ? (message.players as QueueSlotPlayer[]) : [];
           if (message.playersQueued === 0 && players.length === 0) return;
+          inServiceQueue.current = players.some((player) => player.playerId === playerId);
+          if (inServiceQueue.current) setQueued(true);
           setTestBotsEnabled(Boolean(message.testBotsEnabled));
           setQueuePlayers(players);
           setQueueMessage(`Searching for a match: ${String(message.playersQueued)}/10 players.`);
           return;
         }
         case "matchState":
+          inServiceQueue.current = false;
           setQueueMessage(MATCH_FOUND);
           setPendingMatch(message as MatchStateMessage);
           return;
         case "leftQueue":
+          inServiceQueue.current = false;
           setQueued(false);
           setQueuePlayers([]);
           setPendingMatch(null);
           setQueueMessage(LEFT_QUEUE);
           return;
         case "error":
-          setQueued(false);
-          setQueuePlayers([]);
-          setPendingMatch(null);
+          // a refused action of a queued player (a bot fill, say) leaves the queue as it was
+          if (!inServiceQueue.current) {
+            setQueued(false);
+            setQueuePlayers([]);
+            setPendingMatch(null);
+          }
           setQueueMessage(typeof message.message === "string" && message.message !== "" ? message.message : REQUEST_FAILED);
           return;
       }
@@ -110,6 +120,8 @@ export function useSoloQueue() {
         if (closed.current || (opened !== null && socket.current !== opened)) return;
         setConnection(state);
         if (state !== "disconnected") return;
+        // the service drops a closed socket's queue place
+        inServiceQueue.current = false;
         setQueued(false);
         setQueueMessage(`${detail || DISCONNECTED_DETAIL} Reconnecting…`);
         if (retry !== null) env.timers.clearTimeout(retry);

@@ -1,17 +1,8 @@
-// The ladder as the pages draw it: the guide's own copy of the service's band table, the 28
-// tiers derived from it, and the reading of a tier text into a band and level for its picture.
+// The ladder as the pages draw it: the 28 tiers derived from the service's own band table, and
+// the reading of a tier text into a band and level for its picture.
+import { RANK_BANDS, RANK_DIVISIONS } from "../../../shared/league-values";
 
-export const LEVELS = ["I", "II", "III", "IV"] as const;
-
-export const RANK_BANDS = [
-  { name: "Iron", minimum: 0, step: 200 },
-  { name: "Bronze", minimum: 800, step: 100 },
-  { name: "Silver", minimum: 1_200, step: 100 },
-  { name: "Gold", minimum: 1_600, step: 100 },
-  { name: "Platinum", minimum: 2_000, step: 100 },
-  { name: "Master", minimum: 2_400, step: 150 },
-  { name: "Global", minimum: 3_000, step: 100 },
-] as const;
+export const LEVELS = RANK_DIVISIONS;
 
 export interface RankTier {
   name: string;
