@@ -2,6 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RuntimeMatch } from "../src/context";
+import { turnOwnerId } from "../src/matches/vetoes";
 import { queueLeague, startQueueService, drain, nextOfType, type QueueLeague, type QueueService } from "./helpers/queue-league";
 import { testServices, type SocketClient, type TestServices } from "./helpers/service";
 
@@ -207,5 +208,40 @@ describe("Flex parties", () => {
     await nextOfType(host, "queueStatus");
     expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([OTHER, HOST]);
     expect(await drain(friend)).toEqual([]);
+  });
+});
+
+describe("test bots", () => {
+  // one more than a fill takes, so one stays free
+  const BOTS = Array.from({ length: 10 }, (_, n) => `testbot-${String(n + 1).padStart(4, "0")}`);
+  const LINK_FIRST = "Link your Plutonium game identity from Halvex\u2019s Account page before joining a queue.";
+
+  it.each([
+    ["a socket that is not signed in", false, "Unknown action."],
+    ["a human's signed-in socket", true, "That match is no longer available."],
+  ])("are never queued by %s, whether free or playing another player's match", async (_label, signedIn, banAnswer) => {
+    const seeded = league();
+    BOTS.forEach((id, n) => seeded.testBot(id, `TestBot${n + 1}`));
+    const service = await startQueueService(services, seeded, { HALVEX_ENABLE_TEST_BOTS: "1" });
+    const ctx = service.service.ctx;
+    const host = await service.signIn(HOST);
+    host.send({ type: "fillWithTestBots", playlist: "ranked-solo" });
+    const match = ctx.runtime.matches.get((await nextOfType(host, "matchState")).matchId)!;
+    // the bot whose veto turn it is, when it is a bot's: its ban would count
+    const bots = match.players.filter((player) => player.isBot).map((player) => player.playerId);
+    const playing = bots.find((id) => id === turnOwnerId(match)) ?? bots[0];
+    const free = BOTS.find((id) => !bots.includes(id))!;
+
+    const intruder = signedIn ? await service.signIn(OTHER) : await service.openSocket();
+    for (const botId of [playing, free]) {
+      intruder.send({ type: "joinQueue", playerId: botId, username: "Intruder", playlist: "ranked-solo" });
+      expect(await intruder.next()).toEqual({ type: "error", message: LINK_FIRST });
+    }
+    // the refused joins spoke for no bot
+    intruder.send({ type: "banMap", matchId: match.matchId, map: match.mapPool![0] });
+    expect(await intruder.next()).toEqual({ type: "error", message: banAnswer });
+    expect(match.bannedMaps).toEqual([]);
+    expect(match.sockets).toHaveLength(1);
+    expect(ctx.runtime.queue.size).toBe(0);
   });
 });
