@@ -245,3 +245,64 @@ describe("test bots", () => {
     expect(ctx.runtime.queue.size).toBe(0);
   });
 });
+
+describe("a block between Flex friends", () => {
+  const FRIEND_MUST_ACCEPT = "Buddy must accept your invite and be online in Halvex before queueing.";
+
+  it.each<[string, (service: QueueService, tokens: Record<string, string>) => Promise<void>]>([
+    ["made through the block route", async (service, tokens) => {
+      const answer = await service.call("POST", "/api/social/friends/block", { playerId: HOST }, tokens[FRIEND]);
+      expect(answer.status).toBe(200);
+    }],
+    ["stored beside an invitation accepted before it", async () => {}],
+  ])("ends their accepted invitation: neither can bring the other into the Flex queue (%s)", async (label, block) => {
+    const seeded = league();
+    if (label.startsWith("stored")) seeded.document.blockedPlayers[FRIEND] = [HOST];
+    const service = await startQueueService(services, seeded);
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    await block(service, seeded.tokens);
+
+    host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND] }));
+    expect(await nextOfType(host, "error")).toEqual({ type: "error", message: FRIEND_MUST_ACCEPT });
+    host.send(join(HOST, { playlist: "ranked-duo" }));
+    await nextOfType(host, "queueStatus");
+    host.send({ type: "addQueuePartyMember", friendId: FRIEND });
+    expect(await nextOfType(host, "queueMemberError")).toEqual({
+      type: "queueMemberError",
+      message: "Your friend must accept the Flex invite before joining your queue.",
+    });
+    // and the other way round
+    host.send({ type: "leaveQueue" });
+    await nextOfType(host, "leftQueue");
+    friend.send(join(FRIEND, { playlist: "ranked-duo", partyMemberIds: [HOST] }));
+    expect(await nextOfType(friend, "error")).toEqual({ type: "error", message: "Hostess must accept your invite and be online in Halvex before queueing." });
+    expect(service.service.ctx.runtime.duoQueue.size).toBe(0);
+
+    await service.service.ctx.persistence.idle();
+    const stored = JSON.parse(await readFile(services.dataFile, "utf8"));
+    const between = stored.duoInvites.filter((invite: any) => [invite.from, invite.to].sort().join() === [HOST, FRIEND].sort().join());
+    expect(between.map((invite: any) => invite.status)).toEqual([label.startsWith("stored") ? "accepted" : "declined"]);
+    // the invitations with everyone else stand
+    expect(stored.duoInvites.filter((invite: any) => invite.status === "accepted")).toHaveLength(label.startsWith("stored") ? 5 : 4);
+  });
+
+  it("takes the blocker's party out of the Flex queue when the blocked player brought them in", async () => {
+    const seeded = league();
+    const service = await startQueueService(services, seeded);
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    const other = await service.signIn(QUEUED);
+    host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND, QUEUED] }));
+    for (const client of [host, friend, other]) await nextOfType(client, "queueStatus");
+    const stranger = await service.signIn(STRANGER);
+    stranger.send(join(STRANGER, { playlist: "ranked-duo", username: "Stranger" }));
+    await nextOfType(stranger, "queueStatus");
+
+    const answer = await service.call("POST", "/api/social/friends/block", { playerId: HOST }, seeded.tokens[FRIEND]);
+    expect(answer.status).toBe(200);
+    for (const client of [host, friend, other]) expect(await nextOfType(client, "leftQueue")).toEqual({ type: "leftQueue" });
+    // a party the two do not share stays queued
+    expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([STRANGER]);
+  });
+});

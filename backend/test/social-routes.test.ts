@@ -233,7 +233,7 @@ describe("messages and nudges", () => {
 });
 
 describe("blocks", () => {
-  it("ends the friendship, declines what was pending between the two and refuses requests both ways", async () => {
+  it("ends the friendship, declines what was pending between the two and their accepted duo invitation, and refuses requests both ways", async () => {
     const seeded = league();
     befriend(seeded, ANA, BEN);
     befriend(seeded, ANA, CAL);
@@ -250,7 +250,8 @@ describe("blocks", () => {
     expect(ids(blocked.body.friends)).toEqual([CAL]);
     const db = social.service.service.ctx.database;
     expect(db.blockedPlayers[ANA]).toEqual([BEN]);
-    expect(db.duoInvites.map((invite) => invite.status)).toEqual(["declined", "accepted"]);
+    expect(db.duoInvites.map((invite) => invite.status)).toEqual(["declined", "declined"]);
+    expect(blocked.body.duoInvites).toEqual([]);
     expect(db.teamInvites[0].status).toBe("declined");
 
     // a player who is not a friend: the block still declines what was pending

@@ -165,16 +165,17 @@ export function nudgeFriend(ctx: ServiceContext, callerId: string, body: SocialB
   return { status: 201, touched: { nudges: [nudge.nudgeId] } };
 }
 
-/** Declines every pending item of a list between the two, either way; returns the changed ids. */
+/** Declines every item of a list between the two, either way, whose status is one of these; returns the changed ids. */
 function declineBetween<T extends { from: unknown; to: unknown; status: unknown }>(
   list: T[],
   a: string,
   b: string,
   idOf: (item: T) => string,
+  statuses: readonly unknown[] = ["pending"],
 ): string[] {
   const changed: string[] = [];
   for (const item of list) {
-    if (item.status !== "pending") continue;
+    if (!statuses.includes(item.status)) continue;
     if (!((item.from === a && item.to === b) || (item.from === b && item.to === a))) continue;
     item.status = "declined";
     changed.push(idOf(item));
@@ -194,8 +195,10 @@ export function blockFriend(ctx: ServiceContext, callerId: string, body: SocialB
   unfriend(ctx, callerId, otherId);
   const db = ctx.database;
   const requests = declineBetween(records<FriendRequestRecord>(db.friendRequests), callerId, otherId, (r) => r.requestId);
-  const duos = declineBetween(records<DuoInviteRecord>(db.duoInvites), callerId, otherId, (r) => r.inviteId);
+  // an accepted duo invitation ends too: it would let the blocked player keep queueing the caller
+  const duos = declineBetween(records<DuoInviteRecord>(db.duoInvites), callerId, otherId, (r) => r.inviteId, ["pending", "accepted"]);
   const teams = declineBetween(records<TeamInviteRecord>(db.teamInvites), callerId, otherId, (r) => r.inviteId);
+  ctx.events.emit("playerBlocked", callerId, otherId);
   return {
     status: 200,
     touched: {
