@@ -102,7 +102,7 @@ async function socialOperations(ctx: ServiceContext, monitor: ReturnType<typeof 
   };
   stateAnswers(ctx, "as loaded");
   await measure("first message after the load", monitor, send("first"));
-  console.log(`  (the store keeps the newest 5,000 messages: that save dropped ${MESSAGES + 1 - ctx.database.directMessages.length})`);
+  console.log(`  (each conversation keeps its newest 200 messages: that save dropped ${MESSAGES + 1 - ctx.database.directMessages.length})`);
   await measure("one sent message", monitor, send("second"));
   for (const [label, requestId] of [
     ["first accepted friend request", "request-to-subject-1"],

@@ -9,6 +9,8 @@ export interface ServiceEventMap {
   playerAuthenticated: [playerId: string];
   /** The player's current socket closed or stopped speaking for the player. */
   playerDisconnected: [playerId: string];
+  /** The first player blocked the second; whatever joins them outside the document is undone. */
+  playerBlocked: [blockerId: string, blockedId: string];
   /** These sign-in sessions (by token hash) were removed: sign-out, password reset or expiry. */
   sessionsEnded: [tokenHashes: readonly string[]];
   /**

@@ -12,7 +12,7 @@ import {
 } from "../src/ingest/result-report";
 import { INGEST_NOT_CONFIGURED, INGEST_UNAUTHORIZED } from "../src/ingest/module";
 import { eventually, runOnFakeClock, type FakeT6Server } from "./helpers/fake-t6-server";
-import { makeReady, nextMessages, startMatchService, startTestMatch, stateWhere, TEST_HUMAN, testBotLeague } from "./helpers/match-service";
+import { makeReady, nextMessages, startMatchService, startTestMatch, stateWhere, TEST_HUMAN, testBotLeague, type MatchService } from "./helpers/match-service";
 import { drain, nextOfType, queueLeague, START } from "./helpers/queue-league";
 import { testServices, type TestService, type TestServices } from "./helpers/service";
 
@@ -21,6 +21,8 @@ const SOLO = ["solo-player-0001", "solo-player-0002", "solo-player-0003", "solo-
 const ALPHA = ["alpha-000-0001", "alpha-000-0002", "alpha-000-0003", "alpha-000-0004"];
 const BRAVO = ["bravo-000-0001", "bravo-000-0002", "bravo-000-0003", "bravo-000-0004"];
 const BOT_PROFILE = "halvex-bot-01";
+const TEST_BOT = "testbot-000-0001";
+const PLATFORM_BOT = "platform-bot-0001";
 
 function roster(teamId: string, members: string[], rating: number, placements: number): TeamRecord {
   return { teamId, name: teamId.replace("team-", "Team "), status: "locked", members, captainId: members[0], rating, placements, wins: 1, losses: 1, matches: 2 };
@@ -32,6 +34,9 @@ async function writeLeague(services: TestServices): Promise<Record<string, strin
   for (const id of [...SOLO, ...ALPHA, ...BRAVO]) league.human(id, `P${id.replace(/-/g, "").slice(0, 12)}`);
   league.document.players[SOLO[0]].placements = { solo: 4, duo: 0 };
   expect(league.profile(1)).toBe(BOT_PROFILE);
+  league.testBot(TEST_BOT, "TestBot1");
+  league.human(PLATFORM_BOT, "Sentinel");
+  league.document.players[PLATFORM_BOT].isPlatformBot = true;
   league.document.teams["team-alpha"] = roster("team-alpha", ALPHA, 1100, 5);
   league.document.teams["team-bravo"] = roster("team-bravo", BRAVO, 1400, 2);
   await writeFile(services.dataFile, serializeDocument(league.document));
@@ -68,6 +73,25 @@ function teamReport(extra: Record<string, unknown> = {}): Record<string, unknown
 const atStart = { env: { HALVEX_MATCH_INGEST_TOKEN: TOKEN }, seams: { clock: { now: () => START } } };
 
 const report = (service: TestService, body: unknown, token = TOKEN) => service.call("POST", "/api/matches/result", body, token);
+
+const SECOND_HUMAN = "human-000-0002";
+
+/** The test-bot league with a second linked human at 1000. */
+function twoHumanLeague() {
+  const league = testBotLeague(queueLeague());
+  league.human(SECOND_HUMAN, "Second");
+  return league;
+}
+
+/** A live match of the two humans and eight test bots: the second human queues, the first fills the rest. */
+async function startTwoHumanMatch(service: MatchService) {
+  const second = await service.signIn(SECOND_HUMAN);
+  second.send({ type: "joinQueue", playerId: SECOND_HUMAN, username: "Second", playlist: "ranked-solo" });
+  await nextOfType(second, "queueStatus");
+  const started = await startTestMatch(service);
+  expect(started.match.players.filter((player) => !player.isBot).map((player) => player.playerId).sort()).toEqual([TEST_HUMAN, SECOND_HUMAN]);
+  return started;
+}
 
 describe("the token gate", () => {
   let services: TestServices;
@@ -130,6 +154,8 @@ describe("a refused report", () => {
     ["a player twice", soloReport({ players: [players[0], players[0], players[2], players[3]] }), REPORT_INCOMPLETE],
     ["an unknown player", soloReport({ players: [players[0], { playerId: "nobody-00000001", team: 1 }, players[2], players[3]] }), REPORT_INCOMPLETE],
     ["a persistent bot profile", soloReport({ players: [players[0], { playerId: BOT_PROFILE, team: 1 }, players[2], players[3]] }), REPORT_INCOMPLETE],
+    ["a test bot's player record", soloReport({ players: [players[0], { playerId: TEST_BOT, team: 1 }, players[2], players[3]] }), REPORT_INCOMPLETE],
+    ["a platform bot's player record", soloReport({ players: [players[0], players[1], players[2], { playerId: PLATFORM_BOT, team: 2 }] }), REPORT_INCOMPLETE],
     ["an id an object has from its prototype", soloReport({ players: [players[0], { playerId: "constructor", team: 1 }, players[2], players[3]] }), REPORT_INCOMPLETE],
     ["an id of the wrong form", soloReport({ players: [players[0], { playerId: "short", team: 1 }, players[2], players[3]] }), REPORT_INCOMPLETE],
     ["a side 3", soloReport({ players: [players[0], { ...players[1], team: 3 }, players[2], players[3]] }), REPORT_INCOMPLETE],
@@ -281,15 +307,14 @@ describe("a recorded report", () => {
   });
 
   it("completes a live match of the reported id with the reported rows and gives its server back before answering", async () => {
-    const service = await startMatchService(services, testBotLeague(queueLeague()), { HALVEX_MATCH_INGEST_TOKEN: TOKEN });
+    const service = await startMatchService(services, twoHumanLeague(), { HALVEX_MATCH_INGEST_TOKEN: TOKEN });
     fake = service.fake;
-    const { lobby, page, match } = await startTestMatch(service);
+    const { lobby, page, match } = await startTwoHumanMatch(service);
     await makeReady(service, match);
     await drain(page);
     // the live match's snapshot, not the profile as it stands now, is the start rating
     service.ctx.database.players[TEST_HUMAN].ratings.solo = 1300;
-    const bots = match.players.filter((player) => player.isBot).map((player) => player.playerId);
-    const body = { matchId: match.matchId, map: "Raid", mode: "Team Deathmatch", winnerTeam: 1, players: [...side([TEST_HUMAN, ...bots.slice(0, 4)], 1), ...side(bots.slice(4), 2)] };
+    const body = { matchId: match.matchId, map: "Raid", mode: "Team Deathmatch", winnerTeam: 1, players: [...side([TEST_HUMAN], 1), ...side([SECOND_HUMAN], 2)] };
     const sentBefore = service.fake.received.length;
 
     // the clock moves only once the release is under way: before that the report waits on its
@@ -316,9 +341,9 @@ describe("a recorded report", () => {
   });
 
   it("keeps a leaver's forfeit: the leaver row as it was, the profile not rated again, the start rating still in the side's delta", async () => {
-    const service = await startMatchService(services, testBotLeague(queueLeague()), { HALVEX_MATCH_INGEST_TOKEN: TOKEN });
+    const service = await startMatchService(services, twoHumanLeague(), { HALVEX_MATCH_INGEST_TOKEN: TOKEN });
     fake = service.fake;
-    const { page, match } = await startTestMatch(service);
+    const { page, match } = await startTwoHumanMatch(service);
     page.send({ type: "leaveMatch", matchId: match.matchId });
     const [, left] = await nextMessages(page, 2);
     expect(left.type).toBe("matchLeft");
@@ -326,11 +351,10 @@ describe("a recorded report", () => {
     const profile = structuredClone(service.ctx.database.players[TEST_HUMAN]);
     expect(profile).toMatchObject({ matches: 1, losses: 1, rating: forfeit.ratingAfter });
 
-    const bots = match.players.filter((player) => player.isBot).map((player) => player.playerId);
-    const body = { matchId: match.matchId, map: "Raid", mode: "Team Deathmatch", winnerTeam: 1, players: [...side([TEST_HUMAN, ...bots.slice(0, 4)], 1), ...side(bots.slice(4), 2)] };
+    const body = { matchId: match.matchId, map: "Raid", mode: "Team Deathmatch", winnerTeam: 2, players: [...side([TEST_HUMAN], 1), ...side([SECOND_HUMAN], 2)] };
     const answer = await report(service, body);
     expect(answer.status).toBe(201);
-    const [leaverRow, firstBot] = answer.body.match.players;
+    const [leaverRow, winner] = answer.body.match.players;
     expect(leaverRow).toEqual({
       playerId: TEST_HUMAN,
       username: "Solo",
@@ -348,9 +372,9 @@ describe("a recorded report", () => {
       isPlaced: forfeit.isPlaced,
     });
     expect(service.ctx.database.players[TEST_HUMAN]).toEqual(profile);
-    // side 1 averages 1050 with the leaver's 1250 against 1000: 14, where five bots alone would take 16
-    expect(firstBot).toMatchObject({ result: "win", ratingBefore: 1000, delta: 14 });
-    // the match had ended with its last human: the report leaves it as it was
-    expect(match.finalScoreRecorded).toBe(false);
+    // beating the leaver's 1250 from 1000 takes 26, where an even pair would take 16
+    expect(winner).toMatchObject({ playerId: SECOND_HUMAN, result: "win", ratingBefore: 1000, delta: 26 });
+    // the match went on with the other human: the report ends it with its rows
+    expect(match).toMatchObject({ status: "completed", finalScoreRecorded: true, finalResults: answer.body.match.players });
   });
 });

@@ -10,6 +10,8 @@ import { SUPERSEDED_MESSAGE } from "../src/league/persistence";
 import { WRITER_LOCK_LOST } from "../src/store/postgres-store";
 import { testServices, type TestServices } from "./helpers/service";
 import { spawnService } from "./helpers/spawn-service";
+import { queueLeague, START } from "./helpers/queue-league";
+import { serializeDocument } from "../src/league/document";
 
 let services: TestServices;
 let folder: string;
@@ -134,6 +136,40 @@ describeWithPostgres("the service on PostgreSQL", () => {
     // the newer service's change stands
     const rows = await database.admin.query("SELECT profile->>'username' AS name FROM halvex_players WHERE player_id = $1", ["player-0005"]);
     expect(rows.rows).toEqual([{ name: "Foxtrot" }]);
+  });
+
+  it("drops only a full conversation's oldest message when a new one comes, and reloads the list in its order", async () => {
+    const seeded = queueLeague();
+    const [ana, ben, cal] = ["ana-player-0001", "ben-player-0002", "cal-player-0003"];
+    seeded.human(ana, "Ana");
+    seeded.human(ben, "Ben");
+    seeded.human(cal, "Cal");
+    seeded.document.friendships = { [ana]: [ben], [ben]: [ana] };
+    const sentAt = new Date(START).toISOString();
+    for (let n = 0; n < 200; n += 1) {
+      // another conversation's messages stand before, among and after this one's
+      if (n % 50 === 0) seeded.document.directMessages.push({ messageId: `cal-ana-${n}`, from: cal, to: ana, text: "hey", sentAt });
+      seeded.document.directMessages.push({ messageId: `ana-ben-${n}`, from: n % 2 ? ben : ana, to: n % 2 ? ana : ben, text: `m${n}`, sentAt });
+    }
+    await writeFile(path.join(folder, "league.json"), serializeDocument(seeded.document));
+    const atStart = { env: { HALVEX_DATABASE_URL: database.url }, seams: { clock: { now: () => START } } };
+    const first = await services.start(atStart);
+    const before = await rowVersions(database.admin, ROW_KEYS);
+    const sent = await first.call("POST", "/api/social/friends/message", { playerId: ben, text: "newest" }, seeded.tokens[ana]);
+    expect(sent.status).toBe(201);
+    const list = first.service.ctx.database.directMessages;
+    const newest = list.at(-1)!.messageId as string;
+    expect(versionChanges(before, await rowVersions(database.admin, ROW_KEYS))).toEqual({
+      added: [`halvex_direct_messages:${newest}`],
+      changed: [],
+      removed: ["halvex_direct_messages:ana-ben-0"],
+    });
+    const kept = JSON.parse(JSON.stringify(list));
+    expect(kept.filter((message: any) => message.messageId.startsWith("cal-ana-"))).toHaveLength(4);
+    await services.stop(first);
+
+    const second = await services.start(atStart);
+    expect(second.service.ctx.database.directMessages).toEqual(kept);
   });
 
   it("lets public test mode start with a database", async () => {

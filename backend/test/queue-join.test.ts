@@ -2,6 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RuntimeMatch } from "../src/context";
+import { turnOwnerId } from "../src/matches/vetoes";
 import { queueLeague, startQueueService, drain, nextOfType, type QueueLeague, type QueueService } from "./helpers/queue-league";
 import { testServices, type SocketClient, type TestServices } from "./helpers/service";
 
@@ -207,5 +208,101 @@ describe("Flex parties", () => {
     await nextOfType(host, "queueStatus");
     expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([OTHER, HOST]);
     expect(await drain(friend)).toEqual([]);
+  });
+});
+
+describe("test bots", () => {
+  // one more than a fill takes, so one stays free
+  const BOTS = Array.from({ length: 10 }, (_, n) => `testbot-${String(n + 1).padStart(4, "0")}`);
+  const LINK_FIRST = "Link your Plutonium game identity from Halvex\u2019s Account page before joining a queue.";
+
+  it.each([
+    ["a socket that is not signed in", false, "Unknown action."],
+    ["a human's signed-in socket", true, "That match is no longer available."],
+  ])("are never queued by %s, whether free or playing another player's match", async (_label, signedIn, banAnswer) => {
+    const seeded = league();
+    BOTS.forEach((id, n) => seeded.testBot(id, `TestBot${n + 1}`));
+    const service = await startQueueService(services, seeded, { HALVEX_ENABLE_TEST_BOTS: "1" });
+    const ctx = service.service.ctx;
+    const host = await service.signIn(HOST);
+    host.send({ type: "fillWithTestBots", playlist: "ranked-solo" });
+    const match = ctx.runtime.matches.get((await nextOfType(host, "matchState")).matchId)!;
+    // the bot whose veto turn it is, when it is a bot's: its ban would count
+    const bots = match.players.filter((player) => player.isBot).map((player) => player.playerId);
+    const playing = bots.find((id) => id === turnOwnerId(match)) ?? bots[0];
+    const free = BOTS.find((id) => !bots.includes(id))!;
+
+    const intruder = signedIn ? await service.signIn(OTHER) : await service.openSocket();
+    for (const botId of [playing, free]) {
+      intruder.send({ type: "joinQueue", playerId: botId, username: "Intruder", playlist: "ranked-solo" });
+      expect(await intruder.next()).toEqual({ type: "error", message: LINK_FIRST });
+    }
+    // the refused joins spoke for no bot
+    intruder.send({ type: "banMap", matchId: match.matchId, map: match.mapPool![0] });
+    expect(await intruder.next()).toEqual({ type: "error", message: banAnswer });
+    expect(match.bannedMaps).toEqual([]);
+    expect(match.sockets).toHaveLength(1);
+    expect(ctx.runtime.queue.size).toBe(0);
+  });
+});
+
+describe("a block between Flex friends", () => {
+  const FRIEND_MUST_ACCEPT = "Buddy must accept your invite and be online in Halvex before queueing.";
+
+  it.each<[string, (service: QueueService, tokens: Record<string, string>) => Promise<void>]>([
+    ["made through the block route", async (service, tokens) => {
+      const answer = await service.call("POST", "/api/social/friends/block", { playerId: HOST }, tokens[FRIEND]);
+      expect(answer.status).toBe(200);
+    }],
+    ["stored beside an invitation accepted before it", async () => {}],
+  ])("ends their accepted invitation: neither can bring the other into the Flex queue (%s)", async (label, block) => {
+    const seeded = league();
+    if (label.startsWith("stored")) seeded.document.blockedPlayers[FRIEND] = [HOST];
+    const service = await startQueueService(services, seeded);
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    await block(service, seeded.tokens);
+
+    host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND] }));
+    expect(await nextOfType(host, "error")).toEqual({ type: "error", message: FRIEND_MUST_ACCEPT });
+    host.send(join(HOST, { playlist: "ranked-duo" }));
+    await nextOfType(host, "queueStatus");
+    host.send({ type: "addQueuePartyMember", friendId: FRIEND });
+    expect(await nextOfType(host, "queueMemberError")).toEqual({
+      type: "queueMemberError",
+      message: "Your friend must accept the Flex invite before joining your queue.",
+    });
+    // and the other way round
+    host.send({ type: "leaveQueue" });
+    await nextOfType(host, "leftQueue");
+    friend.send(join(FRIEND, { playlist: "ranked-duo", partyMemberIds: [HOST] }));
+    expect(await nextOfType(friend, "error")).toEqual({ type: "error", message: "Hostess must accept your invite and be online in Halvex before queueing." });
+    expect(service.service.ctx.runtime.duoQueue.size).toBe(0);
+
+    await service.service.ctx.persistence.idle();
+    const stored = JSON.parse(await readFile(services.dataFile, "utf8"));
+    const between = stored.duoInvites.filter((invite: any) => [invite.from, invite.to].sort().join() === [HOST, FRIEND].sort().join());
+    expect(between.map((invite: any) => invite.status)).toEqual([label.startsWith("stored") ? "accepted" : "declined"]);
+    // the invitations with everyone else stand
+    expect(stored.duoInvites.filter((invite: any) => invite.status === "accepted")).toHaveLength(label.startsWith("stored") ? 5 : 4);
+  });
+
+  it("takes the blocker's party out of the Flex queue when the blocked player brought them in", async () => {
+    const seeded = league();
+    const service = await startQueueService(services, seeded);
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    const other = await service.signIn(QUEUED);
+    host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND, QUEUED] }));
+    for (const client of [host, friend, other]) await nextOfType(client, "queueStatus");
+    const stranger = await service.signIn(STRANGER);
+    stranger.send(join(STRANGER, { playlist: "ranked-duo", username: "Stranger" }));
+    await nextOfType(stranger, "queueStatus");
+
+    const answer = await service.call("POST", "/api/social/friends/block", { playerId: HOST }, seeded.tokens[FRIEND]);
+    expect(answer.status).toBe(200);
+    for (const client of [host, friend, other]) expect(await nextOfType(client, "leftQueue")).toEqual({ type: "leftQueue" });
+    // a party the two do not share stays queued
+    expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([STRANGER]);
   });
 });

@@ -197,21 +197,75 @@ describe("messages and nudges", () => {
     expect(social.service.service.ctx.database.directMessages).toEqual([]);
   });
 
-  it("keeps the newest 5,000 messages of the whole store; the state shows a player's newest 200", async () => {
+  it("a flood pushes out only the oldest of the sender's own conversation; every other thread and nudge stays", async () => {
     const seeded = league();
     befriend(seeded, ANA, BEN);
-    for (let n = 0; n < 5_000; n += 1) {
-      const [from, to] = n % 2 === 0 ? [CAL, DEE] : [ANA, BEN];
-      seeded.document.directMessages.push({ messageId: `seed-${n}`, from, to, text: `m${n}`, sentAt: "2025-12-01T00:00:00.000Z" });
-    }
+    befriend(seeded, ANA, CAL);
+    const sentAt = "2025-12-01T00:00:00.000Z";
+    const message = (messageId: string, from: string, to: string) => ({ messageId, from, to, text: messageId, sentAt });
+    const nudge = (nudgeId: string, from: string, to: string) => ({ nudgeId, from, to, createdAt: sentAt });
+    const list = seeded.document.directMessages;
+    // the oldest stored thread is another pair's, then filler past the old store-wide cap of 5,000
+    for (let n = 0; n < 150; n += 1) list.push(message(`cal-dee-${n}`, n % 2 ? CAL : DEE, n % 2 ? DEE : CAL));
+    for (let n = 0; n < 4_700; n += 1) list.push(message(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${(n % 47) + 1}-0001`));
+    for (let n = 0; n < 200; n += 1) list.push(message(`ana-ben-${n}`, n % 2 ? BEN : ANA, n % 2 ? ANA : BEN));
+    list.push(message("ana-cal-0", ANA, CAL));
+    for (let n = 0; n < 50; n += 1) seeded.document.nudges.push(nudge(`cal-dee-${n}`, CAL, DEE));
+    for (let n = 0; n < 960; n += 1) seeded.document.nudges.push(nudge(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${n % 47}-0001`));
+    for (let n = 0; n < 50; n += 1) seeded.document.nudges.push(nudge(`ana-ben-${n}`, ANA, BEN));
+    seeded.document.nudges.push(nudge("ben-ana-0", BEN, ANA));
     const social = await start(seeded);
-    const sent = await social.post(ANA, "friends/message", { playerId: BEN, text: "newest" });
-    const stored = social.service.service.ctx.database.directMessages;
-    expect(stored).toHaveLength(5_000);
-    expect(stored[0].messageId).toBe("seed-1");
-    expect(sent.body.directMessages).toHaveLength(200);
-    expect(sent.body.directMessages.at(-1).text).toBe("newest");
-    expect(sent.body.directMessages[0].messageId).toBe("seed-4603");
+
+    for (let n = 0; n < 3; n += 1) expect((await social.post(ANA, "friends/message", { playerId: BEN, text: `newest ${n}` })).status).toBe(201);
+    for (let n = 0; n < 2; n += 1) expect((await social.post(ANA, "friends/nudge", { playerId: BEN })).status).toBe(201);
+
+    const db = social.service.service.ctx.database;
+    const idsOf = (items: Array<Record<string, unknown>>, field: string) => items.map((item) => item[field] as string);
+    const thread = db.directMessages.filter((m) => [m.from, m.to].sort().join() === [ANA, BEN].sort().join());
+    expect(idsOf(thread, "messageId").slice(0, 2)).toEqual(["ana-ben-3", "ana-ben-4"]);
+    expect(thread).toHaveLength(200);
+    expect(db.directMessages).toHaveLength(150 + 4_700 + 200 + 1);
+    expect(idsOf(db.directMessages.slice(0, 150), "messageId")).toEqual(Array.from({ length: 150 }, (_, n) => `cal-dee-${n}`));
+    expect((await social.state(DEE)).directMessages).toHaveLength(150);
+    const ben = await social.state(BEN);
+    expect(ben.directMessages.map((m: any) => m.text).slice(-3)).toEqual(["newest 0", "newest 1", "newest 2"]);
+    expect(ben.directMessages).toHaveLength(200);
+    // Ana's newest 200 span both of her conversations
+    expect((await social.state(ANA)).directMessages.map((m: any) => m.messageId)).toContain("ana-cal-0");
+
+    const toBen = db.nudges.filter((item) => item.from === ANA && item.to === BEN);
+    expect(toBen).toHaveLength(50);
+    expect(toBen[0].nudgeId).toBe("ana-ben-2");
+    expect(db.nudges.filter((item) => item.from === CAL)).toHaveLength(50);
+    expect(db.nudges).toHaveLength(50 + 960 + 50 + 1);
+    expect((await social.state(DEE)).nudges).toHaveLength(50);
+  });
+
+  it.each([
+    ["messages", "friends/message", { text: "hi" }, 30, "You are sending messages too quickly. Wait a minute and try again."],
+    ["nudges", "friends/nudge", {}, 10, "You are nudging too quickly. Wait a minute and try again."],
+  ])("limits the %s one sender sends in a minute, answering 429 with the route's refusal", async (_label, action, body, maximum, text) => {
+    const seeded = league();
+    befriend(seeded, ANA, BEN);
+    befriend(seeded, ANA, CAL);
+    befriend(seeded, BEN, CAL);
+    const social = await start(seeded);
+    const kind = action === "friends/message" ? "directMessages" : "nudges";
+    const stored = () => social.service.service.ctx.database[kind].length;
+    for (let n = 0; n < maximum; n += 1) {
+      social.service.clock.value += 1_000;
+      // one sender's limit counts every friend it writes to
+      expect((await social.post(ANA, action, { playerId: n % 2 ? BEN : CAL, ...body })).status).toBe(201);
+    }
+    expect(await social.post(ANA, action, { playerId: BEN, ...body })).toMatchObject({ status: 429, body: { error: text } });
+    expect(stored()).toBe(maximum);
+    // another sender is not held back by it
+    expect((await social.post(BEN, action, { playerId: CAL, ...body })).status).toBe(201);
+    // a refusal is not counted: the first send leaves the window one minute after it was made
+    social.service.clock.value += 60_000 - maximum * 1_000 + 1_000;
+    expect((await social.post(ANA, action, { playerId: BEN, ...body })).status).toBe(201);
+    expect(await social.post(ANA, action, { playerId: BEN, ...body })).toMatchObject({ status: 429 });
+    expect(stored()).toBe(maximum + 2);
   });
 
   it("a nudge reaches the friend with the sender's card; strangers and blocks are refused", async () => {
@@ -233,7 +287,7 @@ describe("messages and nudges", () => {
 });
 
 describe("blocks", () => {
-  it("ends the friendship, declines what was pending between the two and refuses requests both ways", async () => {
+  it("ends the friendship, declines what was pending between the two and their accepted duo invitation, and refuses requests both ways", async () => {
     const seeded = league();
     befriend(seeded, ANA, BEN);
     befriend(seeded, ANA, CAL);
@@ -250,7 +304,8 @@ describe("blocks", () => {
     expect(ids(blocked.body.friends)).toEqual([CAL]);
     const db = social.service.service.ctx.database;
     expect(db.blockedPlayers[ANA]).toEqual([BEN]);
-    expect(db.duoInvites.map((invite) => invite.status)).toEqual(["declined", "accepted"]);
+    expect(db.duoInvites.map((invite) => invite.status)).toEqual(["declined", "declined"]);
+    expect(blocked.body.duoInvites).toEqual([]);
     expect(db.teamInvites[0].status).toBe("declined");
 
     // a player who is not a friend: the block still declines what was pending

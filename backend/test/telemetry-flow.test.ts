@@ -8,8 +8,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RuntimeMatch } from "../src/context";
 import { serializeDocument } from "../src/league/document";
 import { setMatchStatus } from "../src/matches/match-status";
+import { reserveT6MatchServer } from "../src/servers/pool";
 import { pollT6Logs } from "../src/telemetry/log-tail";
 import { fakeTimers } from "./helpers/context";
+import { addMatch, participant } from "./helpers/fakes";
 import { nextOfType, queueLeague, START } from "./helpers/queue-league";
 import { testServices, type SocketClient, type TestServices } from "./helpers/service";
 
@@ -66,8 +68,9 @@ async function start(options: { testBots: number; profiles: number }) {
   };
 }
 
-/** The lobby's hand-off: map and mode picked, the server configured, the join window open. */
+/** The lobby's hand-off: map and mode picked, the server leased and configured, the join window open. */
 function makeReady(ctx: { timers: { setTimeout(callback: () => void, ms: number): unknown } } & Parameters<typeof setMatchStatus>[0], match: RuntimeMatch, now: number) {
+  match.assignedGameServer = reserveT6MatchServer(ctx, match.matchId);
   match.selectedMap = "Raid";
   match.selectedMode = "Team Deathmatch";
   match.serverControlState = "ready";
@@ -168,5 +171,71 @@ describe("a match from the queues to its recorded result", () => {
     const history = await service.call("GET", "/api/game-history?playlist=solo&result=win", undefined, service.token);
     expect(history.body.items.map((row: any) => [row.matchId, row.lpChange])).toEqual([[match.matchId, own.delta]]);
     expect(history.body.items[0].opponents).toHaveLength(5);
+  });
+});
+
+describe("the logs of two match servers", () => {
+  it("each server's log acts only on the match leased to that server", async () => {
+    const league = queueLeague();
+    const humans = ["human-000-0011", "human-000-0012", "human-000-0013", "human-000-0014"];
+    humans.forEach((id, n) => league.human(id, `Player${n + 1}`));
+    await writeFile(services.dataFile, serializeDocument(league.document));
+    const logs = [path.join(services.folder, "server-1.log"), path.join(services.folder, "server-2.log")];
+    for (const log of logs) await writeFile(log, "  0:00 InitGame: \\g_gametype\\tdm\n");
+    const fleet = logs.map((logPath, n) => ({ id: `match-${n + 1}`, port: 4977 + n * 10, logPath, rconPassword: "match.pw" }));
+    const clock = { value: START };
+    const timers = fakeTimers(clock);
+    const passes: Promise<void>[] = [];
+    const started = await services.start({
+      env: { HALVEX_T6_MATCH_SERVERS: JSON.stringify(fleet) },
+      seams: { timers, clock: { now: () => clock.value } },
+      pollGameLogs: (ctx) => {
+        const pass = pollT6Logs(ctx);
+        passes.push(pass);
+        return pass;
+      },
+    });
+    await passes[0];
+    const ctx = started.service.ctx;
+    const released: string[] = [];
+    ctx.events.on("matchServerReleaseRequested", (matchId) => void released.push(matchId));
+    const write = async (log: string, lines: string[]) => {
+      await appendFile(log, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
+      const before = passes.length;
+      timers.advance(500);
+      await passes[before];
+    };
+
+    // the lobby's hand-off: each match ready on its own leased server, its join window open
+    const [first, second] = [humans.slice(0, 2), humans.slice(2)].map((ids) => {
+      const match = addMatch(ctx, {
+        status: "ready",
+        players: [participant(ids[0], { gameTeam: "allies" }), participant(ids[1], { gameTeam: "axis" })],
+        joinDeadlineAt: clock.value + 300_000,
+        selectedMap: "Raid",
+        selectedMode: "Team Deathmatch",
+      });
+      match.assignedGameServer = reserveT6MatchServer(ctx, match.matchId);
+      return match;
+    });
+    expect([first, second].map((match) => match.assignedGameServer!.id)).toEqual(["match-1", "match-2"]);
+
+    const id = second.matchId;
+    await write(logs[0], [`HALVEX_JOIN|${id}|${humans[2]}`, `HALVEX_FINAL|${id}|7|4`, `HALVEX_RESULT|${id}|${humans[2]}|allies|win`, `HALVEX_END|${id}|${humans[2]}`]);
+    expect(second).toMatchObject({ status: "ready", joinDeadlineAt: clock.value - 500 + 300_000 });
+    expect(second.t6GameStarted).toBeUndefined();
+    expect(second.completionConfirmed).toBeUndefined();
+    expect(released).toEqual([]);
+    expect(started.logs.error).toContain(
+      `Ignoring T6 END telemetry from ${logs[0]}: match ${id} is not leased to the server that writes this log.`,
+    );
+
+    // each log still speaks for its own server's match
+    await write(logs[0], [`HALVEX_JOIN|${first.matchId}|${humans[0]}`]);
+    expect(first.t6GameStarted).toBe(true);
+    await write(logs[1], [`HALVEX_END|${id}|${humans[2]}`]);
+    expect(second.status).toBe("completed");
+    expect(released).toEqual([id]);
+    expect(first.status).toBe("ready");
   });
 });

@@ -1,6 +1,6 @@
-// Per-address attempt limits on the account and link-code routes. Attempt times live in
-// memory only, keyed by route and client address; the store keeps at most 10,000 keys
-// and drops the earliest inserted key first.
+// Attempt limits: per client address on the account and link-code routes, per sender on the
+// social sends. Attempt times live in memory only, keyed by route and address or by action and
+// sender; the store keeps at most 10,000 keys and drops the earliest inserted key first.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext } from "../context";
 import { respondJson } from "./respond";
@@ -51,8 +51,12 @@ export function isAuthRateLimited(
   maximum: number,
   windowMs: number,
 ): boolean {
+  return isRateLimited(ctx, `${route}:${clientAddress(ctx, request)}`, maximum, windowMs);
+}
+
+/** The same store and rule for any key (a route and a client address, or an action and its sender). */
+export function isRateLimited(ctx: Omit<RateLimitContext, "config">, key: string, maximum: number, windowMs: number): boolean {
   const store = ctx.runtime.authRateLimits;
-  const key = `${route}:${clientAddress(ctx, request)}`;
   const now = ctx.clock.now();
   const stored = store.get(key);
   const recent = (stored ?? []).filter((time) => now - time < windowMs);

@@ -13,7 +13,7 @@ import { setMatchStatus } from "../matches/match-status";
 import { endJoinWindow } from "../matches/server-work";
 import { serverStillHeld, stopMatchServer } from "../matches/server-stop";
 import { clearTurnTimer } from "../matches/vetoes";
-import { isValidPlayerId } from "../players/players";
+import { isPersistentBot, isValidPlayerId } from "../players/players";
 import { applyRatingDelta, calculateTeamDelta, getRatingCategory, normalizeRating } from "../ratings/elo";
 
 export const REPORT_INCOMPLETE = "The match result is incomplete or contains unknown players, map, or mode.";
@@ -82,7 +82,10 @@ function readReport(ctx: ServiceContext, body: unknown): Report {
     const playerId = entry.playerId;
     // only own keys: an id such as "constructor" is just another unknown player
     const record = getOwn(ctx.database.players, playerId);
-    if (!isPlainObject(record) || entrants.some((known) => known.playerId === playerId)) return refuse(REPORT_INCOMPLETE);
+    // bots are rated by the service's own recorders only, never on an outside report
+    if (!isPlainObject(record) || isPersistentBot(record) || entrants.some((known) => known.playerId === playerId)) {
+      return refuse(REPORT_INCOMPLETE);
+    }
     entrants.push({ playerId, team: entry.team, record });
   }
   const sideOne = entrants.filter((entrant) => entrant.team === 1).length;

@@ -5,6 +5,7 @@ import type { ServiceModule } from "../module";
 import { getMemberTeam, getPlayerTeams, getTeamCaptainId } from "../teams/rosters";
 import { addDuoQueueMember } from "./party-member";
 import { joinQueue } from "./queue-join";
+import { collectQueueParty } from "./queue-lookup";
 import { sendQueueCounts } from "./queue-preview";
 import { releaseFromQueues } from "./queue-release";
 import { QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "./queue-texts";
@@ -45,6 +46,12 @@ export const queuesModule: ServiceModule = {
     queueCountsChanged: (ctx, playlist) => sendQueueCounts(ctx, playlist),
     playerAuthenticated(ctx, playerId) {
       for (const team of getPlayerTeams(ctx.database, playerId)) publishTeamQueueState(ctx, team);
+    },
+    // no queue holds a player in a party with someone they blocked: the blocker's party leaves
+    playerBlocked(ctx, blockerId, blockedId) {
+      if (collectQueueParty(ctx, blockerId).includes(blockedId)) {
+        releaseFromQueues(ctx, blockerId, { notifyParty: true, teams: false });
+      }
     },
     // the page went away: its queue places go with it, its rosters' members are told
     playerDisconnected(ctx, playerId) {

@@ -5,6 +5,7 @@ import { getOwn, isPlainObject, type PlayerRecord } from "../league/document";
 import { findActiveMatchForPlayer } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
 import { createPlayer, isValidPlayerId, normalizePlayer, USERNAME_MESSAGE, usernameInUse, validUsername } from "../players/players";
+import { isBlockedEitherWay } from "../social/social-actions";
 import type { SocketCall } from "../sockets/socket-action";
 import { getPlayerQueueName, removeFromQueue, type PlayerQueueName } from "./queue-lookup";
 import { startMatchFromQueue } from "./queue-match";
@@ -31,8 +32,12 @@ export function queueNameOfPlaylist(playlist: string): PlayerQueueName {
   return "Solo Queue";
 }
 
-/** An accepted Flex invitation between the two, sent either way, lets either bring the other. */
+/**
+ * An accepted Flex invitation between the two, sent either way, lets either bring the other;
+ * never while one has blocked the other (an invitation accepted before the block may be stored).
+ */
 export function hasAcceptedDuoInvite(ctx: ServiceContext, playerId: string, friendId: string): boolean {
+  if (isBlockedEitherWay(ctx, playerId, friendId)) return false;
   return ctx.database.duoInvites.some(
     (invite) =>
       isPlainObject(invite) &&

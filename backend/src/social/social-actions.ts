@@ -5,6 +5,7 @@ import { serviceError } from "../errors";
 import { getOwn, isPlainObject, type LooseRecord } from "../league/document";
 import { keysFor } from "../league/indexes";
 import { idField, isStorableText, nowIso, textField, type SocialBody, type SocialOutcome } from "./fields";
+import { countSend, trimConversation, trimNudges } from "./message-limits";
 import type { DirectMessage, DuoInviteRecord, FriendRequestRecord, NudgeRecord } from "./views";
 import type { TeamInviteRecord } from "../teams/team-views";
 
@@ -24,9 +25,6 @@ export const DUO_WAITING = "A duo invitation is already waiting.";
 export const DUO_GONE = "That duo invitation is no longer available.";
 
 export const MESSAGE_MAX_LENGTH = 500;
-/** The store keeps only the newest messages and nudges of all players together. */
-export const STORED_MESSAGE_LIMIT = 5_000;
-export const STORED_NUDGE_LIMIT = 1_000;
 
 function records<T>(list: LooseRecord[]): T[] {
   return list.filter(isPlainObject) as unknown as T[];
@@ -88,11 +86,6 @@ function pendingBetween<T extends { from: unknown; to: unknown; status: unknown 
   return list.find((item) => item.status === "pending" && item.from === from && item.to === to);
 }
 
-/** Keeps the newest `limit` elements of a stored list, in place. */
-function keepNewest(list: LooseRecord[], limit: number): void {
-  if (list.length > limit) list.splice(0, list.length - limit);
-}
-
 export function requestFriend(ctx: ServiceContext, callerId: string, body: SocialBody): SocialOutcome {
   const targetId = findRequestTarget(ctx, textField(body, "username"));
   if (targetId === null || targetId === callerId) throw serviceError(NO_SUCH_PLAYER_NAME, 404);
@@ -143,6 +136,7 @@ export function sendFriendMessage(ctx: ServiceContext, callerId: string, body: S
   if (isBlockedEitherWay(ctx, callerId, friendId)) throw serviceError(MESSAGING_UNAVAILABLE, 403);
   const text = textField(body, "text");
   if (!isStorableText(text, 1, MESSAGE_MAX_LENGTH)) throw serviceError(MESSAGE_LENGTH, 400);
+  countSend(ctx, "message", callerId);
   const message: DirectMessage = {
     messageId: ctx.random.uuid(),
     from: callerId,
@@ -151,7 +145,7 @@ export function sendFriendMessage(ctx: ServiceContext, callerId: string, body: S
     sentAt: nowIso(ctx.clock.now()),
   };
   ctx.database.directMessages.push({ ...message });
-  keepNewest(ctx.database.directMessages, STORED_MESSAGE_LIMIT);
+  trimConversation(ctx, callerId, friendId);
   return { status: 201, touched: { directMessages: [message.messageId] } };
 }
 
@@ -159,22 +153,24 @@ export function nudgeFriend(ctx: ServiceContext, callerId: string, body: SocialB
   const friendId = idField(body, "playerId");
   if (friendId === null || !isFriend(ctx, callerId, friendId)) throw serviceError(NUDGE_FRIENDS_ONLY, 403);
   if (isBlockedEitherWay(ctx, callerId, friendId)) throw serviceError(NUDGING_UNAVAILABLE, 403);
+  countSend(ctx, "nudge", callerId);
   const nudge: NudgeRecord = { nudgeId: ctx.random.uuid(), from: callerId, to: friendId, createdAt: nowIso(ctx.clock.now()) };
   ctx.database.nudges.push({ ...nudge });
-  keepNewest(ctx.database.nudges, STORED_NUDGE_LIMIT);
+  trimNudges(ctx, callerId, friendId);
   return { status: 201, touched: { nudges: [nudge.nudgeId] } };
 }
 
-/** Declines every pending item of a list between the two, either way; returns the changed ids. */
+/** Declines every item of a list between the two, either way, whose status is one of these; returns the changed ids. */
 function declineBetween<T extends { from: unknown; to: unknown; status: unknown }>(
   list: T[],
   a: string,
   b: string,
   idOf: (item: T) => string,
+  statuses: readonly unknown[] = ["pending"],
 ): string[] {
   const changed: string[] = [];
   for (const item of list) {
-    if (item.status !== "pending") continue;
+    if (!statuses.includes(item.status)) continue;
     if (!((item.from === a && item.to === b) || (item.from === b && item.to === a))) continue;
     item.status = "declined";
     changed.push(idOf(item));
@@ -194,8 +190,10 @@ export function blockFriend(ctx: ServiceContext, callerId: string, body: SocialB
   unfriend(ctx, callerId, otherId);
   const db = ctx.database;
   const requests = declineBetween(records<FriendRequestRecord>(db.friendRequests), callerId, otherId, (r) => r.requestId);
-  const duos = declineBetween(records<DuoInviteRecord>(db.duoInvites), callerId, otherId, (r) => r.inviteId);
+  // an accepted duo invitation ends too: it would let the blocked player keep queueing the caller
+  const duos = declineBetween(records<DuoInviteRecord>(db.duoInvites), callerId, otherId, (r) => r.inviteId, ["pending", "accepted"]);
   const teams = declineBetween(records<TeamInviteRecord>(db.teamInvites), callerId, otherId, (r) => r.inviteId);
+  ctx.events.emit("playerBlocked", callerId, otherId);
   return {
     status: 200,
     touched: {

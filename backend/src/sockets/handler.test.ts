@@ -8,7 +8,7 @@ import type { QueueEntry, RuntimeMatch } from "../context";
 import { wireModules } from "../module";
 import { SERVICE_MODULES } from "../modules";
 import { PROFILE_SAVE_FAILED, QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "../queues/queue-texts";
-import { createWebSocketServer, LINK_IDENTITY_FIRST, SESSION_EXPIRED, SIGN_IN_AS_PLAYER } from "./handler";
+import { createWebSocketServer, LINK_IDENTITY_FIRST, SESSION_EXPIRED } from "./handler";
 import { send } from "./send";
 import { SESSION_ENDED_CLOSE_CODE } from "./sign-in";
 import type { SocketAction, SocketCall } from "./socket-action";
@@ -359,7 +359,9 @@ describe("joinQueue", () => {
     ["the socket is signed in as another player", { player: HUMAN, signIn: OTHER, testBots: false }, LINK_IDENTITY_FIRST],
     ["the player has no linked XUID", { player: UNLINKED, signIn: UNLINKED, testBots: false }, LINK_IDENTITY_FIRST],
     ["a test bot while test bots are off", { player: BOT, signIn: null, testBots: false }, LINK_IDENTITY_FIRST],
-    ["a test bot from a human's socket", { player: BOT, signIn: HUMAN, testBots: true }, SIGN_IN_AS_PLAYER],
+    // test bots reach a queue only through the development fills, never as a socket's own join
+    ["a test bot while test bots are on", { player: BOT, signIn: null, testBots: true }, LINK_IDENTITY_FIRST],
+    ["a test bot from a human's socket", { player: BOT, signIn: HUMAN, testBots: true }, LINK_IDENTITY_FIRST],
   ])("refuses when %s", async (_label, setup, text) => {
     const ctx = createTestContext({ config: { testBotsEnabled: setup.testBots } });
     const tokens: Record<string, string> = {
@@ -383,13 +385,13 @@ describe("joinQueue", () => {
   });
 
   it("binds the socket before answering Unknown action. for a missing queue module", async () => {
-    const ctx = createTestContext({ config: { testBotsEnabled: true } });
-    addPlayer(ctx, BOT, { isTestBot: true });
-    const client = await connect(await startServer(ctx, [echoBoundPlayer]));
-    client.send({ type: "joinQueue", playerId: BOT, playlist: "ranked-solo" });
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const client = await signIn(await startServer(ctx, [echoBoundPlayer]), token);
+    client.send({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
     await expect(client.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
     client.send({ type: "fillTestBot" });
-    await expect(client.next()).resolves.toEqual({ type: "bound", playerId: BOT });
+    await expect(client.next()).resolves.toEqual({ type: "bound", playerId: HUMAN });
   });
 
   it("hands a linked, signed-in player's join to the queue module", async () => {
@@ -421,15 +423,6 @@ describe("joinQueue", () => {
     expect(join).not.toHaveBeenCalled();
     expect(ctx.runtime.clientsByPlayer.has(HUMAN)).toBe(false);
     expect(ctx.runtime.onlineClientsByPlayer.has(HUMAN)).toBe(false);
-  });
-
-  it("lets a test bot queue from a socket that is not signed in while test bots are on", async () => {
-    const ctx = createTestContext({ config: { testBotsEnabled: true } });
-    addPlayer(ctx, BOT, { isTestBot: true });
-    const join = vi.fn(({ socket, message }: SocketCall) => send(socket, { type: "joined", playerId: message.playerId }));
-    const client = await connect(await startServer(ctx, [joinAction(join)]));
-    client.send({ type: "joinQueue", playerId: BOT, playlist: "ranked-solo" });
-    await expect(client.next()).resolves.toEqual({ type: "joined", playerId: BOT });
   });
 
   it("answers a failed join with the save text and logs it", async () => {

@@ -28,7 +28,8 @@ export interface T6LogReader {
   initialized: boolean;
 }
 
-export type LineHandler = (ctx: ServiceContext, line: string) => Promise<void>;
+/** One complete line and the watched log it came from. */
+export type LineHandler = (ctx: ServiceContext, line: string, logPath: string) => Promise<void>;
 
 function readerFor(ctx: ServiceContext, path: string): T6LogReader {
   const readers = ctx.runtime.t6LogReaders as Map<string, T6LogReader>;
@@ -96,7 +97,7 @@ async function pollFile(ctx: ServiceContext, path: string, handle: LineHandler):
   reader.offset += bytes.length;
   for (const line of splitLines(reader, bytes)) {
     try {
-      await handle(ctx, line);
+      await handle(ctx, line, path);
     } catch (error) {
       // the next line is still handled, so a later end marker in the same read is never lost
       ctx.log.error(readFailure(path, errorMessage(error)));
