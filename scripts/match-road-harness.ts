@@ -17,6 +17,7 @@ import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "../backend
 import type { TestService, TestServices } from "../backend/test/helpers/service";
 import { gamePlayersFolder } from "../src/main/private-match";
 import { createRequestHandlers, type RequestHandlers } from "../src/main/request-handlers";
+import { endOfMatchLines as scriptEndOfMatchLines, gameLogText, scoreFor } from "./lib/t6-log-lines";
 import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities } from "../src/main/test-support/fake-programs";
 
 export interface MatchRoad {
@@ -161,7 +162,7 @@ export async function startMatchRoad(services: TestServices): Promise<MatchRoad>
     advance: (ms) => timers.advance(ms),
     async writeLog(lines) {
       await Promise.all(passes);
-      await appendFile(gameLog, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
+      await appendFile(gameLog, gameLogText(lines));
       const before = passes.length;
       timers.advance(LOG_POLL_INTERVAL_MS);
       await Promise.all(passes.slice(before));
@@ -192,13 +193,11 @@ export function turnOwner(match: RuntimeMatch): string | null {
 export function endOfMatchLines(match: RuntimeMatch, playerId: string): string[] {
   const player = match.players.find((participant) => participant.playerId === playerId);
   if (!player?.gameTeam) throw new Error("The player is not in the match.");
-  const winner = player.gameTeam;
-  return [
-    `HALVEX_FINAL|${match.matchId}|${winner === "allies" ? "7|4" : "4|7"}`,
-    `HALVEX_RESULT|${match.matchId}|${playerId}|${winner}|win`,
-    ...match.players
-      .filter((participant) => participant.isBot)
-      .map((bot) => `HALVEX_BOT_RESULT|${match.matchId}|${bot.playerId}|${bot.gameTeam}|${bot.gameTeam === winner ? "win" : "loss"}`),
-    `HALVEX_END|${match.matchId}|${playerId}`,
-  ];
+  return scriptEndOfMatchLines({
+    matchId: match.matchId,
+    playerId,
+    score: scoreFor(player.gameTeam, "win"),
+    humans: [{ rosterId: playerId, side: player.gameTeam }],
+    bots: match.players.filter((participant) => participant.isBot).map((bot) => ({ botId: bot.playerId, side: bot.gameTeam! })),
+  });
 }
