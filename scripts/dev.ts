@@ -9,6 +9,7 @@ import { pagesConfig } from "../vite.config.ts";
 import { PROJECT_DIR, practiceFolder } from "./practice/practice-folder";
 import { practiceRconPassword, practiceServiceEnv, preparePracticeLeague } from "./practice/practice-league";
 import { startPracticeServer } from "./practice/practice-server";
+import type { Provisioned } from "./practice/test-bots";
 
 const servicePort = process.env.PORT || process.env.HALVEX_PORT || "8080";
 const leagueServerUrl = process.env.HALVEX_LEAGUE_SERVER_URL || `http://127.0.0.1:${servicePort}`;
@@ -20,7 +21,7 @@ if (!/^\d{1,5}$/.test(pagesPortText) || Number(pagesPortText) > 65_535) {
 }
 
 const folder = practiceFolder();
-let provisioned;
+let provisioned: Provisioned;
 try {
   provisioned = await preparePracticeLeague(folder);
 } catch (error) {

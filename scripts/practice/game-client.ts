@@ -4,6 +4,8 @@
 // practice server was configured with, exactly as the match script would print them.
 import { randomBytes } from "node:crypto";
 import { appendFileSync } from "node:fs";
+import { LINK_CODE_BYTES } from "../../backend/src/identity/link-routes";
+import { MATCH_ID_PATTERN } from "../../backend/src/servers/pool";
 import { endOfMatchLines, gameLogText, joinLine, leaveLine, linkLine, scoreFor, type Outcome, type Side } from "../lib/t6-log-lines";
 import { processRuns, readJson, writeJson, type PracticeFolder } from "./practice-folder";
 import type { PracticeServerState } from "./practice-server";
@@ -39,8 +41,8 @@ interface ClientState {
   joinedMatchId: string | null;
 }
 
-const LINK_CODE = /^[0-9A-Fa-f]{6}$/;
-const MATCH_ID = /^[A-Za-z0-9-]{8,64}$/;
+// the codes the service hands out: its random bytes in hexadecimal
+const LINK_CODE = new RegExp(`^[0-9A-Fa-f]{${2 * LINK_CODE_BYTES}}$`);
 const OUTCOMES: readonly string[] = ["win", "loss", "draw"];
 
 function readClient(folder: PracticeFolder): ClientState {
@@ -76,7 +78,7 @@ function liveMatch(folder: PracticeFolder): LiveMatch {
   const server = runningServer(folder);
   const matchId = server.dvars.halvex_match_id ?? "";
   const playerId = server.dvars.halvex_player_id ?? "";
-  if (!MATCH_ID.test(matchId) || !MATCH_ID.test(playerId)) throw new GameCommandRefusal(NO_LIVE_MATCH);
+  if (!MATCH_ID_PATTERN.test(matchId) || !MATCH_ID_PATTERN.test(playerId)) throw new GameCommandRefusal(NO_LIVE_MATCH);
   return { matchId, playerId, server };
 }
 

@@ -177,6 +177,18 @@ describe("the practice league of npm run dev", () => {
     expect(road.service.logs.error).toEqual([]);
   });
 
+  it("a Flex fill finds nine test bots too", async () => {
+    const road = await startRoad();
+    const ctx = road.service.service.ctx;
+    const { token, socket } = await signIn(road, "Flexer");
+    await road.game("link", (await road.service.call("POST", "/api/game/t6/link", undefined, token)).body.code);
+    socket.send({ type: "fillWithTestBots", playlist: "ranked-duo" });
+    await road.runUntil(() => ctx.runtime.matches.size === 1);
+    const match = [...ctx.runtime.matches.values()][0];
+    expect(match).toMatchObject({ playlist: "ranked-duo", testMatch: true });
+    expect(match.players.filter((player) => player.isBot && ctx.database.players[player.playerId]?.isTestBot)).toHaveLength(9);
+  });
+
   it("a Team practice match finds its seven test bots, and the stand-in joins and leaves it", async () => {
     const road = await startRoad();
     const ctx = road.service.service.ctx;
