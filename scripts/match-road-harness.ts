@@ -17,8 +17,8 @@ import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "../backend
 import type { TestService, TestServices } from "../backend/test/helpers/service";
 import { gamePlayersFolder } from "../src/main/private-match";
 import { createRequestHandlers, type RequestHandlers } from "../src/main/request-handlers";
-import { endOfMatchLines as scriptEndOfMatchLines, gameLogText, scoreFor } from "./lib/t6-log-lines";
 import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities } from "../src/main/test-support/fake-programs";
+import { endOfMatchLines as scriptEndOfMatchLines, gameLogText, scoreFor } from "./lib/t6-log-lines";
 
 export interface MatchRoad {
   service: TestService;

@@ -15,6 +15,7 @@ import {
   NOT_ON_ROSTER,
   NOT_RUNNING,
   runGameCommand,
+  unknownCommand,
   USAGE,
 } from "./game-client";
 import { PROJECT_DIR, practiceFolder, readJson, writeJson, type PracticeFolder } from "./practice-folder";
@@ -143,7 +144,7 @@ describe("the game-client stand-in", () => {
     const joined = run("join");
     expect({ status: joined.status, stdout: joined.stdout, stderr: joined.stderr }).toEqual({ status: 0, stdout: `Joined match ${MATCH} on axis.\n`, stderr: "" });
     const unknown = run("fly");
-    expect({ status: unknown.status, stdout: unknown.stdout, stderr: unknown.stderr }).toEqual({ status: 1, stdout: "", stderr: `Unknown command "fly".\n${USAGE}\n` });
+    expect({ status: unknown.status, stdout: unknown.stdout, stderr: unknown.stderr }).toEqual({ status: 1, stdout: "", stderr: `${unknownCommand("fly")}\n${USAGE}\n` });
     const again = run("join");
     expect({ status: again.status, stderr: again.stderr }).toEqual({ status: 1, stderr: `${ALREADY_JOINED}\n` });
   });

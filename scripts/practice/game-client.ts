@@ -26,6 +26,11 @@ export const NOT_ON_ROSTER =
 export const ALREADY_JOINED = "This game client is already on the server for this match.";
 export const NOT_JOINED = "This game client is not on the server for this match: join it first with npm run dev:game -- join.";
 export const NO_SIDE = "The live match gives this game client no side.";
+export const LINK_NEEDS_CODE = "link needs the code the Link page shows.";
+export const FINISH_NEEDS_OUTCOME = "finish needs win, loss or draw.";
+export const NO_COMMAND = "No command given.";
+export const takesNothing = (command: string) => `${command} takes nothing after it.`;
+export const unknownCommand = (command: string) => `Unknown command "${command}".`;
 export const badCode = (code: string) =>
   `"${code}" is not a link code: the Link page shows six characters, digits 0-9 and letters A-F.`;
 
@@ -110,7 +115,7 @@ export function runGameCommand(folder: PracticeFolder, args: readonly string[], 
   switch (command) {
     case "link": {
       const [code] = rest;
-      if (rest.length !== 1) throw new GameCommandRefusal("link needs the code the Link page shows.", true);
+      if (rest.length !== 1) throw new GameCommandRefusal(LINK_NEEDS_CODE, true);
       if (!LINK_CODE.test(code)) throw new GameCommandRefusal(badCode(code));
       const server = runningServer(folder);
       const client = readClient(folder);
@@ -118,7 +123,7 @@ export function runGameCommand(folder: PracticeFolder, args: readonly string[], 
       return `Sent the link command for ${code.toUpperCase()} as game identity ${client.xuid}.`;
     }
     case "join": {
-      if (rest.length !== 0) throw new GameCommandRefusal("join takes nothing after it.", true);
+      if (rest.length !== 0) throw new GameCommandRefusal(takesNothing(command), true);
       const live = liveMatch(folder);
       const client = readClient(folder);
       const { rosterId, side } = seat(live, client);
@@ -129,7 +134,7 @@ export function runGameCommand(folder: PracticeFolder, args: readonly string[], 
     }
     case "finish": {
       const [outcome] = rest;
-      if (rest.length !== 1 || !OUTCOMES.includes(outcome)) throw new GameCommandRefusal("finish needs win, loss or draw.", true);
+      if (rest.length !== 1 || !OUTCOMES.includes(outcome)) throw new GameCommandRefusal(FINISH_NEEDS_OUTCOME, true);
       const { live, client, rosterId, side } = joinedSeat(folder);
       const bots = entries(live.server.dvars.halvex_bot_roster)
         .filter((parts) => parts.length === 3 && (parts[2] === "allies" || parts[2] === "axis"))
@@ -146,13 +151,13 @@ export function runGameCommand(folder: PracticeFolder, args: readonly string[], 
       return `Finished match ${live.matchId}: ${outcome} for ${side}.`;
     }
     case "leave": {
-      if (rest.length !== 0) throw new GameCommandRefusal("leave takes nothing after it.", true);
+      if (rest.length !== 0) throw new GameCommandRefusal(takesNothing(command), true);
       const { live, client, rosterId, side } = joinedSeat(folder);
       appendMatchLog(folder, live, [leaveLine(live.matchId, rosterId, side)], now);
       writeJson(folder.clientState, { ...client, joinedMatchId: null });
       return `Left match ${live.matchId}.`;
     }
     default:
-      throw new GameCommandRefusal(command === undefined ? "No command given." : `Unknown command "${command}".`, true);
+      throw new GameCommandRefusal(command === undefined ? NO_COMMAND : unknownCommand(command), true);
   }
 }
