@@ -15,7 +15,7 @@ export function pagesConfig(leagueServerUrl: string = DEFAULT_LEAGUE_SERVER_URL)
     base: "./",
     plugins: [react()],
     define: { __HALVEX_LEAGUE_SERVER_URL__: JSON.stringify(leagueServerUrl) },
-    // the development app's port of the local test stack
+    // the development app's port of the local test stack; npm run dev takes HALVEX_PAGES_PORT over it
     server: { host: "127.0.0.1", port: 9000, strictPort: true },
     preview: { host: "127.0.0.1" },
     build: { outDir: PAGES_OUT_DIR, emptyOutDir: true },

@@ -18,6 +18,7 @@ import type { TestService, TestServices } from "../backend/test/helpers/service"
 import { gamePlayersFolder } from "../src/main/private-match";
 import { createRequestHandlers, type RequestHandlers } from "../src/main/request-handlers";
 import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities } from "../src/main/test-support/fake-programs";
+import { endOfMatchLines as scriptEndOfMatchLines, gameLogText, scoreFor } from "./lib/t6-log-lines";
 
 export interface MatchRoad {
   service: TestService;
@@ -161,7 +162,7 @@ export async function startMatchRoad(services: TestServices): Promise<MatchRoad>
     advance: (ms) => timers.advance(ms),
     async writeLog(lines) {
       await Promise.all(passes);
-      await appendFile(gameLog, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
+      await appendFile(gameLog, gameLogText(lines));
       const before = passes.length;
       timers.advance(LOG_POLL_INTERVAL_MS);
       // a pass may wait on the service's timers: a game's end takes in its server's reset
@@ -193,13 +194,11 @@ export function turnOwner(match: RuntimeMatch): string | null {
 export function endOfMatchLines(match: RuntimeMatch, playerId: string): string[] {
   const player = match.players.find((participant) => participant.playerId === playerId);
   if (!player?.gameTeam) throw new Error("The player is not in the match.");
-  const winner = player.gameTeam;
-  return [
-    `HALVEX_FINAL|${match.matchId}|${winner === "allies" ? "7|4" : "4|7"}`,
-    `HALVEX_RESULT|${match.matchId}|${playerId}|${winner}|win`,
-    ...match.players
-      .filter((participant) => participant.isBot)
-      .map((bot) => `HALVEX_BOT_RESULT|${match.matchId}|${bot.playerId}|${bot.gameTeam}|${bot.gameTeam === winner ? "win" : "loss"}`),
-    `HALVEX_END|${match.matchId}|${playerId}`,
-  ];
+  return scriptEndOfMatchLines({
+    matchId: match.matchId,
+    playerId,
+    score: scoreFor(player.gameTeam, "win"),
+    humans: [{ rosterId: playerId, side: player.gameTeam }],
+    bots: match.players.filter((participant) => participant.isBot).map((bot) => ({ botId: bot.playerId, side: bot.gameTeam! })),
+  });
 }

@@ -14,6 +14,7 @@ import { drain, nextOfType, queueLeague } from "./helpers/queue-league";
 import { callService, connectSocket, type SocketClient } from "./helpers/service";
 import { spawnService, type SpawnedService } from "./helpers/spawn-service";
 import { configurationCommands } from "./helpers/t6-match-fixture";
+import { endOfMatchLines, gameLogText, joinLine, linkLine, scoreFor } from "../../scripts/lib/t6-log-lines";
 
 const RCON_PASSWORD = "road.rcon-pw";
 const PLAYER = { email: "road@example.com", username: "Roadrunner", password: "road runner password", xuid: "0110000100000ABC" };
@@ -90,7 +91,7 @@ async function stateWhere(client: SocketClient, check: (state: Record<string, an
 
 /** Lines as the game writes them: a time stamp in front, CRLF after. */
 function appendLog(file: string, lines: string[]): Promise<void> {
-  return appendFile(file, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
+  return appendFile(file, gameLogText(lines));
 }
 
 type Side = "allies" | "axis";
@@ -245,8 +246,8 @@ describe("the road of a match on the service entry point", () => {
       const player = await signUp(base, PLAYER);
       const onlooker = await signUp(base, ONLOOKER);
       await appendLog(identityLog, [
-        `HALVEX_LINK|${player.code.toLowerCase()}|0x${PLAYER.xuid}`,
-        `HALVEX_LINK|${onlooker.code}|${ONLOOKER.xuid}`,
+        linkLine(player.code.toLowerCase(), `0x${PLAYER.xuid}`),
+        linkLine(onlooker.code, ONLOOKER.xuid),
       ]);
       for (const [who, xuid] of [[player, PLAYER.xuid], [onlooker, ONLOOKER.xuid]] as const) {
         const identity = await until(
@@ -306,7 +307,7 @@ describe("the road of a match on the service entry point", () => {
       expect(new Set(fake!.received.map((datagram) => datagram.password))).toEqual(new Set([RCON_PASSWORD]));
 
       // the game: the player joins, then the end burst of the final intermission, the player's side winning 7 to 4
-      await appendLog(matchLog, [`HALVEX_JOIN|${matchId}|${player.playerId}`]);
+      await appendLog(matchLog, [joinLine(matchId, player.playerId)]);
       const joined = await within(5_000, "join", stateWhere(lobby, (s) => s.joinedPlayers === 1));
       expect(joined).toMatchObject({
         status: "ready",
@@ -314,14 +315,17 @@ describe("the road of a match on the service entry point", () => {
         requiredPlayers: 1,
         serverControlMessage: "All Halvex roster players joined. The private server remains reserved for this match.",
       });
-      const score = side === "allies" ? "7|4" : "4|7";
       const bots = first.players.map((p: any, at: number) => ({ ...p, side: sideAt(at) })).filter((p: any) => p.isBot);
-      await appendLog(matchLog, [
-        `HALVEX_FINAL|${matchId}|${score}`,
-        `HALVEX_RESULT|${matchId}|${player.playerId}|${side}|win`,
-        ...bots.map((bot: any) => `HALVEX_BOT_RESULT|${matchId}|${bot.playerId}|${bot.side}|${bot.side === side ? "win" : "loss"}`),
-        `HALVEX_END|${matchId}|${player.playerId}`,
-      ]);
+      await appendLog(
+        matchLog,
+        endOfMatchLines({
+          matchId,
+          playerId: player.playerId,
+          score: scoreFor(side, "win"),
+          humans: [{ rosterId: player.playerId, side }],
+          bots: bots.map((bot: any) => ({ botId: bot.playerId, side: bot.side })),
+        }),
+      );
 
       // recorded, completed, and the server reset to idle: the ten commands after the configuration
       const released = `Returned local T6 test server to a private, bot-free idle state after match ${matchId}`;
