@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type InstallerEnv, withStagingFolder } from "./install-files";
-import { isIwiOfSize } from "./iwi-header";
+import { isIwiOfSize } from "./textures/iwi-header";
 import { IMAGE_CONVERTER, programFailureText, runProgram, succeeded } from "./outside-programs";
 import { projectInput, projectRoot } from "./plutonium-profiles";
 import { decodeBc3, NATIVE_SIZE } from "./textures/bc3-dds";

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { resolveInside, timestamp, withStagingFolder, type InstallerEnv } from "./install-files";
-import { isIwiOfSize } from "./iwi-header";
+import { isIwiOfSize } from "./textures/iwi-header";
 import { packInterfaceArchive, unpackArchive } from "./outside-programs";
 import { ARCHIVE_PATHS, clientProfileFromHome, profileFile, projectInput, sameProfile, serverProfile } from "./plutonium-profiles";
 import { HD_SIDE, patchHdScoreboard } from "./scoreboard-hd-patch";

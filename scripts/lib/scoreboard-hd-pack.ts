@@ -5,7 +5,7 @@
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { withStagingFolder, type InstallerEnv } from "./install-files";
-import { isIwiOfSize } from "./iwi-header";
+import { isIwiOfSize } from "./textures/iwi-header";
 import { LINKER, runProgramOrThrow, UNLINKER } from "./outside-programs";
 import { DEFAULT_GAME_DIRECTORY, projectInput, projectRoot } from "./plutonium-profiles";
 import { DIVISION_MATERIALS, HD_SIDE, materialsJson } from "./scoreboard-hd-patch";
