@@ -36,7 +36,7 @@ import {
   STALE_EMBLEM_FILES,
   UsageError,
 } from "./plutonium-rank-emblems";
-import * as emblemsDefinition from "./scoreboard-emblems-lua";
+import * as emblemsDefinition from "./scoreboard/scoreboard-emblems-lua";
 import { NOT_DXT5, NOT_NATIVE_SIZE } from "./textures/bc3-dds";
 import { writeDds } from "./textures/dds";
 import { decodeDxt5, encodeDxt5 } from "./textures/dxt5";

@@ -7,7 +7,7 @@ import { crlf, stockScoreboard } from "../test-helpers/scoreboard-fixture";
 import { stockSpectateCard } from "../test-helpers/spectate-card-fixture";
 import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../test-helpers/stand-ins";
 import { stockTeamList, teamListAnchors } from "../test-helpers/team-list-fixture";
-import { installBadge } from "./scoreboard-badge";
+import { installBadge } from "./scoreboard/scoreboard-badge";
 import { patchSpectateCard } from "./spectate-card-patch";
 import { patchTeamList, TEAM_LIST_LAYOUT_MISMATCH } from "./team-list-patch";
 import {

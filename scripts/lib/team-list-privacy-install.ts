@@ -8,7 +8,7 @@ import { matchScriptRequiredTexts } from "./callcard-materials";
 import { backup, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "./install-files";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "./outside-programs";
 import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "./plutonium-profiles";
-import { BADGE_MARKER } from "./scoreboard-badge-lua";
+import { BADGE_MARKER } from "./scoreboard/scoreboard-badge-lua";
 import { SPECTATE_CARD_MARKER } from "./spectate-card-patch";
 import { patchTeamList } from "./team-list-patch";
 import { consoleIo, endWith, fail, runTool, type ToolIo } from "./tool-failure";

@@ -6,13 +6,13 @@
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { resolveInside, timestamp, withStagingFolder, type InstallerEnv } from "./install-files";
-import { isIwiOfSize } from "./textures/iwi-header";
-import { packInterfaceArchive, unpackArchive } from "./outside-programs";
-import { ARCHIVE_PATHS, clientProfileFromHome, profileFile, projectInput, sameProfile, serverProfile } from "./plutonium-profiles";
+import { resolveInside, timestamp, withStagingFolder, type InstallerEnv } from "../install-files";
+import { isIwiOfSize } from "../textures/iwi-header";
+import { packInterfaceArchive, unpackArchive } from "../outside-programs";
+import { ARCHIVE_PATHS, clientProfileFromHome, profileFile, projectInput, sameProfile, serverProfile } from "../plutonium-profiles";
 import { HD_SIDE, patchHdScoreboard } from "./scoreboard-hd-patch";
-import { hasCrlf, toLf, withLineEnding } from "./text-patch";
-import { consoleIo, fail, runTool, type ToolIo } from "./tool-failure";
+import { hasCrlf, toLf, withLineEnding } from "../text-patch";
+import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const serverModFolderMissing = (folder: string): string => `The configured dedicated-server profile is missing its Halvex mod folder: ${folder}`;
 export const SERVER_FASTFILE_DIFFERS = "The dedicated server has a different custom mod.ff that must be merged first; no installed files were changed.";

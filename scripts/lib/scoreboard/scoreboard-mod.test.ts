@@ -4,11 +4,11 @@ import { mkdir, readdir, readFile, utimes } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot, runTool, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
-import { crlf, stockScoreboard } from "../test-helpers/scoreboard-fixture";
-import { stockSpectateCard } from "../test-helpers/spectate-card-fixture";
-import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../test-helpers/stand-ins";
-import { ARCHIVE_LAYOUT_INVALID } from "./outside-programs";
+import { repoRoot, runTool, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { crlf, stockScoreboard } from "../../test-helpers/scoreboard-fixture";
+import { stockSpectateCard } from "../../test-helpers/spectate-card-fixture";
+import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../../test-helpers/stand-ins";
+import { ARCHIVE_LAYOUT_INVALID } from "../outside-programs";
 import { installBadge } from "./scoreboard-badge";
 import { patchEmblems } from "./scoreboard-emblems";
 import {
@@ -22,7 +22,7 @@ import {
   uiPackaged,
 } from "./scoreboard-mod";
 import { EMBLEM_TEXTURE_NAMES, incompleteSet, minimum512IwiBytes, NATIVE_MATERIALS, unreadableHashList } from "./scoreboard-mod-textures";
-import { patchSpectateCard } from "./spectate-card-patch";
+import { patchSpectateCard } from "../spectate-card-patch";
 
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
 const STAMP = "2026-01-02T03-04-05-678Z";

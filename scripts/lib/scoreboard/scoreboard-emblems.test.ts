@@ -1,12 +1,12 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runTool as runToolProcess, STORAGE, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
-import { parseLua } from "../test-helpers/lua";
-import { crlf, refreshRow, stockScoreboard, type RowCase } from "../test-helpers/scoreboard-fixture";
-import { treeHash } from "../test-helpers/stand-ins";
-import { callcardMaterials } from "./callcard-materials";
-import { runInstaller } from "./outside-programs";
+import { runTool as runToolProcess, STORAGE, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { parseLua } from "../../test-helpers/lua";
+import { crlf, refreshRow, stockScoreboard, type RowCase } from "../../test-helpers/scoreboard-fixture";
+import { treeHash } from "../../test-helpers/stand-ins";
+import { callcardMaterials } from "../callcard-materials";
+import { runInstaller } from "../outside-programs";
 import { patchBadge, scoreboardNotFound } from "./scoreboard-badge";
 import { BADGE_FUNCTION_BLOCK, DIAGNOSTIC_LINE, RANK_LOOKUP_LINE } from "./scoreboard-badge-lua";
 import { EMBLEMS_ALREADY, EMBLEMS_PATCH_NOT_FOUND, EMBLEMS_SAFETY_FAILED, EMBLEMS_UPDATED, installScoreboardEmblems, patchEmblems } from "./scoreboard-emblems";
@@ -25,7 +25,7 @@ import {
   ENLARGED_STATUS_SLOT,
   WIDTH_LAYOUT,
 } from "./scoreboard-emblems-lua";
-import { replaceFirst } from "./text-patch";
+import { replaceFirst } from "../text-patch";
 
 const SCOREBOARD = path.join(STORAGE, "raw", "ui_mp", "t6", "hud", "scoreboard.lua");
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));

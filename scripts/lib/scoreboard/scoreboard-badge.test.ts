@@ -1,10 +1,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runTool as runToolProcess, STORAGE, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
-import { parseLua } from "../test-helpers/lua";
-import { crlf, refreshRow, stockScoreboard } from "../test-helpers/scoreboard-fixture";
-import { treeHash } from "../test-helpers/stand-ins";
+import { runTool as runToolProcess, STORAGE, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { parseLua } from "../../test-helpers/lua";
+import { crlf, refreshRow, stockScoreboard } from "../../test-helpers/scoreboard-fixture";
+import { treeHash } from "../../test-helpers/stand-ins";
 import {
   BADGE_ALREADY_INSTALLED,
   BADGE_DIAGNOSTIC_ENABLED,
@@ -27,7 +27,7 @@ import {
   RANKED_NAME_LINE,
   SOLE_ENTRY_FALLBACK,
 } from "./scoreboard-badge-lua";
-import { replaceEvery, replaceFirst } from "./text-patch";
+import { replaceEvery, replaceFirst } from "../text-patch";
 
 const SCOREBOARD = path.join(STORAGE, "raw", "ui_mp", "t6", "hud", "scoreboard.lua");
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));

@@ -1,7 +1,7 @@
 // The Lua that the scoreboard badge installer puts into the game's scoreboard.lua, the stock lines
 // it anchors on, and the lines of older generations of the same patch that a second run repairs.
 // All in LF form; the installer writes them back with the file's own line ending.
-import { luaLines, tabbed } from "./text-patch";
+import { luaLines, tabbed } from "../text-patch";
 
 export const BADGE_MARKER = "-- HALVEX_ELO_SCOREBOARD_BADGE";
 

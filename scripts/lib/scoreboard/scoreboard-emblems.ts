@@ -4,8 +4,8 @@
 // rank hidden and its room given to the emblem. The emblem lines replace the stock name line,
 // which the stock refresh runs after it has set the status slot, so a found emblem wins the slot
 // for the whole match; a row without one keeps what the stock refresh put there.
-import { backup, timestamp, type InstallerEnv } from "./install-files";
-import { chosenProfile, profileFile } from "./plutonium-profiles";
+import { backup, timestamp, type InstallerEnv } from "../install-files";
+import { chosenProfile, profileFile } from "../plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import { scoreboardNotFound } from "./scoreboard-badge";
 import {
@@ -50,8 +50,8 @@ import {
   WIDTH_LAYOUT_LAST,
   XP_HIDING_LINES,
 } from "./scoreboard-emblems-lua";
-import { countOccurrences, hasWholeLine, insertAfter, insertBefore, occursOnce, readForPatch, replaceEvery, replaceFirst, replaceWholeLine, writePatched } from "./text-patch";
-import { consoleIo, fail, runTool, type ToolIo } from "./tool-failure";
+import { countOccurrences, hasWholeLine, insertAfter, insertBefore, occursOnce, readForPatch, replaceEvery, replaceFirst, replaceWholeLine, writePatched } from "../text-patch";
+import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const EMBLEMS_PATCH_NOT_FOUND = "Could not safely find the installed Halvex scoreboard patch; no changes were made.";
 export const EMBLEMS_SAFETY_FAILED = "The updated Halvex scoreboard patch did not pass its safety check; no changes were made.";

@@ -1,9 +1,9 @@
 // The Lua of the scoreboard's final rank display: the function set that replaces the badge's
 // function block, the row-refresh and row-layout lines the emblems installer writes, and the
 // lines of the badge and of older emblem generations it brings up to date. All in LF form.
-import { CALLCARD_BANDS, CALLCARD_DIVISIONS, callcardMaterials, UNRANKED_TIER } from "./callcard-materials";
+import { CALLCARD_BANDS, CALLCARD_DIVISIONS, callcardMaterials, UNRANKED_TIER } from "../callcard-materials";
 import { BADGE_MARKER, BADGE_NAME_WIDTH, BADGE_SHOW_BRANCH, XUID_LOOKUP_CALL } from "./scoreboard-badge-lua";
-import { luaLines, tabbed } from "./text-patch";
+import { luaLines, tabbed } from "../text-patch";
 
 export const NATIVE_MATERIALS_MARKER = "-- HALVEX_SCOREBOARD_NATIVE_RANK_MATERIALS";
 export const LOOKUP_BY_NAME_MARKER = "-- HALVEX_RANK_LOOKUP_BY_PLAYER_NAME";

@@ -1,8 +1,8 @@
 // The scoreboard badge installer: the first step of the scoreboard chain. A stock scoreboard.lua
 // gets the badge function, two widgets per row and the row refresh that fills them; a patched one
 // has older generations of the patch repaired and the temporary [HVX TEST] label switched on or off.
-import { backup, timestamp, type InstallerEnv } from "./install-files";
-import { clientProfile, profileFile } from "./plutonium-profiles";
+import { backup, timestamp, type InstallerEnv } from "../install-files";
+import { clientProfile, profileFile } from "../plutonium-profiles";
 import {
   BADGE_ANCHORS,
   BADGE_EMPTY_ROW,
@@ -35,8 +35,8 @@ import {
   readForPatch,
   replaceFirst,
   writePatched,
-} from "./text-patch";
-import { consoleIo, fail, runTool, type ToolIo } from "./tool-failure";
+} from "../text-patch";
+import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const scoreboardNotFound = (file: string): string => `Could not find the Plutonium scoreboard file: ${file}`;
 export const BADGE_LAYOUT_MISMATCH = "Scoreboard layout did not match the expected Plutonium version; no changes were made. Missing or repeated anchor: ";

@@ -3,11 +3,11 @@ import { cp, mkdir, readdir, readFile, symlink } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
-import { crlf, stockScoreboard } from "../test-helpers/scoreboard-fixture";
-import { stockSpectateCard } from "../test-helpers/spectate-card-fixture";
-import { pathWith, tarStandIn, treeHash } from "../test-helpers/stand-ins";
-import { DEFAULT_SERVER_PROFILE } from "./plutonium-profiles";
+import { repoRoot, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { crlf, stockScoreboard } from "../../test-helpers/scoreboard-fixture";
+import { stockSpectateCard } from "../../test-helpers/spectate-card-fixture";
+import { pathWith, tarStandIn, treeHash } from "../../test-helpers/stand-ins";
+import { DEFAULT_SERVER_PROFILE } from "../plutonium-profiles";
 import {
   ARCHIVES_DIFFER,
   COMPAT_CLOSING,
@@ -30,8 +30,8 @@ import { EMBLEMS_ALREADY, EMBLEMS_UPDATED, patchEmblems } from "./scoreboard-emb
 import { EMBLEM_FUNCTION_SET } from "./scoreboard-emblems-lua";
 import { SERVER_FASTFILE_DIFFERS } from "./scoreboard-hd-install";
 import { DIVISION_MATERIALS, materialsJson } from "./scoreboard-hd-patch";
-import { patchSpectateCard } from "./spectate-card-patch";
-import { replaceFirst } from "./text-patch";
+import { patchSpectateCard } from "../spectate-card-patch";
+import { replaceFirst } from "../text-patch";
 
 const HUD = path.join("raw", "ui_mp", "t6", "hud");
 const SCOREBOARD = path.join(HUD, "scoreboard.lua");

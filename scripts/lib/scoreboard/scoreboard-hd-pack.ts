@@ -4,12 +4,12 @@
 // game stores them. Nothing is written to the pack folder until every image has been checked.
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { withStagingFolder, type InstallerEnv } from "./install-files";
-import { isIwiOfSize } from "./textures/iwi-header";
-import { LINKER, runProgramOrThrow, UNLINKER } from "./outside-programs";
-import { DEFAULT_GAME_DIRECTORY, projectInput, projectRoot } from "./plutonium-profiles";
+import { withStagingFolder, type InstallerEnv } from "../install-files";
+import { isIwiOfSize } from "../textures/iwi-header";
+import { LINKER, runProgramOrThrow, UNLINKER } from "../outside-programs";
+import { DEFAULT_GAME_DIRECTORY, projectInput, projectRoot } from "../plutonium-profiles";
 import { DIVISION_MATERIALS, HD_SIDE, materialsJson } from "./scoreboard-hd-patch";
-import { consoleIo, fail, runTool, type ToolIo } from "./tool-failure";
+import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const notNativeLayout = (name: string): string => `Expected BO2's native 128x128 IWI layout for ${name}.`;
 export const hdBuilt = (count: number): string => `Built ${count} stock 128x128 scoreboard materials with their original texture formats and mip chains.`;

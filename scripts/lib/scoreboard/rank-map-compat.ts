@@ -5,14 +5,14 @@
 // then the HD installer once, and proves the result by comparing the two profiles byte for byte.
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { matchScriptRequiredTexts } from "./callcard-materials";
-import { backup, timestamp, writeFileReplacing, pathExists } from "./install-files";
-import { runInstaller } from "./outside-programs";
-import { clientProfile, DEFAULT_SERVER_PROFILE, profileFile, projectInput, projectRoot, sameProfile, serverProfile } from "./plutonium-profiles";
+import { matchScriptRequiredTexts } from "../callcard-materials";
+import { backup, timestamp, writeFileReplacing, pathExists } from "../install-files";
+import { runInstaller } from "../outside-programs";
+import { clientProfile, DEFAULT_SERVER_PROFILE, profileFile, projectInput, projectRoot, sameProfile, serverProfile } from "../plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import { EMBLEM_FUNCTION_SET } from "./scoreboard-emblems-lua";
 import { UI_ONLY_SWITCH } from "./scoreboard-mod";
-import { consoleIo, fail, runTool, type ToolIo } from "./tool-failure";
+import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const EMBLEMS_INSTALLER = "install-plutonium-scoreboard-xp-emblems.ts";
 export const MOD_PACKAGER = "install-plutonium-scoreboard-mod.ts";

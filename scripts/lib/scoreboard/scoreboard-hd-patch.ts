@@ -2,8 +2,8 @@
 // switches a scoreboard's material table from their 32-pixel "_64" forms to the full-size ones.
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import { NATIVE_MATERIALS_MARKER } from "./scoreboard-emblems-lua";
-import { countOccurrences, insertBefore, replaceEvery } from "./text-patch";
-import { fail } from "./tool-failure";
+import { countOccurrences, insertBefore, replaceEvery } from "../text-patch";
+import { fail } from "../tool-failure";
 
 /** The only image size the division materials are accepted at. */
 export const HD_SIDE = 128;

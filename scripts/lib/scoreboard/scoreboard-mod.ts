@@ -4,9 +4,9 @@
 // and points the dedicated server's start batch at the mod; --ui-only packages and stops.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backup, backupFolder, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent, pathExists } from "./install-files";
-import { ARCHIVE_PATHS, chosenProfile, DEFAULT_SERVER_BATCH, profileFile, projectInput, projectRoot } from "./plutonium-profiles";
-import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "./outside-programs";
+import { backup, backupFolder, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent, pathExists } from "../install-files";
+import { ARCHIVE_PATHS, chosenProfile, DEFAULT_SERVER_BATCH, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
+import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "../outside-programs";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import {
   cleanedUp,
@@ -19,8 +19,8 @@ import {
   unreadableHashList,
   type LegacyHashes,
 } from "./scoreboard-mod-textures";
-import { SPECTATE_CARD_MARKER } from "./spectate-card-patch";
-import { consoleIo, fail, runTool, type ToolIo } from "./tool-failure";
+import { SPECTATE_CARD_MARKER } from "../spectate-card-patch";
+import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const UI_ONLY_SWITCH = "--ui-only";
 export const MOD_SETTING = "set mod=mods/halvex_elo";
