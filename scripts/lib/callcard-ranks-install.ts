@@ -30,7 +30,7 @@ import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "./callcard-ranks-tex
 import { checkWritableInside, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "./install-files";
 import { ARCHIVE_LAYOUT_INVALID, checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR, unpackArguments } from "./outside-programs";
 import { ARCHIVE_PATHS, clientProfile, projectInput, projectRoot } from "./plutonium-profiles";
-import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "./spectate-card-patch";
+import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "./rank-display/spectate-card-patch";
 import { toLf } from "./text-patch";
 import { restoreCallcardRanks } from "./callcard-ranks-restore";
 import { consoleIo, endWith, fail, runTool, type ToolIo } from "./tool-failure";

@@ -8,7 +8,7 @@ import { stockSpectateCard } from "../test-helpers/spectate-card-fixture";
 import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../test-helpers/stand-ins";
 import { stockTeamList, teamListAnchors } from "../test-helpers/team-list-fixture";
 import { installBadge } from "./scoreboard/scoreboard-badge";
-import { patchSpectateCard } from "./spectate-card-patch";
+import { patchSpectateCard } from "./rank-display/spectate-card-patch";
 import { patchTeamList, TEAM_LIST_LAYOUT_MISMATCH } from "./team-list-patch";
 import {
   CLOSING,

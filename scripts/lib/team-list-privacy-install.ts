@@ -9,7 +9,7 @@ import { backup, replaceKeepingOld, timestamp, withStagingFolder, writeFileRepla
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "./outside-programs";
 import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "./plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard/scoreboard-badge-lua";
-import { SPECTATE_CARD_MARKER } from "./spectate-card-patch";
+import { SPECTATE_CARD_MARKER } from "./rank-display/spectate-card-patch";
 import { patchTeamList } from "./team-list-patch";
 import { consoleIo, endWith, fail, runTool, type ToolIo } from "./tool-failure";
 

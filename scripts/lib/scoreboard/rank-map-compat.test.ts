@@ -30,7 +30,7 @@ import { EMBLEMS_ALREADY, EMBLEMS_UPDATED, patchEmblems } from "./scoreboard-emb
 import { EMBLEM_FUNCTION_SET } from "./scoreboard-emblems-lua";
 import { SERVER_FASTFILE_DIFFERS } from "./scoreboard-hd-install";
 import { DIVISION_MATERIALS, materialsJson } from "./scoreboard-hd-patch";
-import { patchSpectateCard } from "../spectate-card-patch";
+import { patchSpectateCard } from "../rank-display/spectate-card-patch";
 import { replaceFirst } from "../text-patch";
 
 const HUD = path.join("raw", "ui_mp", "t6", "hud");

@@ -22,7 +22,7 @@ import {
   uiPackaged,
 } from "./scoreboard-mod";
 import { EMBLEM_TEXTURE_NAMES, incompleteSet, minimum512IwiBytes, NATIVE_MATERIALS, unreadableHashList } from "./scoreboard-mod-textures";
-import { patchSpectateCard } from "../spectate-card-patch";
+import { patchSpectateCard } from "../rank-display/spectate-card-patch";
 
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
 const STAMP = "2026-01-02T03-04-05-678Z";

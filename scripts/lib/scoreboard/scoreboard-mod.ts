@@ -19,7 +19,7 @@ import {
   unreadableHashList,
   type LegacyHashes,
 } from "./scoreboard-mod-textures";
-import { SPECTATE_CARD_MARKER } from "../spectate-card-patch";
+import { SPECTATE_CARD_MARKER } from "../rank-display/spectate-card-patch";
 import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const UI_ONLY_SWITCH = "--ui-only";

@@ -1,9 +1,9 @@
 // The spectator player card patch: a rank badge beside the watched player's name whose image is
 // the calling-card material of that player's league tier, looked up by the helper from the tier
 // table. Texts are in LF form here; the installer reads and writes the file.
-import { luaHelper } from "../callcard-materials";
-import { firstBadAnchor, insertAfter, luaLines, replaceFirst } from "./text-patch";
-import { fail } from "./tool-failure";
+import { luaHelper } from "../../callcard-materials";
+import { firstBadAnchor, insertAfter, luaLines, replaceFirst } from "../text-patch";
+import { fail } from "../tool-failure";
 
 export const SPECTATE_CARD_MARKER = "-- HALVEX_LP_SPECTATE_PLAYER_CARD";
 export const LOOKUP_CALL = "GetHalvexSpectateRankMaterial(ClientInstance.info.name)";

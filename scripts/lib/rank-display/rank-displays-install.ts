@@ -4,11 +4,11 @@
 // run, since the packagers that follow carry the profile as it stands.
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backup, disableRetired, timestamp, type InstallerEnv } from "./install-files";
-import { chosenProfile, profileFile, projectInput, projectRoot } from "./plutonium-profiles";
+import { backup, disableRetired, timestamp, type InstallerEnv } from "../install-files";
+import { chosenProfile, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { CARD_CURRENT, cardNotFound, cardPatched, patchSpectateCard } from "./spectate-card-patch";
-import { readForPatch, writePatched } from "./text-patch";
-import { consoleIo, endWith, fail, runTool, ToolFailure, type ToolIo } from "./tool-failure";
+import { readForPatch, writePatched } from "../text-patch";
+import { consoleIo, endWith, fail, runTool, ToolFailure, type ToolIo } from "../tool-failure";
 
 export const SOURCES_MISSING = "A Halvex T6 telemetry or identity-link source file is missing from this project.";
 export const disableFailed = (error: string): string =>

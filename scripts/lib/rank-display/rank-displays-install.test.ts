@@ -1,12 +1,12 @@
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { luaHelper } from "../callcard-materials";
-import { repoRoot, runTool, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
-import { luiStubs } from "../test-helpers/lui-stubs";
-import { luaString, parseLua, runLua } from "../test-helpers/lua";
-import { spectateCardAnchors, stockSpectateCard } from "../test-helpers/spectate-card-fixture";
-import { treeHash } from "../test-helpers/stand-ins";
+import { luaHelper } from "../../callcard-materials";
+import { repoRoot, runTool, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { luiStubs } from "../../test-helpers/lui-stubs";
+import { luaString, parseLua, runLua } from "../../test-helpers/lua";
+import { spectateCardAnchors, stockSpectateCard } from "../../test-helpers/spectate-card-fixture";
+import { treeHash } from "../../test-helpers/stand-ins";
 import { installRankDisplays, NEXT_STEPS, OVERHEAD_NOTE, SOURCES_MISSING, StopAtOnce } from "./rank-displays-install";
 import {
   CARD_CURRENT,
@@ -16,7 +16,7 @@ import {
   replaceLookupFunction,
   SPECTATE_CARD_MARKER,
 } from "./spectate-card-patch";
-import { ToolFailure } from "./tool-failure";
+import { ToolFailure } from "../tool-failure";
 
 const folders: Array<() => Promise<void>> = [];
 afterEach(async () => {
