@@ -4,14 +4,14 @@
 // The roster is written before packaging, so a packaging failure leaves it patched with its backup.
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { matchScriptRequiredTexts } from "./callcard-materials";
-import { backup, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "./install-files";
-import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "./outside-programs";
-import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "./plutonium-profiles";
-import { BADGE_MARKER } from "./scoreboard/scoreboard-badge-lua";
-import { SPECTATE_CARD_MARKER } from "./rank-display/spectate-card-patch";
+import { matchScriptRequiredTexts } from "../callcard-materials";
+import { backup, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
+import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "../outside-programs";
+import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
+import { BADGE_MARKER } from "../scoreboard/scoreboard-badge-lua";
+import { SPECTATE_CARD_MARKER } from "../rank-display/spectate-card-patch";
 import { patchTeamList } from "./team-list-patch";
-import { consoleIo, endWith, fail, runTool, type ToolIo } from "./tool-failure";
+import { consoleIo, endWith, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const teamListNotFound = (file: string): string => `Could not find the local Plutonium team-list source: ${file}`;
 export const scoreboardNotFound = (file: string): string => `Could not find the local Plutonium scoreboard source: ${file}`;

@@ -2,13 +2,13 @@ import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot, runTool, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
-import { crlf, stockScoreboard } from "../test-helpers/scoreboard-fixture";
-import { stockSpectateCard } from "../test-helpers/spectate-card-fixture";
-import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../test-helpers/stand-ins";
-import { stockTeamList, teamListAnchors } from "../test-helpers/team-list-fixture";
-import { installBadge } from "./scoreboard/scoreboard-badge";
-import { patchSpectateCard } from "./rank-display/spectate-card-patch";
+import { repoRoot, runTool, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { crlf, stockScoreboard } from "../../test-helpers/scoreboard-fixture";
+import { stockSpectateCard } from "../../test-helpers/spectate-card-fixture";
+import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../../test-helpers/stand-ins";
+import { stockTeamList, teamListAnchors } from "../../test-helpers/team-list-fixture";
+import { installBadge } from "../scoreboard/scoreboard-badge";
+import { patchSpectateCard } from "../rank-display/spectate-card-patch";
 import { patchTeamList, TEAM_LIST_LAYOUT_MISMATCH } from "./team-list-patch";
 import {
   CLOSING,
@@ -21,7 +21,7 @@ import {
   TELEMETRY_UNVERIFIED,
   TELEMETRY_UPDATED,
 } from "./team-list-privacy-install";
-import { ToolFailure } from "./tool-failure";
+import { ToolFailure } from "../tool-failure";
 
 const folders: Array<() => Promise<void>> = [];
 afterEach(async () => {

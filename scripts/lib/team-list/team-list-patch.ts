@@ -2,8 +2,8 @@
 // layout but fully transparent, and the name moves left into the freed space. Unlike the card and
 // scoreboard patches this one works on the text as read; inserted lines take the file's own line
 // break so a CR LF file stays CR LF.
-import { countOccurrences } from "./text-patch";
-import { fail } from "./tool-failure";
+import { countOccurrences } from "../text-patch";
+import { fail } from "../tool-failure";
 
 export const TEAM_LIST_MARKER = "-- HALVEX_HIDE_XP_RANK_IN_TEAM_LIST";
 export const TEAM_LIST_LAYOUT_MISMATCH = "The installed BO2 team-list layout did not match the expected version; no files were changed.";

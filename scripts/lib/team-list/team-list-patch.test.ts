@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { luiStubs } from "../test-helpers/lui-stubs";
-import { luaString, parseLua, runLua } from "../test-helpers/lua";
-import { stockTeamList, teamListAnchors } from "../test-helpers/team-list-fixture";
+import { luiStubs } from "../../test-helpers/lui-stubs";
+import { luaString, parseLua, runLua } from "../../test-helpers/lua";
+import { stockTeamList, teamListAnchors } from "../../test-helpers/team-list-fixture";
 import { patchTeamList, TEAM_LIST_CHECK_FAILED, TEAM_LIST_LAYOUT_MISMATCH, TEAM_LIST_MARKER } from "./team-list-patch";
-import { ToolFailure } from "./tool-failure";
+import { ToolFailure } from "../tool-failure";
 
 const refusal = (work: () => unknown): string => {
   try {
