@@ -6,7 +6,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "../lib/callcard-ranks-textures";
+import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "../lib/callcard-ranks/callcard-ranks-textures";
 import { installBadge } from "../lib/scoreboard/scoreboard-badge";
 import { installScoreboardMod } from "../lib/scoreboard/scoreboard-mod";
 import { patchSpectateCard } from "../lib/rank-display/spectate-card-patch";

@@ -7,10 +7,10 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { CALLCARD_TEXTURE_SET } from "./callcard-ranks-textures";
-import type { InstallerEnv } from "./install-files";
-import { profileFile } from "./plutonium-profiles";
-import type { ToolIo } from "./tool-failure";
-import { fail } from "./tool-failure";
+import type { InstallerEnv } from "../install-files";
+import { profileFile } from "../plutonium-profiles";
+import type { ToolIo } from "../tool-failure";
+import { fail } from "../tool-failure";
 
 export const MANIFEST_PREFIX = "halvex-callcard-ranks-backup-";
 export const MANIFEST_SUFFIX = ".json";

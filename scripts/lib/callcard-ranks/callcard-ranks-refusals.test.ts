@@ -16,11 +16,11 @@ import {
   SCOREBOARD,
   TELEMETRY,
   TELEMETRY_SOURCE,
-} from "../test-helpers/callcard-fixture";
-import { snapshot, writeTree } from "../test-helpers/installer-fixtures";
-import { crlf } from "../test-helpers/scoreboard-fixture";
-import { stockSpectateCard } from "../test-helpers/spectate-card-fixture";
-import { writeStandIn } from "../test-helpers/stand-ins";
+} from "../../test-helpers/callcard-fixture";
+import { snapshot, writeTree } from "../../test-helpers/installer-fixtures";
+import { crlf } from "../../test-helpers/scoreboard-fixture";
+import { stockSpectateCard } from "../../test-helpers/spectate-card-fixture";
+import { writeStandIn } from "../../test-helpers/stand-ins";
 import {
   artIncomplete,
   artLayoutWrong,
@@ -35,7 +35,7 @@ import {
   unpackFailed,
 } from "./callcard-ranks-install";
 import { manifestUnreadable, sha256 } from "./callcard-ranks-manifest";
-import { ARCHIVE_LAYOUT_INVALID } from "./outside-programs";
+import { ARCHIVE_LAYOUT_INVALID } from "../outside-programs";
 
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
 const STAMP = "2026-01-02T03-04-05-678Z";

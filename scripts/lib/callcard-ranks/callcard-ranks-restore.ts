@@ -5,9 +5,9 @@
 import { readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { backupOf, type CallcardOptions, callcardPlaces, type FileRecord, listManifests, readManifest, sha256, TELEMETRY_NAME } from "./callcard-ranks-manifest";
-import { writeFileReplacing } from "./install-files";
-import { clientProfile } from "./plutonium-profiles";
-import { fail, type ToolIo } from "./tool-failure";
+import { writeFileReplacing } from "../install-files";
+import { clientProfile } from "../plutonium-profiles";
+import { fail, type ToolIo } from "../tool-failure";
 
 export const noManifest = (root: string): string => `No halvex-callcard-ranks-backup-*.json backup manifest was found in ${root}.`;
 export const restoreStopped = (problems: readonly string[]): string =>

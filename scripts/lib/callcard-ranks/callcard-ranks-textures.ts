@@ -2,8 +2,8 @@
 // replaces, each as a small chained file and a 128-pixel single-level file. Their sizes are the
 // game's own for each slot, so the game loads them as it loads its stock icons; the compression
 // follows the stock file of each slot.
-import { callcardMaterials } from "./callcard-materials";
-import type { BlockFormat } from "./textures/formats";
+import { callcardMaterials } from "../callcard-materials";
+import type { BlockFormat } from "../textures/formats";
 
 /** The 30 base slots in the game's rank order: the private, the base ranks, then prestige 1 to 11. */
 export const CALLCARD_BASE_SLOTS: readonly string[] = Object.freeze([

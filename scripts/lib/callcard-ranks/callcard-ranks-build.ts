@@ -3,17 +3,17 @@
 // game takes them for its stock files. Writes only into the project's art folder.
 import { mkdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { type InstallerEnv, withStagingFolder } from "./install-files";
-import { programFailureText, runProgram, succeeded } from "./outside-programs";
-import { projectInput, projectRoot } from "./plutonium-profiles";
-import { converterNotFound, PLACEMENT_ARTWORK, TIER_ARTWORK_FOLDER, UsageError } from "./plutonium-rank-emblems";
+import { type InstallerEnv, withStagingFolder } from "../install-files";
+import { programFailureText, runProgram, succeeded } from "../outside-programs";
+import { projectInput, projectRoot } from "../plutonium-profiles";
+import { converterNotFound, PLACEMENT_ARTWORK, TIER_ARTWORK_FOLDER, UsageError } from "../plutonium-rank-emblems";
 import { CALLCARD_OUTPUTS, type CallcardOutput, expectedTextureBytes } from "./callcard-ranks-textures";
-import { DDS_HEADER_BYTES, DDS_MAGIC, writeDds } from "./textures/dds";
-import { copyFileReplacing } from "./textures/files";
-import { chainSides } from "./textures/formats";
-import { compressDds, openRgba, resampleLanczos, type RgbaImage } from "./textures/image-library";
-import { writeIwi } from "./textures/iwi";
-import { fail } from "./tool-failure";
+import { DDS_HEADER_BYTES, DDS_MAGIC, writeDds } from "../textures/dds";
+import { copyFileReplacing } from "../textures/files";
+import { chainSides } from "../textures/formats";
+import { compressDds, openRgba, resampleLanczos, type RgbaImage } from "../textures/image-library";
+import { writeIwi } from "../textures/iwi";
+import { fail } from "../tool-failure";
 
 export const SOURCES_MISSING = "The Halvex rank-art source files are missing.";
 export const unknownOutputs = (names: readonly string[]): string => `Unknown output filenames: ${[...names].sort().join(", ")}`;

@@ -5,8 +5,8 @@
 // leads back to the state before the first run; --restore undoes the latest run from it.
 import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { luaHelper } from "../callcard-materials";
-import { matchScriptRequiredTexts } from "./callcard-materials";
+import { luaHelper } from "../../callcard-materials";
+import { matchScriptRequiredTexts } from "../callcard-materials";
 import {
   backupFolderOf,
   type CallcardOptions,
@@ -27,13 +27,13 @@ import {
   TELEMETRY_NAME,
 } from "./callcard-ranks-manifest";
 import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "./callcard-ranks-textures";
-import { checkWritableInside, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "./install-files";
-import { ARCHIVE_LAYOUT_INVALID, checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR, unpackArguments } from "./outside-programs";
-import { ARCHIVE_PATHS, clientProfile, projectInput, projectRoot } from "./plutonium-profiles";
-import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "./rank-display/spectate-card-patch";
-import { toLf } from "./text-patch";
+import { checkWritableInside, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
+import { ARCHIVE_LAYOUT_INVALID, checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR, unpackArguments } from "../outside-programs";
+import { ARCHIVE_PATHS, clientProfile, projectInput, projectRoot } from "../plutonium-profiles";
+import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "../rank-display/spectate-card-patch";
+import { toLf } from "../text-patch";
 import { restoreCallcardRanks } from "./callcard-ranks-restore";
-import { consoleIo, endWith, fail, runTool, type ToolIo } from "./tool-failure";
+import { consoleIo, endWith, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const RESTORE_SWITCH = "--restore";
 

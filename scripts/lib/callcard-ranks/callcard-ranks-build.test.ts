@@ -1,13 +1,13 @@
 import { cp, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
-import { pathWith, standInRuns, writeStandIn } from "../test-helpers/stand-ins";
+import { repoRoot, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { pathWith, standInRuns, writeStandIn } from "../../test-helpers/stand-ins";
 import { BUILT_NOTE, builtMessage, fitBadge, roundHalfEven, runCallcardBuilderCli, SOURCES_MISSING } from "./callcard-ranks-build";
-import { callcardMaterials } from "./callcard-materials";
+import { callcardMaterials } from "../callcard-materials";
 import { CALLCARD_OUTPUTS, CALLCARD_TEXTURE_SET } from "./callcard-ranks-textures";
-import { readDdsHeader } from "./textures/dds";
-import { readIwiHeader } from "./textures/iwi";
+import { readDdsHeader } from "../textures/dds";
+import { readIwiHeader } from "../textures/iwi";
 
 const ART = path.join("assets", "plutonium-callcard-ranks");
 const TIERS = path.join("src", "components", "assets", "rank-emblems-ai");

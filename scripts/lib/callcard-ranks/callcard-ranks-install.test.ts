@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { luaHelper } from "../callcard-materials";
+import { luaHelper } from "../../callcard-materials";
 import {
   ARCHIVE,
   archiveFiles,
@@ -18,11 +18,11 @@ import {
   SCOREBOARD,
   TELEMETRY,
   TELEMETRY_SOURCE,
-} from "../test-helpers/callcard-fixture";
-import { repoRoot, runTool, snapshot, writeTree } from "../test-helpers/installer-fixtures";
-import { crlf, stockScoreboard } from "../test-helpers/scoreboard-fixture";
-import { stockSpectateCard } from "../test-helpers/spectate-card-fixture";
-import { standInRuns } from "../test-helpers/stand-ins";
+} from "../../test-helpers/callcard-fixture";
+import { repoRoot, runTool, snapshot, writeTree } from "../../test-helpers/installer-fixtures";
+import { crlf, stockScoreboard } from "../../test-helpers/scoreboard-fixture";
+import { stockSpectateCard } from "../../test-helpers/spectate-card-fixture";
+import { standInRuns } from "../../test-helpers/stand-ins";
 import {
   changeCard,
   imageFolderLine,
