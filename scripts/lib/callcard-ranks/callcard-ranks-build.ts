@@ -6,7 +6,7 @@ import path from "node:path";
 import { type InstallerEnv, withStagingFolder } from "../install-files";
 import { programFailureText, runProgram, succeeded } from "../outside-programs";
 import { projectInput, projectRoot } from "../plutonium-profiles";
-import { converterNotFound, PLACEMENT_ARTWORK, TIER_ARTWORK_FOLDER, UsageError } from "../plutonium-rank-emblems";
+import { converterNotFound, PLACEMENT_ARTWORK, TIER_ARTWORK_FOLDER, UsageError } from "../rank-emblems/plutonium-rank-emblems";
 import { CALLCARD_OUTPUTS, type CallcardOutput, expectedTextureBytes } from "./callcard-ranks-textures";
 import { DDS_HEADER_BYTES, DDS_MAGIC, writeDds } from "../textures/dds";
 import { copyFileReplacing } from "../textures/files";

@@ -7,7 +7,7 @@ import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { writeFileReplacing, readIfPresent } from "../install-files";
 import { profileFile } from "../plutonium-profiles";
-import { EMBLEM_IMAGES } from "../plutonium-rank-emblems";
+import { EMBLEM_IMAGES } from "../rank-emblems/plutonium-rank-emblems";
 
 /** The top level of a 512x512 texture at 16 bytes a block (DXT5), plus the 64 bytes before it. */
 export const minimum512IwiBytes = 16_384 * 16 + 64;

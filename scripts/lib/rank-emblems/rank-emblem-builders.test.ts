@@ -7,11 +7,11 @@ import { cp, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises"
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { emblemSvg } from "../assets/emblem-art";
-import { isCi } from "../pages-harness";
-import { imageMagick, imageMagickRgba } from "../test-helpers/imagemagick";
-import { repoRoot, runTool, snapshot, temporaryFolder } from "../test-helpers/installer-fixtures";
-import { pathWith, standInRuns, treeHash, writeStandIn } from "../test-helpers/stand-ins";
+import { emblemSvg } from "../../assets/emblem-art";
+import { isCi } from "../../pages-harness";
+import { imageMagick, imageMagickRgba } from "../../test-helpers/imagemagick";
+import { repoRoot, runTool, snapshot, temporaryFolder } from "../../test-helpers/installer-fixtures";
+import { pathWith, standInRuns, treeHash, writeStandIn } from "../../test-helpers/stand-ins";
 import {
   appEmblemSources,
   buildAppRankEmblems,
@@ -36,13 +36,13 @@ import {
   STALE_EMBLEM_FILES,
   UsageError,
 } from "./plutonium-rank-emblems";
-import * as emblemsDefinition from "./scoreboard/scoreboard-emblems-lua";
-import { NOT_DXT5, NOT_NATIVE_SIZE } from "./textures/bc3-dds";
-import { writeDds } from "./textures/dds";
-import { decodeDxt5, encodeDxt5 } from "./textures/dxt5";
-import { chainSides } from "./textures/formats";
-import { openRgba, resampleLanczos } from "./textures/image-library";
-import { readIwi, readIwiHeader, writeIwi } from "./textures/iwi";
+import * as emblemsDefinition from "../scoreboard/scoreboard-emblems-lua";
+import { NOT_DXT5, NOT_NATIVE_SIZE } from "../textures/bc3-dds";
+import { writeDds } from "../textures/dds";
+import { decodeDxt5, encodeDxt5 } from "../textures/dxt5";
+import { chainSides } from "../textures/formats";
+import { openRgba, resampleLanczos } from "../textures/image-library";
+import { readIwi, readIwiHeader, writeIwi } from "../textures/iwi";
 
 const STAND_IN = path.join(repoRoot, "scripts", "stand-ins", "ImageConverter");
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");

@@ -4,14 +4,14 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { type InstallerEnv, withStagingFolder } from "./install-files";
-import { isIwiOfSize } from "./textures/iwi-header";
-import { IMAGE_CONVERTER, programFailureText, runProgram, succeeded } from "./outside-programs";
-import { projectInput, projectRoot } from "./plutonium-profiles";
-import { decodeBc3, NATIVE_SIZE } from "./textures/bc3-dds";
-import { writeFileReplacing } from "./install-files";
-import { encodeRgbaPng } from "./textures/png";
-import { fail } from "./tool-failure";
+import { type InstallerEnv, withStagingFolder } from "../install-files";
+import { isIwiOfSize } from "../textures/iwi-header";
+import { IMAGE_CONVERTER, programFailureText, runProgram, succeeded } from "../outside-programs";
+import { projectInput, projectRoot } from "../plutonium-profiles";
+import { decodeBc3, NATIVE_SIZE } from "../textures/bc3-dds";
+import { writeFileReplacing } from "../install-files";
+import { encodeRgbaPng } from "../textures/png";
+import { fail } from "../tool-failure";
 
 /** A scoreboard band: the league's name and the BO2 material band of its division images. */
 export interface DivisionBand {

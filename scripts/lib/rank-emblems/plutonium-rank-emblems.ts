@@ -3,12 +3,12 @@
 // placement shield in a prestige slot that no tier uses.
 import { access, mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { type InstallerEnv, withStagingFolder } from "./install-files";
-import { programFailureText, runProgram, succeeded } from "./outside-programs";
-import { projectInput, projectRoot } from "./plutonium-profiles";
-import { copyFileReplacing } from "./textures/files";
-import { openRgba, resampleLanczos, saveDxt5Dds } from "./textures/image-library";
-import { fail } from "./tool-failure";
+import { type InstallerEnv, withStagingFolder } from "../install-files";
+import { programFailureText, runProgram, succeeded } from "../outside-programs";
+import { projectInput, projectRoot } from "../plutonium-profiles";
+import { copyFileReplacing } from "../textures/files";
+import { openRgba, resampleLanczos, saveDxt5Dds } from "../textures/image-library";
+import { fail } from "../tool-failure";
 
 export const TEXTURE_SIZE = 512;
 
