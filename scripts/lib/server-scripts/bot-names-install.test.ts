@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runTool, snapshot, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
+import { runTool, snapshot, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
 import {
   BOT_NAMES_USAGE,
   botNamesSources,

@@ -5,7 +5,7 @@
 // that swaps them in at run time.
 import { copyFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, checkWritableInside, resolveInside, readTextIfPresent } from "./install-files";
+import { backupStamp, checkWritableInside, resolveInside, readTextIfPresent } from "../install-files";
 
 export interface FunctionPatch {
   name: string;

@@ -5,8 +5,9 @@
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, checkWritableInside, defaultHome, localAppData, resolveInside, type InstallerEnv } from "./install-files";
-import { missingMatchScriptTexts } from "./callcard-materials";
+import { backupStamp, checkWritableInside, defaultHome, localAppData, resolveInside, type InstallerEnv } from "../install-files";
+import { missingMatchScriptTexts } from "../callcard-materials";
+import { projectRoot } from "../plutonium-profiles";
 
 export const BOT_NAMES_USAGE = "Usage: install-plutonium-bot-names <path to the upstream t6-gsc-utils DLL>";
 export const NOT_A_DLL = "The naming extension is not a Windows DLL.";
@@ -16,10 +17,9 @@ export const SERVER_STORAGE_INVALID = "HALVEX_T6_SERVER_STORAGE must point to th
 const PE_OFFSET_FIELD = 0x3c;
 const I386_MACHINE = 0x014c;
 
-const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 export const botNamesSources = {
-  botNames: path.join(repoRoot, "backend", "t6-bot-names.gsc"),
-  matchScript: path.join(repoRoot, "backend", "t6-match-telemetry.gsc"),
+  botNames: path.join(projectRoot, "backend", "t6-bot-names.gsc"),
+  matchScript: path.join(projectRoot, "backend", "t6-match-telemetry.gsc"),
 };
 
 /** Refuses anything but a 32-bit (Intel 386) PE image; nothing else of the DLL is checked. */

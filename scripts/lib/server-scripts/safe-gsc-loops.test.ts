@@ -12,7 +12,7 @@ import {
   STORAGE,
   temporaryFolder,
   writeTree,
-} from "../test-helpers/installer-fixtures";
+} from "../../test-helpers/installer-fixtures";
 import { checkGsc } from "./gsc-check";
 import {
   BOT_KICK_MARKER,

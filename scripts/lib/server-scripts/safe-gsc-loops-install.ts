@@ -2,7 +2,8 @@
 // the storage folder as it was; only then are the hook and the changed scripts written.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, localAppData, resolveInside, type InstallerEnv } from "./install-files";
+import { backupStamp, localAppData, resolveInside, type InstallerEnv } from "../install-files";
+import { projectRoot } from "../plutonium-profiles";
 import {
   BOT_WARFARE_FUNCTIONS,
   buildRankedCompatibilityHook,
@@ -23,13 +24,11 @@ import {
 export const NO_FILES_CHANGED = "No files were changed.";
 export const LOOPS_USAGE = "Usage: install-plutonium-safe-gsc-loops [--bots-only]";
 
-const repoRoot = path.resolve(import.meta.dirname, "..", "..");
-
 /** Where the replacement functions live in the repository. */
 export const replacementSources = {
-  botWarfare: path.join(repoRoot, "scripts", "gsc", "bot-warfare-replacements.gsc"),
-  listener: path.join(repoRoot, "backend", "t6-identity-server", "halvex_identity_link.gsc"),
-  ranked: path.join(repoRoot, "scripts", "gsc", "ranked-replacements.gsc"),
+  botWarfare: path.join(import.meta.dirname, "gsc", "bot-warfare-replacements.gsc"),
+  listener: path.join(projectRoot, "backend", "t6-identity-server", "halvex_identity_link.gsc"),
+  ranked: path.join(import.meta.dirname, "gsc", "ranked-replacements.gsc"),
 };
 
 async function patchesFrom(file: string, names: readonly string[]): Promise<FunctionPatch[]> {
