@@ -16,7 +16,7 @@ import {
 
 const NOW = new Date("2026-01-02T03:04:05.678Z");
 const STAMP = "2026-01-02T03-04-05-678Z";
-const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
 
 let root: string;
 let dataFile: string;

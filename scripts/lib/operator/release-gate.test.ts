@@ -6,7 +6,7 @@ import path from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startLocalHttps, type LocalHttps } from "../test-helpers/local-https";
+import { startLocalHttps, type LocalHttps } from "../../test-helpers/local-https";
 import { makeWindowsInstallers, PACKAGER_MISSING, runWithRuntime, WINDOWS_MAKE_ARGS } from "./desktop-packager";
 import {
   ADDRESS_INVALID,
@@ -26,7 +26,7 @@ import {
 } from "./release-gate";
 
 const HOST = "beta.halvex.example";
-const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
 
 // The stand-in for the packaging tool: records what it was started with, then exits as told.
 const STAND_IN = `

@@ -7,8 +7,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { clientProfileFromHome, type ProfileOptions } from "./plutonium-profiles";
-import { consoleIo, fail, type ToolIo } from "./tool-failure";
+import { clientProfileFromHome, type ProfileOptions } from "../plutonium-profiles";
+import { consoleIo, fail, type ToolIo } from "../tool-failure";
 
 export const FASTDL_HOST = "127.0.0.1";
 export const DEFAULT_FASTDL_PORT = 8081;

@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createEmptyDocument, toDict, type LeagueDocument } from "../../backend/src/league/document";
-import { createPostgresStore, WRITER_LOCK_REFUSAL } from "../../backend/src/store/postgres-store";
-import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../backend/test/helpers/postgres";
-import { lockHolders } from "../../backend/test/helpers/postgres-stores";
-import { testServices, type TestServices } from "../../backend/test/helpers/service";
+import { createEmptyDocument, toDict, type LeagueDocument } from "../../../backend/src/league/document";
+import { createPostgresStore, WRITER_LOCK_REFUSAL } from "../../../backend/src/store/postgres-store";
+import { createTestDatabase, describeWithPostgres, type TestDatabase } from "../../../backend/test/helpers/postgres";
+import { lockHolders } from "../../../backend/test/helpers/postgres-stores";
+import { testServices, type TestServices } from "../../../backend/test/helpers/service";
 import {
   CONNECTION_HINT,
   connectionStringOf,
@@ -29,7 +29,7 @@ import { BACKUP_SCOPE } from "./stats-reset";
 
 const START = new Date("2026-01-02T03:04:05.678Z");
 const STAMP = "2026-01-02T03-04-05-678Z";
-const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
 const quietLog = { info: () => {}, error: () => {} };
 
 const played = { matches: 12, wins: 7, losses: 5 };

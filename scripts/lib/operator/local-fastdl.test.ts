@@ -20,7 +20,7 @@ import {
   startFastdl,
 } from "./local-fastdl";
 
-const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
 const ARCHIVE = Buffer.from("PK\u0003\u0004 the interface archive");
 const DESCRIPTION = '{"name":"halvex_elo"}\n';
 

@@ -5,11 +5,11 @@
 // changes, and the reset is checked by loading the league again.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createPostgresStore, createRedactor, type PostgresStore } from "../../backend/src/store/postgres-store";
-import { backupStamp } from "./install-files";
-import { projectRoot as defaultProjectRoot } from "./plutonium-profiles";
+import { createPostgresStore, createRedactor, type PostgresStore } from "../../../backend/src/store/postgres-store";
+import { backupStamp } from "../install-files";
+import { projectRoot as defaultProjectRoot } from "../plutonium-profiles";
 import { countOf, databaseIsReset, isRecord, resetDatabaseDocument, statisticsBackup } from "./stats-reset";
-import { consoleIo, type ToolIo } from "./tool-failure";
+import { consoleIo, type ToolIo } from "../tool-failure";
 
 export const NEON_RESET_FLAG = "--confirm-reset-neon-stats";
 export const NEON_RESET_REFUSAL =

@@ -4,10 +4,10 @@
 // then replaced through a temporary file, so a failed write never leaves half a league behind.
 import { copyFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, readTextIfPresent } from "./install-files";
-import { projectRoot as defaultProjectRoot } from "./plutonium-profiles";
+import { backupStamp, readTextIfPresent } from "../install-files";
+import { projectRoot as defaultProjectRoot } from "../plutonium-profiles";
 import { countOf, isRecord, resetDataFileDocument } from "./stats-reset";
-import { consoleIo, fail, runTool, type ToolIo } from "./tool-failure";
+import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
 export const LOCAL_RESET_FLAG = "--confirm-local-reset";
 export const LOCAL_RESET_REFUSAL =
