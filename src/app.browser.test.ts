@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { installDesktopShell } from "../scripts/desktop-shell-harness";
+import { installDesktopShell } from "./main/test-support/desktop-shell-harness";
 import {
   buildPages,
   findChromium,
@@ -17,7 +17,7 @@ import {
   NO_CHROMIUM_MESSAGE,
   servePages,
   type PagesServer,
-} from "../scripts/pages-harness";
+} from "./test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
 import { FOREIGN_SENDER_MESSAGE } from "./main/bridge-registration";
 import { BRIDGE_PRESENT_LINE } from "./renderer/bridge-report";

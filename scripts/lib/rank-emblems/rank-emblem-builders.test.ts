@@ -8,7 +8,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emblemSvg } from "../../assets/emblem-art";
-import { isCi } from "../../pages-harness";
+import { isCi } from "../../../src/test-support/pages-harness";
 import { imageMagick, imageMagickRgba } from "../../test-helpers/imagemagick";
 import { repoRoot, runTool, snapshot, temporaryFolder } from "../../test-helpers/installer-fixtures";
 import { pathWith, standInRuns, treeHash, writeStandIn } from "../../test-helpers/stand-ins";

@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pollT6Logs } from "../../../backend/src/telemetry/log-tail";
 import { testServices, type TestService, type TestServices } from "../../../backend/test/helpers/service";
-import { installDesktopShell } from "../../../scripts/desktop-shell-harness";
+import { installDesktopShell } from "../../main/test-support/desktop-shell-harness";
 import {
   buildPages,
   findChromium,
@@ -22,7 +22,7 @@ import {
   NO_CHROMIUM_MESSAGE,
   servePages,
   type PagesServer,
-} from "../../../scripts/pages-harness";
+} from "../../test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 import { createRequestHandlers } from "../../main/request-handlers";
 import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities } from "../../main/test-support/fake-programs";

@@ -15,8 +15,8 @@ import type { RuntimeMatch } from "../../../backend/src/context";
 import { persistDatabase } from "../../../backend/src/context";
 import { NO_HUMANS_SERVER_RELEASED } from "../../../backend/src/matches/leave";
 import { testServices, type TestServices } from "../../../backend/test/helpers/service";
-import { installDesktopShell, type DesktopShell } from "../../../scripts/desktop-shell-harness";
-import { addTestBots, endOfMatchLines, ROAD_LAUNCHER as LAUNCHER, roadDesktop, startMatchRoad, turnOwner, type MatchRoad, type RoadDesktop } from "../../../scripts/match-road-harness";
+import { installDesktopShell, type DesktopShell } from "../../main/test-support/desktop-shell-harness";
+import { addTestBots, endOfMatchLines, ROAD_LAUNCHER as LAUNCHER, roadDesktop, startMatchRoad, turnOwner, type MatchRoad, type RoadDesktop } from "../../main/test-support/match-road-harness";
 import {
   buildPages,
   findChromium,
@@ -27,7 +27,7 @@ import {
   NO_CHROMIUM_MESSAGE,
   servePages,
   type PagesServer,
-} from "../../../scripts/pages-harness";
+} from "../../test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, ACTIVE_MATCH_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 import { LINKED_MESSAGE } from "../account-page/useGameIdentityLink";
 import { COPIED, PLUTONIUM_OPEN, SENT_TO_GAME } from "./useGameConnection";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { persistDatabase } from "../../../backend/src/context";
 import { createPlayer } from "../../../backend/src/players/players";
 import { testServices, type TestService, type TestServices } from "../../../backend/test/helpers/service";
-import { buildPages, findChromium, isCi, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages, type PagesServer } from "../../../scripts/pages-harness";
+import { buildPages, findChromium, isCi, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages, type PagesServer } from "../../test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, ACTIVE_MATCH_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 
 const chromiumPath = findChromium();

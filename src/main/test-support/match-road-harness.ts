@@ -6,18 +6,18 @@
 import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { RuntimeMatch, ServiceContext } from "../backend/src/context";
-import { persistDatabase } from "../backend/src/context";
-import { createPlayer } from "../backend/src/players/players";
-import { cryptoRandom } from "../backend/src/seams";
-import { LOG_POLL_INTERVAL_MS } from "../backend/src/service";
-import { pollT6Logs } from "../backend/src/telemetry/log-tail";
-import { countingUdp, fakeTimers, type TestContext } from "../backend/test/helpers/context";
-import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "../backend/test/helpers/fake-t6-server";
-import type { TestService, TestServices } from "../backend/test/helpers/service";
-import { gamePlayersFolder } from "../src/main/private-match";
-import { createRequestHandlers, type RequestHandlers } from "../src/main/request-handlers";
-import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities } from "../src/main/test-support/fake-programs";
+import type { RuntimeMatch, ServiceContext } from "../../../backend/src/context";
+import { persistDatabase } from "../../../backend/src/context";
+import { createPlayer } from "../../../backend/src/players/players";
+import { cryptoRandom } from "../../../backend/src/seams";
+import { LOG_POLL_INTERVAL_MS } from "../../../backend/src/service";
+import { pollT6Logs } from "../../../backend/src/telemetry/log-tail";
+import { countingUdp, fakeTimers, type TestContext } from "../../../backend/test/helpers/context";
+import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "../../../backend/test/helpers/fake-t6-server";
+import type { TestService, TestServices } from "../../../backend/test/helpers/service";
+import { gamePlayersFolder } from "../private-match";
+import { createRequestHandlers, type RequestHandlers } from "../request-handlers";
+import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities } from "./fake-programs";
 
 export interface MatchRoad {
   service: TestService;

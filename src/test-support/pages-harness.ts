@@ -51,10 +51,10 @@ export function launchChromium(executablePath: string): Promise<Browser> {
  * would otherwise give a development build.
  */
 export async function buildPages(leagueServerUrl: string, outDir: string): Promise<void> {
-  const vite = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
+  const vite = fileURLToPath(new URL("../../node_modules/vite/bin/vite.js", import.meta.url));
   // each caller builds into its own folder, so browser test files may build side by side
   const child = spawn(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
-    cwd: fileURLToPath(new URL("..", import.meta.url)),
+    cwd: fileURLToPath(new URL("../..", import.meta.url)),
     env: { ...process.env, NODE_ENV: "production", HALVEX_LEAGUE_SERVER_URL: leagueServerUrl },
     stdio: ["ignore", "inherit", "inherit"],
   });

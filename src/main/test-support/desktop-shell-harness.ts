@@ -7,12 +7,12 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { type BridgeOperation, REQUEST_CHANNELS, WINDOW_COMMAND_CHANNELS, type WindowCommand } from "../src/ipc/bridge-contract";
-import { type BridgeIpc, registerBridge, type SenderEvent } from "../src/main/bridge-registration";
-import { isAppPage } from "../src/main/main-window";
-import type { RequestHandlers } from "../src/main/request-handlers";
-import { cannedHandlers } from "../src/main/test-support/contract-bridge";
-import { buildShellFile } from "./build-shell";
+import { type BridgeOperation, REQUEST_CHANNELS, WINDOW_COMMAND_CHANNELS, type WindowCommand } from "../../ipc/bridge-contract";
+import { type BridgeIpc, registerBridge, type SenderEvent } from "../bridge-registration";
+import { isAppPage } from "../main-window";
+import type { RequestHandlers } from "../request-handlers";
+import { cannedHandlers } from "./contract-bridge";
+import { buildShellFile } from "../../../scripts/build-shell";
 
 /** The page-side end of the stand-in's message channel. */
 const IPC_BINDING = "halvexShellIpc";
