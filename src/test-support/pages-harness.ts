@@ -4,9 +4,10 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { accessSync, constants } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
@@ -108,4 +109,45 @@ export function localStorageScript(items: Record<string, string>): { content: st
  */
 export function isUnknownProfileAnswer(message: { type(): string; text(): string; location(): { url: string } }, serviceBase: string): boolean {
   return message.type() === "error" && message.text().includes("status of 404") && message.location().url.startsWith(`${serviceBase}/api/profile?`);
+}
+
+/** Chromium for the browser tests: without it they skip, except in CI, where they fail. */
+export function testChromium(env: NodeJS.ProcessEnv = process.env): { path: string | null; skip: boolean } {
+  const found = findChromium(env);
+  return { path: found, skip: !found && !isCi(env) };
+}
+
+export interface PagesInChromium {
+  /** The built pages' folder. */
+  outDir: string;
+  browser: Browser;
+  pages: PagesServer;
+  /** Closes the browser and the pages' server and removes the build. */
+  close(): Promise<void>;
+}
+
+/**
+ * The set-up the browser test files share: the pages built against `leagueServerUrl` into a
+ * temporary folder named from `prefix`, served on 127.0.0.1, and Chromium launched to open them.
+ * A failure part-way closes what was already open.
+ */
+export async function openPagesInChromium(chromiumPath: string | null, leagueServerUrl: string, prefix: string): Promise<PagesInChromium> {
+  if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
+  const outDir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  let pages: PagesServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await pages?.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    await buildPages(leagueServerUrl, outDir);
+    pages = await servePages(outDir);
+    browser = await launchChromium(chromiumPath);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { outDir, browser, pages, close };
 }
