@@ -2,9 +2,9 @@
 // player's league tier, retires the old rank-display match script and installs the match
 // telemetry and identity-link scripts. The card is written first; the scripts are copied on every
 // run, since the packagers that follow carry the profile as it stands.
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backup, disableRetired, timestamp, type InstallerEnv } from "../install-files";
+import { backup, disableRetired, pathExists, timestamp, type InstallerEnv } from "../install-files";
 import { chosenProfile, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { CARD_CURRENT, cardNotFound, cardPatched, patchSpectateCard } from "./spectate-card-patch";
 import { readForPatch, writePatched } from "../text-patch";
@@ -29,12 +29,6 @@ export interface RankDisplaysOptions {
   root?: string;
   cwd?: string;
 }
-
-const exists = (file: string): Promise<boolean> =>
-  stat(file).then(
-    () => true,
-    () => false,
-  );
 
 async function readSource(file: string): Promise<Buffer> {
   try {
@@ -65,7 +59,7 @@ export async function installRankDisplays(options: RankDisplaysOptions): Promise
 
   await mkdir(path.dirname(profileFile(profile, "telemetryScript")), { recursive: true });
   for (const retired of [profileFile(profile, "retiredRankScript"), profileFile(profile, "retiredRawRankScript")]) {
-    if (!(await exists(retired))) continue;
+    if (!(await pathExists(retired))) continue;
     try {
       await disableRetired(retired, stamp, report);
     } catch (error) {
@@ -78,7 +72,7 @@ export async function installRankDisplays(options: RankDisplaysOptions): Promise
     [profileFile(profile, "identityLinkScript"), identityLink],
   ];
   for (const [target, content] of copies) {
-    if (await exists(target)) await backup(target, stamp, { report });
+    if (await pathExists(target)) await backup(target, stamp, { report });
     await writeFile(target, content);
     io.out(installedMessage(target));
   }

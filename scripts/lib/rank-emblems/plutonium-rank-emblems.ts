@@ -1,9 +1,9 @@
 // The game emblem builder: the league's own rank artwork as 512-pixel T6 textures, named after the
 // images that the scoreboard's rank materials reference (never after the materials), plus the
 // placement shield in a prestige slot that no tier uses.
-import { access, mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { type InstallerEnv, withStagingFolder } from "../install-files";
+import { type InstallerEnv, pathExists, withStagingFolder } from "../install-files";
 import { programFailureText, runProgram, succeeded } from "../outside-programs";
 import { projectInput, projectRoot } from "../plutonium-profiles";
 import { copyFileReplacing } from "../textures/files";
@@ -103,13 +103,6 @@ async function isFile(file: string): Promise<boolean> {
   );
 }
 
-async function exists(file: string): Promise<boolean> {
-  return access(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 /** Builds the 29 textures into assets/plutonium-rank-emblems/; returns the output folder. */
 export async function buildPlutoniumRankEmblems(options: EmblemBuildOptions): Promise<string> {
   const root = options.root ?? projectRoot;
@@ -125,7 +118,7 @@ export async function buildPlutoniumRankEmblems(options: EmblemBuildOptions): Pr
   await withStagingFolder("halvex-rank-iwi-", async (stage) => {
     const ddsFiles: string[] = [];
     for (const source of sources) {
-      if (!(await exists(source.artwork))) fail(artworkNotFound(source.artwork));
+      if (!(await pathExists(source.artwork))) fail(artworkNotFound(source.artwork));
       const image = await resampleLanczos(await openRgba(source.artwork), TEXTURE_SIZE, TEXTURE_SIZE);
       const dds = path.join(stage, `${source.image}.dds`);
       await saveDxt5Dds(image, dds);

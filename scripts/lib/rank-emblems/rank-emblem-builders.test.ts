@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { emblemSvg } from "../../assets/emblem-art";
 import { isCi } from "../../../src/test-support/pages-harness";
 import { imageMagick, imageMagickRgba } from "../../test-helpers/imagemagick";
+import { pathExists } from "../install-files";
 import { repoRoot, runTool, snapshot, temporaryFolder } from "../../test-helpers/installer-fixtures";
 import { pathWith, standInRuns, treeHash, writeStandIn } from "../../test-helpers/stand-ins";
 import {
@@ -55,13 +56,6 @@ async function scratch(prefix = "halvex-emblem-build-"): Promise<string> {
   const { dir, remove } = await temporaryFolder(prefix);
   cleanups.push(remove);
   return dir;
-}
-
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
 }
 
 /** The converter the builders are handed: our stand-in, with `after` run once it succeeded. */
@@ -126,7 +120,7 @@ describe("the game emblem builder", { timeout: 120_000 }, () => {
     expect(runs[0].slice(1).map((file) => path.basename(file))).toEqual(EMBLEM_IMAGES.map((name) => `${name}.dds`));
     const stage = path.dirname(runs[0][1]);
     expect(path.basename(stage)).toMatch(/^halvex-rank-iwi-/);
-    expect(await exists(stage)).toBe(false);
+    expect(await pathExists(stage)).toBe(false);
 
     const sources = [...EMBLEM_TIERS.map((tier) => path.join(root, "src/components/assets/rank-emblems-ai", `${tier.artwork}.png`)), path.join(root, "src/components/ranks/placement-emblem.png")];
     const small = async (rgba: Uint8Array, side: number) => sharp(rgba, { raw: { width: side, height: side, channels: 4 } }).resize(32, 32).raw().toBuffer();
@@ -162,7 +156,7 @@ describe("the game emblem builder", { timeout: 120_000 }, () => {
     await writeFile(path.join(root, "src/components/assets/rank-emblems-ai/iron-1.png"), "not a picture");
     const converter = converterOf(bin);
     await expect(buildPlutoniumRankEmblems({ converter, env: {}, root })).rejects.toThrow(new UsageError(converterNotFound(converter)));
-    expect(await exists(output)).toBe(false);
+    expect(await pathExists(output)).toBe(false);
   });
 
   it("resolves a relative converter path from the working folder", async () => {
@@ -201,7 +195,7 @@ describe("the game emblem builder", { timeout: 120_000 }, () => {
       expect(await treeHash(output)).toBe(before);
       const runs = await standInRuns(bin, "ImageConverter.exe");
       if (message(root).startsWith("Rank artwork")) expect(runs).toEqual([]);
-      else expect(await exists(path.dirname(runs[0][1]))).toBe(false);
+      else expect(await pathExists(path.dirname(runs[0][1]))).toBe(false);
     });
   });
 
@@ -321,7 +315,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
     const runs = await standInRuns(tools, "ImageConverter.exe");
     expect(runs.map((args) => [args[0], path.basename(args[1])])).toEqual(appEmblemSources(TABLES).map((source) => ["--t6", source.image]));
     expect(path.basename(path.dirname(runs[0][1]))).toMatch(/^halvex-app-ranks-/);
-    expect(await exists(path.dirname(runs[0][1]))).toBe(false);
+    expect(await pathExists(path.dirname(runs[0][1]))).toBe(false);
 
     const expected: Record<string, unknown> = {};
     for (const source of appEmblemSources(TABLES)) {
@@ -376,7 +370,7 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
     const { root, tools, output } = await project();
     await expect(buildAppRankEmblems({ definition, env: { PATH: process.env.PATH }, root })).rejects.toThrow(message);
     expect(await standInRuns(tools, "ImageConverter.exe")).toEqual([]);
-    expect(await exists(output)).toBe(false);
+    expect(await pathExists(output)).toBe(false);
   });
 
   const bigDds = writeDds({ format: "DXT5", width: 256, height: 256, levels: [Buffer.alloc(256 * 256)] });
@@ -431,6 +425,6 @@ describe("the app emblem builder", { timeout: 60_000 }, () => {
     expect(await treeHash(output)).toBe(before);
     const runs = await standInRuns(tools, "ImageConverter.exe");
     expect(runs).toHaveLength(runsBefore);
-    if (runs.length > 0) expect(await exists(path.dirname(runs[0][1]))).toBe(false);
+    if (runs.length > 0) expect(await pathExists(path.dirname(runs[0][1]))).toBe(false);
   });
 });

@@ -4,9 +4,9 @@
 // keeps every replaced file in a time-stamped backup folder with a manifest. Every check and the
 // whole install plan come before the first write to a profile.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { resolveInside, timestamp, withStagingFolder, type InstallerEnv } from "../install-files";
+import { pathExists, readIfPresent, resolveInside, timestamp, withStagingFolder, type InstallerEnv } from "../install-files";
 import { isIwiOfSize } from "../textures/iwi-header";
 import { packInterfaceArchive, unpackArchive } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfileFromHome, profileFile, projectInput, sameProfile, serverProfile } from "../plutonium-profiles";
@@ -36,25 +36,6 @@ export interface ManifestRecord {
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
-
-async function readIfExists(file: string): Promise<Buffer | null> {
-  try {
-    return await readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 /** The division list from the pack's materials.json; each name must make a file name inside images\. */
 export async function readMaterialList(pack: string): Promise<string[]> {
@@ -113,14 +94,14 @@ export async function installScoreboardHd(options: HdInstallOptions): Promise<vo
   const materials = await readMaterialList(pack);
   if (server !== null) {
     const modFolder = path.join(server, "mods", "halvex_elo");
-    if (!(await exists(server)) || !(await exists(modFolder))) fail(serverModFolderMissing(modFolder));
+    if (!(await pathExists(server)) || !(await pathExists(modFolder))) fail(serverModFolderMissing(modFolder));
   }
   const fastfile = await readFile(path.join(pack, "mod.ff"));
   if (server !== null) {
-    const installed = await readIfExists(profileFile(server, "modFastfile"));
+    const installed = await readIfPresent(profileFile(server, "modFastfile"));
     if (installed !== null && sha256(installed) !== sha256(fastfile)) fail(SERVER_FASTFILE_DIFFERS);
   }
-  const clientFastfile = await readIfExists(profileFile(client, "modFastfile"));
+  const clientFastfile = await readIfPresent(profileFile(client, "modFastfile"));
   if (clientFastfile !== null && sha256(clientFastfile) !== sha256(fastfile)) fail(CLIENT_FASTFILE_DIFFERS);
 
   const rebuilt = await rebuildArchive(profileFile(client, "modArchive"), materials, options.env);
@@ -138,7 +119,7 @@ export async function installScoreboardHd(options: HdInstallOptions): Promise<vo
   const manifest: ManifestRecord[] = [];
   for (const [index, entry] of plan.entries()) {
     let previous: string | null = null;
-    if (await exists(entry.target)) {
+    if (await pathExists(entry.target)) {
       previous = path.join(backupFolder, `${index}.backup`);
       await copyFile(entry.target, previous);
     }

@@ -3,9 +3,9 @@
 // set, into a separate dedicated-server profile. Every check and read comes before the first
 // write; each replaced file keeps a backup beside it.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, checkWritableInside, defaultHome, localAppData, resolveInside, type InstallerEnv } from "../install-files";
+import { backupStamp, checkWritableInside, defaultHome, localAppData, pathExists, resolveInside, type InstallerEnv } from "../install-files";
 import { missingMatchScriptTexts } from "../callcard-materials";
 import { projectRoot } from "../plutonium-profiles";
 
@@ -98,11 +98,7 @@ export async function installBotNames(options: BotNamesOptions): Promise<void> {
   const stamp = backupStamp((options.now ?? (() => new Date()))());
   for (const install of installs) {
     await mkdir(path.dirname(install.target), { recursive: true });
-    const exists = await stat(install.target).then(
-      () => true,
-      () => false,
-    );
-    if (exists) await copyFile(install.target, `${install.target}.halvex-backup-${stamp}`);
+    if (await pathExists(install.target)) await copyFile(install.target, `${install.target}.halvex-backup-${stamp}`);
     await writeFile(install.target, install.content);
     log(`Installed ${install.target}`);
   }

@@ -2,10 +2,10 @@
 // profile, rebuilds the client mod archive with the roster beside the scoreboard and spectator
 // card, and installs the match telemetry script that hides the rank above players' heads.
 // The roster is written before packaging, so a packaging failure leaves it patched with its backup.
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { matchScriptRequiredTexts } from "../callcard-materials";
-import { backup, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
+import { backup, pathExists, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { BADGE_MARKER } from "../scoreboard/scoreboard-badge-lua";
@@ -43,12 +43,6 @@ export interface TeamListPrivacyOptions {
   root?: string;
   cwd?: string;
 }
-
-const exists = (file: string): Promise<boolean> =>
-  stat(file).then(
-    () => true,
-    () => false,
-  );
 
 interface Run {
   profile: string;
@@ -133,9 +127,9 @@ export async function installTeamListPrivacy(options: TeamListPrivacyOptions): P
     root: options.root ?? projectRoot,
   };
   const teamListFile = profileFile(run.profile, "teamList");
-  if (!(await exists(teamListFile))) fail(teamListNotFound(teamListFile));
+  if (!(await pathExists(teamListFile))) fail(teamListNotFound(teamListFile));
   const scoreboardFile = profileFile(run.profile, "scoreboard");
-  if (!(await exists(scoreboardFile))) fail(scoreboardNotFound(scoreboardFile));
+  if (!(await pathExists(scoreboardFile))) fail(scoreboardNotFound(scoreboardFile));
 
   const patch = patchTeamList(await readFile(teamListFile, "utf8"));
   if (patch.changed) {
