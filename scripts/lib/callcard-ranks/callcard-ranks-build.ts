@@ -6,14 +6,14 @@ import path from "node:path";
 import { type InstallerEnv, withStagingFolder } from "../install-files";
 import { programFailureText, runProgram, succeeded } from "../outside-programs";
 import { projectInput, projectRoot } from "../plutonium-profiles";
-import { converterNotFound, PLACEMENT_ARTWORK, TIER_ARTWORK_FOLDER, UsageError } from "../rank-emblems/plutonium-rank-emblems";
+import { converterNotFound, PLACEMENT_ARTWORK, TIER_ARTWORK_FOLDER } from "../rank-emblems/plutonium-rank-emblems";
 import { CALLCARD_OUTPUTS, type CallcardOutput, expectedTextureBytes } from "./callcard-ranks-textures";
 import { DDS_HEADER_BYTES, DDS_MAGIC, writeDds } from "../textures/dds";
 import { copyFileReplacing } from "../textures/files";
 import { chainSides } from "../textures/formats";
 import { compressDds, openRgba, resampleLanczos, type RgbaImage } from "../textures/image-library";
 import { writeIwi } from "../textures/iwi";
-import { fail } from "../tool-failure";
+import { fail, runTool, UsageError } from "../tool-failure";
 
 export const SOURCES_MISSING = "The Halvex rank-art source files are missing.";
 export const unknownOutputs = (names: readonly string[]): string => `Unknown output filenames: ${[...names].sort().join(", ")}`;
@@ -215,30 +215,25 @@ export interface BuilderCliContext {
 export async function runCallcardBuilderCli(context: BuilderCliContext): Promise<number> {
   const out = context.out ?? ((line: string) => console.log(line));
   const err = context.err ?? ((line: string) => console.error(line));
-  try {
-    const parsed = parseArguments(context.args);
-    if (parsed.help) {
-      out(BUILDER_HELP);
-      return 0;
-    }
-    if (parsed.only !== undefined) {
-      const unknown = parsed.only.filter((name) => !CALLCARD_OUTPUTS.some((output) => output.file === name));
-      if (unknown.length > 0) throw new UsageError(unknownOutputs(unknown));
-    }
-    let converter: string | undefined;
-    if (parsed.converter !== undefined) {
-      converter = path.resolve(context.cwd ?? process.cwd(), parsed.converter);
-      if (!(await isFile(converter))) throw new UsageError(converterNotFound(converter));
-    }
-    await buildCallcardRanks({ env: context.env, converter, only: parsed.only, root: context.root, out });
-    return 0;
-  } catch (error) {
-    if (error instanceof UsageError) {
-      err(BUILDER_USAGE);
-      err(`${BUILDER_TOOL}: error: ${error.message}`);
-      return 2;
-    }
-    err(error instanceof Error ? error.message : String(error));
-    return 1;
-  }
+  return runTool(
+    async () => {
+      const parsed = parseArguments(context.args);
+      if (parsed.help) {
+        out(BUILDER_HELP);
+        return;
+      }
+      if (parsed.only !== undefined) {
+        const unknown = parsed.only.filter((name) => !CALLCARD_OUTPUTS.some((output) => output.file === name));
+        if (unknown.length > 0) throw new UsageError(unknownOutputs(unknown));
+      }
+      let converter: string | undefined;
+      if (parsed.converter !== undefined) {
+        converter = path.resolve(context.cwd ?? process.cwd(), parsed.converter);
+        if (!(await isFile(converter))) throw new UsageError(converterNotFound(converter));
+      }
+      await buildCallcardRanks({ env: context.env, converter, only: parsed.only, root: context.root, out });
+    },
+    { err },
+    { tool: BUILDER_TOOL, usage: BUILDER_USAGE },
+  );
 }

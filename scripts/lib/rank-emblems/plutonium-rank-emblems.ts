@@ -8,7 +8,7 @@ import { programFailureText, runProgram, succeeded } from "../outside-programs";
 import { projectInput, projectRoot } from "../plutonium-profiles";
 import { copyFileReplacing } from "../textures/files";
 import { openRgba, resampleLanczos, saveDxt5Dds } from "../textures/image-library";
-import { fail } from "../tool-failure";
+import { fail, runTool, UsageError } from "../tool-failure";
 
 export const TEXTURE_SIZE = 512;
 
@@ -80,11 +80,6 @@ export const builtMessage = (folder: string): string =>
 export const converterNotFound = (file: string): string => `ImageConverter was not found: ${file}`;
 export const artworkNotFound = (file: string): string => `Rank artwork was not found: ${file}`;
 export const MISSING_IWI = "ImageConverter did not create all expected IWI files: ";
-
-/** A command-line mistake: the tool prints its usage line with the message and ends with status 2. */
-export class UsageError extends Error {
-  override name = "UsageError";
-}
 
 export interface EmblemBuildOptions {
   converter: string;
@@ -181,21 +176,13 @@ function converterArgument(args: readonly string[]): string | "help" {
 export async function runEmblemBuilderCli(context: CliContext): Promise<number> {
   const out = context.out ?? ((line: string) => console.log(line));
   const err = context.err ?? ((line: string) => console.error(line));
-  try {
-    const converter = converterArgument(context.args);
-    if (converter === "help") {
-      out(EMBLEM_HELP);
-      return 0;
-    }
-    await buildPlutoniumRankEmblems({ converter, env: context.env, root: context.root, cwd: context.cwd, out });
-    return 0;
-  } catch (error) {
-    if (error instanceof UsageError) {
-      err(EMBLEM_USAGE);
-      err(`${EMBLEM_TOOL}: error: ${error.message}`);
-      return 2;
-    }
-    err(error instanceof Error ? error.message : String(error));
-    return 1;
-  }
+  return runTool(
+    async () => {
+      const converter = converterArgument(context.args);
+      if (converter === "help") out(EMBLEM_HELP);
+      else await buildPlutoniumRankEmblems({ converter, env: context.env, root: context.root, cwd: context.cwd, out });
+    },
+    { err },
+    { tool: EMBLEM_TOOL, usage: EMBLEM_USAGE },
+  );
 }

@@ -35,7 +35,6 @@ import {
   MISSING_IWI,
   runEmblemBuilderCli,
   STALE_EMBLEM_FILES,
-  UsageError,
 } from "./plutonium-rank-emblems";
 import * as emblemsDefinition from "../scoreboard/scoreboard-emblems-lua";
 import { NOT_DXT5, NOT_NATIVE_SIZE } from "../textures/bc3-dds";
@@ -44,6 +43,7 @@ import { decodeDxt5, encodeDxt5 } from "../textures/dxt5";
 import { chainSides } from "../textures/formats";
 import { openRgba, resampleLanczos } from "../textures/image-library";
 import { readIwi, readIwiHeader, writeIwi } from "../textures/iwi";
+import { UsageError } from "../tool-failure";
 
 const STAND_IN = path.join(repoRoot, "scripts", "stand-ins", "ImageConverter");
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");

@@ -8,6 +8,7 @@ import path from "node:path";
 import { backupStamp, checkWritableInside, defaultHome, localAppData, pathExists, resolveInside, type InstallerEnv } from "../install-files";
 import { missingMatchScriptTexts } from "../callcard-materials";
 import { projectRoot } from "../plutonium-profiles";
+import { runTool } from "../tool-failure";
 
 export const BOT_NAMES_USAGE = "Usage: install-plutonium-bot-names <path to the upstream t6-gsc-utils DLL>";
 export const NOT_A_DLL = "The naming extension is not a Windows DLL.";
@@ -119,11 +120,5 @@ export async function installBotNames(options: BotNamesOptions): Promise<void> {
 /** The command line: 0 when installed, 1 with the error on `err`. */
 export async function runBotNamesCli(options: BotNamesOptions): Promise<number> {
   const err = options.err ?? ((line: string) => console.error(line));
-  try {
-    await installBotNames(options);
-    return 0;
-  } catch (error) {
-    err(error instanceof Error ? error.message : String(error));
-    return 1;
-  }
+  return runTool(() => installBotNames(options), { err });
 }

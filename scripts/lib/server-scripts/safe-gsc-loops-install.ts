@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { backupStamp, localAppData, resolveInside, type InstallerEnv } from "../install-files";
 import { projectRoot } from "../plutonium-profiles";
+import { runTool } from "../tool-failure";
 import {
   BOT_WARFARE_FUNCTIONS,
   buildRankedCompatibilityHook,
@@ -123,17 +124,17 @@ export interface LoopsCliOptions {
 export async function runSafeGscLoopsCli(options: LoopsCliOptions): Promise<number> {
   const out = options.out ?? ((line: string) => console.log(line));
   const err = options.err ?? ((line: string) => console.error(line));
-  let ctx: LoopsContext | null = null;
-  try {
-    const args = options.args;
-    if (args.length > 1 || (args.length === 1 && args[0] !== "--bots-only")) throw new Error(LOOPS_USAGE);
-    ctx = { storage: loopsStorage(options.env), now: options.now ?? (() => new Date()), log: out, touched: false };
-    if (args[0] === "--bots-only") await runBotsOnly(ctx);
-    else await runFullLoops(ctx);
-    return 0;
-  } catch (error) {
-    err(error instanceof Error ? error.message : String(error));
-    if (!ctx?.touched) err(NO_FILES_CHANGED);
-    return 1;
-  }
+  let ctx = null as LoopsContext | null;
+  const status = await runTool(
+    async () => {
+      const args = options.args;
+      if (args.length > 1 || (args.length === 1 && args[0] !== "--bots-only")) throw new Error(LOOPS_USAGE);
+      ctx = { storage: loopsStorage(options.env), now: options.now ?? (() => new Date()), log: out, touched: false };
+      if (args[0] === "--bots-only") await runBotsOnly(ctx);
+      else await runFullLoops(ctx);
+    },
+    { err },
+  );
+  if (status !== 0 && !ctx?.touched) err(NO_FILES_CHANGED);
+  return status;
 }
