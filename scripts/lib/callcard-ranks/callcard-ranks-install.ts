@@ -27,7 +27,7 @@ import {
   TELEMETRY_NAME,
 } from "./callcard-ranks-manifest";
 import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "./callcard-ranks-textures";
-import { checkWritableInside, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
+import { checkWritableInside, backupStamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
 import { ARCHIVE_LAYOUT_INVALID, checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR, unpackArguments } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfile, projectInput, projectRoot } from "../plutonium-profiles";
 import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "../rank-display/spectate-card-patch";
@@ -168,7 +168,7 @@ async function install(options: CallcardOptions, io: ToolIo): Promise<void> {
 
   const cardWrites = await prepareCardFiles(places, options.env);
   const now = (options.now ?? (() => new Date()))();
-  const stamp = timestamp(now);
+  const stamp = backupStamp(now);
   const backupFolder = backupFolderOf(root, stamp);
   const manifestFile = manifestOf(backupFolder);
 

@@ -4,7 +4,7 @@
 // run, since the packagers that follow carry the profile as it stands.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backup, disableRetired, pathExists, timestamp, type InstallerEnv } from "../install-files";
+import { backup, disableRetired, pathExists, backupStamp, type InstallerEnv } from "../install-files";
 import { chosenProfile, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { CARD_CURRENT, cardNotFound, cardPatched, patchSpectateCard } from "./spectate-card-patch";
 import { readForPatch, writePatched } from "../text-patch";
@@ -45,7 +45,7 @@ export async function installRankDisplays(options: RankDisplaysOptions): Promise
   const profile = chosenProfile({ env: options.env, cwd: options.cwd });
   const matchScript = await readSource(projectInput("matchScript", root));
   const identityLink = await readSource(projectInput("identityLinkScript", root));
-  const stamp = timestamp((options.now ?? (() => new Date()))());
+  const stamp = backupStamp((options.now ?? (() => new Date()))());
   const report = (line: string) => io.out(line);
 
   const card = profileFile(profile, "spectatePlayerCard");

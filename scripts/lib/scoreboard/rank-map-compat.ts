@@ -6,7 +6,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { matchScriptRequiredTexts } from "../callcard-materials";
-import { backup, timestamp, writeFileReplacing, pathExists } from "../install-files";
+import { backup, backupStamp, writeFileReplacing, pathExists } from "../install-files";
 import { runInstaller } from "../outside-programs";
 import { clientProfile, DEFAULT_SERVER_PROFILE, profileFile, projectInput, projectRoot, sameProfile, serverProfile } from "../plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
@@ -91,13 +91,13 @@ async function install(options: RankMapCompatOptions, io: ToolIo): Promise<void>
     if (index === 1) {
       // the client starts from the scoreboard the server's pass has just brought up to date
       const target = profileFile(profile, "scoreboard");
-      await backup(target, timestamp(), { report, skipMissing: true });
+      await backup(target, backupStamp(), { report, skipMissing: true });
       await writeFileReplacing(target, await readFile(profileFile(server, "scoreboard")));
       io.out(lookupCopied(target));
     }
     const script = profileFile(profile, "telemetryScript");
     await mkdir(path.dirname(script), { recursive: true });
-    await backup(script, timestamp(), { report, skipMissing: true });
+    await backup(script, backupStamp(), { report, skipMissing: true });
     await writeFileReplacing(script, telemetry);
     io.out(telemetryInstalled(script));
     await run(EMBLEMS_INSTALLER, profile);

@@ -1,7 +1,7 @@
 // The scoreboard badge installer: the first step of the scoreboard chain. A stock scoreboard.lua
 // gets the badge function, two widgets per row and the row refresh that fills them; a patched one
 // has older generations of the patch repaired and the temporary [HVX TEST] label switched on or off.
-import { backup, timestamp, type InstallerEnv } from "../install-files";
+import { backup, backupStamp, type InstallerEnv } from "../install-files";
 import { clientProfile, profileFile } from "../plutonium-profiles";
 import {
   BADGE_ANCHORS,
@@ -144,7 +144,7 @@ export async function installScoreboardBadge(options: BadgeOptions): Promise<voi
     io.out(BADGE_ALREADY_INSTALLED);
     return;
   }
-  const copy = await backup(file, timestamp((options.now ?? (() => new Date()))()));
+  const copy = await backup(file, backupStamp((options.now ?? (() => new Date()))()));
   await writePatched(source, outcome.text);
   io.out(DONE[outcome.kind]);
   io.out(`Backup: ${copy}`);

@@ -4,7 +4,7 @@
 // rank hidden and its room given to the emblem. The emblem lines replace the stock name line,
 // which the stock refresh runs after it has set the status slot, so a found emblem wins the slot
 // for the whole match; a row without one keeps what the stock refresh put there.
-import { backup, timestamp, type InstallerEnv } from "../install-files";
+import { backup, backupStamp, type InstallerEnv } from "../install-files";
 import { chosenProfile, profileFile } from "../plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import { scoreboardNotFound } from "./scoreboard-badge";
@@ -176,7 +176,7 @@ export async function installScoreboardEmblems(options: EmblemsOptions): Promise
     io.out(EMBLEMS_ALREADY);
     return;
   }
-  const copy = await backup(file, timestamp((options.now ?? (() => new Date()))()));
+  const copy = await backup(file, backupStamp((options.now ?? (() => new Date()))()));
   await writePatched(source, next);
   io.out(EMBLEMS_UPDATED);
   io.out(`Backup: ${copy}`);

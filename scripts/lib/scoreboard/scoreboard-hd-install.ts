@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathExists, readIfPresent, resolveInside, timestamp, withStagingFolder, type InstallerEnv } from "../install-files";
+import { pathExists, readIfPresent, resolveInside, backupStamp, withStagingFolder, type InstallerEnv } from "../install-files";
 import { isIwiOfSize } from "../textures/iwi-header";
 import { packInterfaceArchive, unpackArchive } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfileFromHome, profileFile, projectInput, sameProfile, serverProfile } from "../plutonium-profiles";
@@ -114,7 +114,7 @@ export async function installScoreboardHd(options: HdInstallOptions): Promise<vo
   const plan = profileWrites(client, rebuilt.scoreboard, rebuilt.archive, fastfile, images);
   if (server !== null) plan.push(...profileWrites(server, rebuilt.scoreboard, rebuilt.archive, fastfile, images));
 
-  const backupFolder = path.join(client, `halvex-scoreboard-hd-backup-${timestamp((options.now ?? (() => new Date()))())}`);
+  const backupFolder = path.join(client, `halvex-scoreboard-hd-backup-${backupStamp((options.now ?? (() => new Date()))())}`);
   await mkdir(backupFolder);
   const manifest: ManifestRecord[] = [];
   for (const [index, entry] of plan.entries()) {

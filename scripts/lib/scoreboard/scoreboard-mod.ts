@@ -4,7 +4,7 @@
 // and points the dedicated server's start batch at the mod; --ui-only packages and stops.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backup, backupFolder, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent, pathExists } from "../install-files";
+import { backup, backupFolder, backupStamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent, pathExists } from "../install-files";
 import { ARCHIVE_PATHS, chosenProfile, DEFAULT_SERVER_BATCH, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "../outside-programs";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
@@ -157,7 +157,7 @@ async function install(options: ScoreboardModOptions, io: ToolIo, report: (messa
   }
   const card = await readIfPresent(profileFile(profile, "spectatePlayerCard"));
 
-  const stamp = timestamp((options.now ?? (() => new Date()))());
+  const stamp = backupStamp((options.now ?? (() => new Date()))());
   const modFolder = await packageModFolder({
     profile,
     scoreboard,

@@ -5,7 +5,7 @@
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { matchScriptRequiredTexts } from "../callcard-materials";
-import { backup, pathExists, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
+import { backup, pathExists, replaceKeepingOld, backupStamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { BADGE_MARKER } from "../scoreboard/scoreboard-badge-lua";
@@ -121,7 +121,7 @@ export async function installTeamListPrivacy(options: TeamListPrivacyOptions): P
   const io = options.io ?? consoleIo;
   const run: Run = {
     profile: clientProfile({ env: options.env, cwd: options.cwd }),
-    stamp: timestamp((options.now ?? (() => new Date()))()),
+    stamp: backupStamp((options.now ?? (() => new Date()))()),
     env: options.env,
     io,
     root: options.root ?? projectRoot,
