@@ -12,7 +12,7 @@ import { pollT6Logs } from "../../backend/src/telemetry/log-tail";
 import { countingUdp, fakeTimers } from "../../backend/test/helpers/context";
 import { nextOfType } from "../../backend/test/helpers/queue-league";
 import { testServices, type SocketClient, type TestService, type TestServices } from "../../backend/test/helpers/service";
-import { turnOwner } from "../match-road-harness";
+import { turnOwner } from "../../src/main/test-support/match-road-harness";
 import { runGameCommand } from "./game-client";
 import { practiceFolder, readJson, type PracticeFolder } from "./practice-folder";
 import { practiceRconPassword, practiceServiceEnv, preparePracticeLeague } from "./practice-league";
