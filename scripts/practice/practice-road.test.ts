@@ -82,7 +82,11 @@ async function startRoad(): Promise<Road> {
       const said = runGameCommand(folder, args, clock.value);
       const before = passes.length;
       timers.advance(LOG_POLL_INTERVAL_MS);
-      await Promise.all(passes.slice(before));
+      // a game's end takes in its server's reset, paced on the service's timers
+      let settled = false;
+      const pass = Promise.all(passes.slice(before)).finally(() => (settled = true));
+      await runUntil(() => settled);
+      await pass;
       return said;
     },
   };
