@@ -5,7 +5,7 @@ import type { ServiceConfig, T6MatchServer } from "./config/types";
 import type { DocumentKey, LeagueDocument } from "./league/document";
 import type { ServiceEvents } from "./events";
 import type { WiredModules } from "./module";
-import { updateIndexes, type LeagueIndexes } from "./league/indexes";
+import type { LeagueIndexes } from "./league/indexes";
 import type { Seams, TimerHandle } from "./seams";
 
 /** What a change touched: record keys per document key, or `true` for the whole key. */
@@ -260,10 +260,4 @@ export function createRuntimeTables(): RuntimeTables {
     t6LogReaders: new Map(),
     leases: new Map(),
   };
-}
-
-/** The save every changing handler awaits before it answers; the indexes follow its names at once. */
-export function persistDatabase(ctx: ServiceContext, touched?: Touched): Promise<void> {
-  updateIndexes(ctx.indexes, ctx.database, touched);
-  return ctx.persistence.persist(touched);
 }

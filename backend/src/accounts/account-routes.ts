@@ -1,7 +1,8 @@
 // The bodies of the four account routes. The router has already refused signed-in callers,
 // counted the rate limit and read the body; it answers anything thrown here with its fixed text.
 import type { ServerResponse } from "node:http";
-import { persistDatabase, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { errorMessage } from "../errors";
 import { respondJson } from "../http/respond";
 import { getOwn, hasOwn, isPlainObject, type AccountRecord, type PasswordResetRecord } from "../league/document";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { seededRandom } from "../../test/helpers/fakes";
 import { scannedHistoryPage } from "../../test/helpers/history-scan";
-import { persistDatabase } from "../context";
+import { persistDatabase } from "../league/persist";
 import { buildIndexes, staleIndexes } from "../league/indexes";
 import type { LooseRecord } from "../league/document";
 import { completionDetails, historyRow, validScore } from "./game-history";

@@ -1,6 +1,7 @@
 // Joining the Solo or Flex queue, alone or with a Flex party of invited friends.
 import { getLinkedAccount } from "../accounts/sessions";
-import { persistDatabase, type QueueEntry, type ServiceContext } from "../context";
+import type { QueueEntry, ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { getOwn, isPlainObject, type PlayerRecord } from "../league/document";
 import { findActiveMatchForPlayer } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";

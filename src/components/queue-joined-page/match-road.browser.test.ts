@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RuntimeMatch } from "../../../backend/src/context";
-import { persistDatabase } from "../../../backend/src/context";
+import { persistDatabase } from "../../../backend/src/league/persist";
 import { NO_HUMANS_SERVER_RELEASED } from "../../../backend/src/matches/leave";
 import { testServices, type TestServices } from "../../../backend/test/helpers/service";
 import { installDesktopShell, type DesktopShell } from "../../../scripts/desktop-shell-harness";

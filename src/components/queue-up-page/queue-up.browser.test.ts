@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { persistDatabase } from "../../../backend/src/context";
+import { persistDatabase } from "../../../backend/src/league/persist";
 import { createPlayer } from "../../../backend/src/players/players";
 import { testServices, type TestService, type TestServices } from "../../../backend/test/helpers/service";
 import { buildPages, findChromium, isCi, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages, type PagesServer } from "../../../scripts/pages-harness";
