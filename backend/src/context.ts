@@ -2,14 +2,11 @@
 // the in-memory runtime tables and the outside-world seams.
 import type { WebSocket } from "ws";
 import type { ServiceConfig, T6MatchServer } from "./config/types";
-import type { DocumentKey, LeagueDocument } from "./league/document";
+import type { LeagueDocument, Touched } from "./league/document";
 import type { ServiceEvents } from "./events";
 import type { WiredModules } from "./module";
 import type { LeagueIndexes } from "./league/indexes";
 import type { Seams, TimerHandle } from "./seams";
-
-/** What a change touched: record keys per document key, or `true` for the whole key. */
-export type Touched = { [K in DocumentKey]?: true | readonly string[] | ReadonlySet<string> };
 
 export interface Persistence {
   /** Resolves once a write holding every change made before the call has finished. */

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestContext } from "../../test/helpers/context";
 import { getAccountById, getLinkedAccount } from "../accounts/sessions";
 import { readConfig } from "../config/config";
-import type { ServiceContext, Touched } from "../context";
+import type { ServiceContext } from "../context";
 import { persistDatabase } from "./persist";
 import { createPlayer, usernameInUse } from "../players/players";
 import { startService, type RunningService } from "../service";
-import { createEmptyDocument, isPlainObject, type AccountRecord, type LeagueDocument } from "./document";
+import { createEmptyDocument, isPlainObject, type AccountRecord, type LeagueDocument, type Touched } from "./document";
 import { accountsNamed, buildIndexes, firstAccount, staleIndexes, updateIndexes, keysFor } from "./indexes";
 
 // The walks over the document that the indexes replace: the reference every answer must match.

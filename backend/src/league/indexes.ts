@@ -1,9 +1,8 @@
 // Lookup indexes over the league document, so signed-in requests, socket messages and
 // sign-in by name never walk every account. They are built at load and kept in step by the
 // names every save carries; they hold only keys, and the records stay in the document.
-import type { ServiceContext, Touched } from "../context";
 import { buildHistoryIndex, historyIndexDifferences, updateHistoryIndex, type HistoryIndex } from "../matches/history-index";
-import { getOwn, isPlainObject, type AccountRecord, type DocumentKey, type LeagueDocument } from "./document";
+import { getOwn, isPlainObject, type AccountRecord, type DocumentKey, type LeagueDocument, type Touched } from "./document";
 
 const NOTHING: ReadonlySet<string> = new Set();
 /** What a record gives when the scan it replaces would have passed it over. */
@@ -122,7 +121,7 @@ export function updateIndexes(indexes: LeagueIndexes, document: LeagueDocument, 
 }
 
 /** Puts a document in place with indexes built from it. */
-export function replaceDocument(ctx: Pick<ServiceContext, "database" | "indexes">, document: LeagueDocument): void {
+export function replaceDocument(ctx: { database: LeagueDocument; indexes: LeagueIndexes }, document: LeagueDocument): void {
   ctx.database = document;
   ctx.indexes = buildIndexes(document);
 }

@@ -1,9 +1,9 @@
 // A service context with fakes for unit tests of domain functions.
 import dgram from "node:dgram";
 import { readFile } from "node:fs/promises";
-import type { Persistence, ServiceContext, Touched } from "../../src/context";
+import type { Persistence, ServiceContext } from "../../src/context";
 import type { ServiceConfig } from "../../src/config/types";
-import { createEmptyDocument, type LeagueDocument } from "../../src/league/document";
+import { createEmptyDocument, type LeagueDocument, type Touched } from "../../src/league/document";
 import { buildIndexes, type LeagueIndexes } from "../../src/league/indexes";
 import { createPersistence } from "../../src/league/persistence";
 import type { ServiceModule } from "../../src/module";
