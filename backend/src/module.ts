@@ -4,6 +4,7 @@ import type { ServiceContext } from "./context";
 import type { ServiceEventMap, ServiceEventName } from "./events";
 import { describeRoute, type HttpRoute } from "./http/route-table";
 import { ROUTE_ORDER } from "./http/route-order";
+import type { RegisteredIndex } from "./league/indexes";
 import type { SocketAction } from "./sockets/socket-action";
 
 export type ModuleListeners = {
@@ -15,6 +16,8 @@ export interface ServiceModule {
   routes?: readonly HttpRoute[];
   socketActions?: readonly SocketAction[];
   listeners?: ModuleListeners;
+  /** Lookup indexes the module keeps over the document, built and kept in step with the core's. */
+  indexes?: readonly RegisteredIndex<unknown>[];
 }
 
 export interface WiredModules {
@@ -22,6 +25,7 @@ export interface WiredModules {
   routes: readonly HttpRoute[];
   actions: ReadonlyMap<string, SocketAction>;
   listeners: ReadonlyArray<{ module: string; event: ServiceEventName; listener: (ctx: ServiceContext, ...args: never[]) => void }>;
+  indexes: readonly RegisteredIndex<unknown>[];
 }
 
 /** Message types the socket handler answers itself. */
@@ -39,6 +43,7 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
   const actions = new Map<string, SocketAction>();
   const listeners: Array<WiredModules["listeners"][number]> = [];
   const names = new Set<string>();
+  const indexes: RegisteredIndex<unknown>[] = [];
   for (const module of modules) {
     if (names.has(module.name)) throw wiringError(`Two service modules are named ${module.name}.`);
     names.add(module.name);
@@ -63,8 +68,9 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
     for (const [event, listener] of Object.entries(module.listeners ?? {})) {
       if (listener) listeners.push({ module: module.name, event: event as ServiceEventName, listener: listener as never });
     }
+    indexes.push(...(module.indexes ?? []));
   }
   const order = (key: string) => (ROUTE_ORDER as readonly string[]).indexOf(key);
   routes.sort((a, b) => order(a.key) - order(b.key));
-  return { routes, actions, listeners };
+  return { routes, actions, listeners, indexes };
 }

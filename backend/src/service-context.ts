@@ -28,7 +28,7 @@ export function createServiceContext(parts: ContextParts): ServiceContext {
     ...parts.seams,
     config: parts.config,
     database,
-    indexes: buildIndexes(database),
+    indexes: buildIndexes(database, wired.indexes),
     persistence: null as unknown as Persistence,
     runtime,
     events: createServiceEvents(parts.seams.log),

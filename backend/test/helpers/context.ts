@@ -191,7 +191,7 @@ export function createTestContext(
  * them, as a load would, before the code under test runs.
  */
 export function reindex(ctx: ServiceContext): void {
-  ctx.indexes = buildIndexes(ctx.database);
+  ctx.indexes = buildIndexes(ctx.database, ctx.modules.indexes);
 }
 
 /** A data file kept in memory, so unit tests run the real store and its save checks without a disk. */
