@@ -31,6 +31,13 @@ export interface WiredModules {
 /** Message types the socket handler answers itself. */
 export const HANDLER_MESSAGE_TYPES: readonly string[] = ["authenticate", "resumeMatch"];
 
+declare module "./context" {
+  interface ServiceContext {
+    /** The routes, socket actions, listeners and indexes of every module, wired at start-up. */
+    modules: WiredModules;
+  }
+}
+
 function wiringError(message: string): Error {
   return Object.assign(new Error(message), { name: "ModuleWiringError" });
 }

@@ -1,7 +1,8 @@
 // Turning ten candidates (or two four-player rosters) into a live match: bots in the open
 // places, balanced sides, the rating snapshot, captains and the lobby's starting state.
 import type { WebSocket } from "ws";
-import type { GameTeam, HistoryTeam, MatchCandidate, MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { GameTeam, HistoryTeam, MatchCandidate, MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { mapPool, maxTestBotsPerMatch } from "../config/constants";
 import { serviceError } from "../errors";
 import { createDict, getOwn, type PlayerRecord } from "../league/document";

@@ -1,6 +1,7 @@
 // What both result recorders share: the results the telemetry collected, the checks against
 // the final score, the profile changes a recorded result makes and the stored match record.
-import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { placementMatchesRequired, recentMatchLimit } from "../config/constants";
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord, type Touched } from "../league/document";
 import { normalizePlaylistStats } from "../players/players";

@@ -1,5 +1,6 @@
 // Who is still playing in which live match.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 
 /** A match the sender cannot act in: unknown, completed, or left. */
 export const MATCH_UNAVAILABLE = "That match is no longer available.";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { mapPool, modePool } from "../config/constants";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addMatch, fakeSocket, participant, type FakeSocket } from "../../test/helpers/fakes";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext } from "../../test/helpers/context";
-import type { MatchParticipant, RuntimeMatch } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "../matches/runtime-match";
 import { createEmptyDocument, type LeagueDocument } from "../league/document";
 import type { RandomSource } from "../seams";
 import {

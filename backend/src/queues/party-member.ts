@@ -1,5 +1,6 @@
 // Bringing one more friend into a Flex party that is already queued.
-import type { QueueEntry, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { QueueEntry } from "./queue-entry";
 import { maxMatchPlayers } from "../config/constants";
 import { getOwn } from "../league/document";
 import { isValidPlayerId } from "../players/players";

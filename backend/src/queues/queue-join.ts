@@ -1,6 +1,7 @@
 // Joining the Solo or Flex queue, alone or with a Flex party of invited friends.
 import { getLinkedAccount } from "../accounts/sessions";
-import type { QueueEntry, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { QueueEntry } from "./queue-entry";
 import { persistDatabase } from "../league/persist";
 import { getOwn, isPlainObject, type PlayerRecord } from "../league/document";
 import { findActiveMatchForPlayer } from "../matches/match-registry";

@@ -1,5 +1,6 @@
 // Where a player is queued or playing, and taking a player's party out of the Solo and Flex queues.
-import type { QueueEntry, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { QueueEntry } from "./queue-entry";
 import { getOwn } from "../league/document";
 import { findActiveMatchForPlayer } from "../matches/match-registry";
 

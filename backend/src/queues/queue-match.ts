@@ -1,6 +1,8 @@
 // How a Solo or Flex queue becomes a match: the attempt after every change, and the bot fill
 // that tops a waiting queue up with persistent profiles one at a time.
-import type { GameTeam, MatchCandidate, QueueEntry, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { GameTeam, MatchCandidate } from "../matches/runtime-match";
+import type { QueueEntry } from "./queue-entry";
 import {
   maxMatchPlayers,
   queueBotFillDelayMs,

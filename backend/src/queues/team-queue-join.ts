@@ -1,7 +1,9 @@
 // Team Queue: a captain queues a complete roster, two waiting rosters meet by rating, and a
 // roster left alone for a minute meets a team of four free persistent bot profiles.
 import type { WebSocket } from "ws";
-import type { MatchCandidate, ServiceContext, TeamQueueEntry, TestTeamInfo } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchCandidate, TestTeamInfo } from "../matches/runtime-match";
+import type { TeamQueueEntry } from "./queue-entry";
 import { getLinkedAccount } from "../accounts/sessions";
 import { placementMatchesRequired, teamQueueBotFillDelayMs, teamQueueBotFillRetryMs, teamSize } from "../config/constants";
 import { errorMessage } from "../errors";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addAccount, addMatch, addPlayer, fakeSocket, participant } from "../../test/helpers/fakes";
-import type { QueueEntry } from "../context";
+import type { QueueEntry } from "./queue-entry";
 import { fillQueueWithOneTestBot, getTestBotFillOrder } from "./test-bot-fills";
 
 const HUMAN = "human-0000-0001";

@@ -1,6 +1,8 @@
 // Development practice controls: filling a queue with local test bots, one Solo place at a
 // time or all at once, and a Team Queue practice match against test bots.
-import type { MatchCandidate, QueueEntry, ServiceContext, TestTeamInfo } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchCandidate, TestTeamInfo } from "../matches/runtime-match";
+import type { QueueEntry } from "./queue-entry";
 import { getLinkedAccount } from "../accounts/sessions";
 import { maxMatchPlayers, maxTestBotsPerMatch, placementMatchesRequired, teamSize } from "../config/constants";
 import { errorMessage } from "../errors";

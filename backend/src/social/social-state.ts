@@ -1,7 +1,8 @@
 // The social state a page pulls: friend cards with presence and best rank, recent players,
 // messages, nudges, requests, invitations and rosters. Nothing is cached; every call reads
 // the league document and the runtime tables as they stand.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord } from "../league/document";
 import { isMatchLeaver } from "../matches/match-registry";
 import { getPlayerQueueName } from "../queues/queue-lookup";

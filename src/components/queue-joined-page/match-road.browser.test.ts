@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../../../backend/src/context";
+import type { RuntimeMatch } from "../../../backend/src/matches/runtime-match";
 import { persistDatabase } from "../../../backend/src/league/persist";
 import { NO_HUMANS_SERVER_RELEASED } from "../../../backend/src/matches/leave";
 import { testServices, type TestServices } from "../../../backend/test/helpers/service";
