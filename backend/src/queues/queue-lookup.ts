@@ -55,6 +55,11 @@ export function getPlayerQueueName(ctx: ServiceContext, playerId: string): Playe
   return null;
 }
 
+/** For the bot-profile pool: a profile some queue, queued roster or match already holds is taken. */
+export function queueHoldsPlayer(ctx: ServiceContext): (playerId: string) => boolean {
+  return (playerId) => getPlayerQueueName(ctx, playerId) !== null;
+}
+
 /** The player first, then every Solo or Flex entry sharing the player's party id. */
 export function collectQueueParty(ctx: ServiceContext, playerId: string): string[] {
   const ids = [playerId];

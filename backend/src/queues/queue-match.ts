@@ -15,7 +15,7 @@ import { openMatchLobby } from "../matches/match-lobby";
 import { getAvailableManagedQueueBots } from "../players/bot-profiles";
 import { fillServerBotSlots } from "../servers/bot-slots";
 import { getDuoMatchPlan, getDuoQueueGroups } from "./flex-parties";
-import { clearQueueBotFillTimer } from "./queue-lookup";
+import { clearQueueBotFillTimer, queueHoldsPlayer } from "./queue-lookup";
 import { sendQueueCounts } from "./queue-preview";
 
 /** Bounds of the wait before the fill looks again when no profile was free, both included. */
@@ -102,7 +102,7 @@ function fillOneBot(ctx: ServiceContext, playlist: string): void {
     startMatchFromQueue(ctx, playlist);
     return;
   }
-  const [profile] = getAvailableManagedQueueBots(ctx);
+  const [profile] = getAvailableManagedQueueBots(ctx, queueHoldsPlayer(ctx));
   if (!profile) {
     scheduleQueueBotFill(ctx, playlist, ctx.random.int(queueBotFillRetryMinMs, queueBotFillRetryMaxMs));
     return;

@@ -14,7 +14,7 @@ import { getAvailableManagedQueueBots } from "../players/bot-profiles";
 import { INITIAL_RATING, normalizeRating } from "../ratings/elo";
 import type { SocketCall } from "../sockets/socket-action";
 import { getTeamCaptainId, isLiveTeam } from "../teams/rosters";
-import { getPlayerQueueName } from "./queue-lookup";
+import { getPlayerQueueName, queueHoldsPlayer } from "./queue-lookup";
 import { clearTeamQueueBotFillTimer, publishTeamQueueState, removeTeamQueueEntry } from "./team-queue";
 
 export const ONLY_OWNER_QUEUES = "Only the signed-in team owner can queue this lineup.";
@@ -141,7 +141,7 @@ export function queueRandomBotTeamOpponent(ctx: ServiceContext, teamId: string, 
     if (team) publishTeamQueueState(ctx, team);
     return;
   }
-  const free = getAvailableManagedQueueBots(ctx).slice(0, teamSize);
+  const free = getAvailableManagedQueueBots(ctx, queueHoldsPlayer(ctx)).slice(0, teamSize);
   if (free.length < teamSize) {
     if (reportUnavailable) tellMembers(ctx, team, { type: "error", message: NO_BOT_TEAM_YET });
     ctx.log.error(
