@@ -8,7 +8,13 @@ import { performance } from "node:perf_hooks";
 import { readConfig } from "../backend/src/config/config";
 import type { ServiceContext } from "../backend/src/context";
 import type { MatchParticipant, RuntimeMatch } from "../backend/src/matches/runtime-match";
-import { createDict, createEmptyDocument, type LeagueDocument, type LooseRecord, type Touched } from "../backend/src/league/document";
+import {
+  createDict,
+  createEmptyDocument,
+  type LeagueDocument,
+  type LooseRecord,
+  type Touched,
+} from "../backend/src/league/document";
 import { registeredIndex, updateIndexes } from "../backend/src/league/indexes";
 import { indexedHistoryPage, MATCH_HISTORY_INDEX, type HistoryQuery } from "../backend/src/matches/history-index";
 import { createPlayer } from "../backend/src/players/players";

@@ -6,7 +6,14 @@ import { persistDatabase } from "../league/persist";
 import { getOwn, isPlainObject, type PlayerRecord } from "../league/document";
 import { findActiveMatchForPlayer } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
-import { createPlayer, isValidPlayerId, normalizePlayer, USERNAME_MESSAGE, usernameInUse, validUsername } from "../players/players";
+import {
+  createPlayer,
+  isValidPlayerId,
+  normalizePlayer,
+  USERNAME_MESSAGE,
+  usernameInUse,
+  validUsername,
+} from "../players/players";
 import type { SocketCall } from "../sockets/socket-action";
 import { getPlayerQueueName, removeFromQueue, type PlayerQueueName } from "./queue-lookup";
 import { startMatchFromQueue } from "./queue-match";

@@ -9,7 +9,7 @@ import { getPlayerQueueName } from "../queues/queue-lookup";
 import { getPlayerRecord } from "../players/players";
 import { placedRank, playerRankView } from "../ratings/rank-view";
 import { getPlayerTeams } from "../teams/rosters";
-import { buildSocialTeam, buildTeamInvite, getShownTeamRating, type TeamInviteRecord } from "../teams/team-views";
+import { buildSocialTeam, buildTeamInvite, getShownTeamRating } from "../teams/team-views";
 import {
   buildDuoInvite,
   buildFriendNudge,
@@ -25,6 +25,7 @@ import {
   type SocialPlayer,
   type SocialPresence,
   type SocialState,
+  type TeamInviteRecord,
 } from "./views";
 
 export const RECENT_PLAYER_LIMIT = 30;
