@@ -21,6 +21,7 @@ import { wireModules, type ServiceModule } from "../backend/src/module";
 import { SERVICE_MODULES } from "../backend/src/modules";
 import { createPlayer } from "../backend/src/players/players";
 import { startService } from "../backend/src/service";
+import { accepted } from "../backend/src/sockets/socket-action";
 
 const LOBBIES = Number(process.env.BENCH_LOBBIES ?? 500);
 const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
@@ -207,8 +208,9 @@ function bareBroadcastModule(texts: Map<string, string>): ServiceModule {
       {
         type: BARE_TYPE,
         sender: "bound",
+        parse: (message) => accepted(String(message.matchId)),
         run(ctx, call) {
-          const matchId = String(call.message.matchId);
+          const matchId = String(call.argument);
           const text = texts.get(matchId);
           const match = ctx.runtime.matches.get(matchId);
           if (!text || !match) return;

@@ -1,5 +1,6 @@
 // Notices between modules: a module announces what happened, the modules that care listen.
 // Listeners run in registration order, and one that fails is logged without stopping the rest.
+import type { WebSocket } from "ws";
 import { errorMessage } from "./errors";
 
 export interface ServiceEventMap {
@@ -9,6 +10,8 @@ export interface ServiceEventMap {
   playerAuthenticated: [playerId: string];
   /** The player's current socket closed or stopped speaking for the player. */
   playerDisconnected: [playerId: string];
+  /** The socket's session ended: it speaks for no one now and follows no match. */
+  socketSignedOut: [socket: WebSocket];
   /** These sign-in sessions (by token hash) were removed: sign-out, password reset or expiry. */
   sessionsEnded: [tokenHashes: readonly string[]];
   /**

@@ -5,7 +5,7 @@ import type { ServiceEventMap, ServiceEventName } from "./events";
 import { describeRoute, type HttpRoute } from "./http/route-table";
 import { ROUTE_ORDER } from "./http/route-order";
 import type { RegisteredIndex } from "./league/indexes";
-import type { SocketAction } from "./sockets/socket-action";
+import type { SessionLookup, SocketAction } from "./sockets/socket-action";
 
 export type ModuleListeners = {
   [K in ServiceEventName]?: (ctx: ServiceContext, ...args: ServiceEventMap[K]) => void;
@@ -18,6 +18,8 @@ export interface ServiceModule {
   listeners?: ModuleListeners;
   /** Lookup indexes the module keeps over the document, built and kept in step with the core's. */
   indexes?: readonly RegisteredIndex<unknown>[];
+  /** How a socket's `authenticate` token is looked up; one module keeps the sessions. */
+  sessionLookup?: SessionLookup;
 }
 
 export interface WiredModules {
@@ -26,10 +28,12 @@ export interface WiredModules {
   actions: ReadonlyMap<string, SocketAction>;
   listeners: ReadonlyArray<{ module: string; event: ServiceEventName; listener: (ctx: ServiceContext, ...args: never[]) => void }>;
   indexes: readonly RegisteredIndex<unknown>[];
+  /** Null when no module keeps sessions: then no socket can sign in. */
+  sessionLookup: SessionLookup | null;
 }
 
 /** Message types the socket handler answers itself. */
-export const HANDLER_MESSAGE_TYPES: readonly string[] = ["authenticate", "resumeMatch"];
+export const HANDLER_MESSAGE_TYPES: readonly string[] = ["authenticate"];
 
 declare module "./context" {
   interface ServiceContext {
@@ -51,6 +55,7 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
   const listeners: Array<WiredModules["listeners"][number]> = [];
   const names = new Set<string>();
   const indexes: RegisteredIndex<unknown>[] = [];
+  let sessionLookup: SessionLookup | null = null;
   for (const module of modules) {
     if (names.has(module.name)) throw wiringError(`Two service modules are named ${module.name}.`);
     names.add(module.name);
@@ -76,8 +81,12 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
       if (listener) listeners.push({ module: module.name, event: event as ServiceEventName, listener: listener as never });
     }
     indexes.push(...(module.indexes ?? []));
+    if (module.sessionLookup) {
+      if (sessionLookup) throw wiringError(`Module ${module.name} looks up sessions, and an earlier module does too.`);
+      sessionLookup = module.sessionLookup;
+    }
   }
   const order = (key: string) => (ROUTE_ORDER as readonly string[]).indexOf(key);
   routes.sort((a, b) => order(a.key) - order(b.key));
-  return { routes, actions, listeners, indexes };
+  return { routes, actions, listeners, indexes, sessionLookup };
 }

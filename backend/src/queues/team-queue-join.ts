@@ -96,9 +96,9 @@ function refusalFor(ctx: ServiceContext, call: SocketCall, team: TeamRecord | un
 }
 
 /** The `queueTeam` message from a roster's captain. */
-export function joinTeamQueue(ctx: ServiceContext, call: SocketCall): void {
-  const teamId = call.message.teamId;
-  const team = typeof teamId === "string" ? getOwn(ctx.database.teams, teamId) : undefined;
+export function joinTeamQueue(ctx: ServiceContext, call: SocketCall<string | null>): void {
+  const teamId = call.argument;
+  const team = teamId !== null ? getOwn(ctx.database.teams, teamId) : undefined;
   const refusal = refusalFor(ctx, call, team);
   if (refusal || !team) {
     ctx.sockets.send(call.socket, { type: "error", message: refusal ?? ONLY_OWNER_QUEUES });

@@ -191,7 +191,9 @@ export function createTestContext(
  * them, as a load would, before the code under test runs.
  */
 export function reindex(ctx: ServiceContext): void {
-  ctx.indexes = buildIndexes(ctx.database, ctx.modules.indexes);
+  // a bare context built by a fixture has neither indexes nor modules yet
+  const registered = ctx.indexes ? [...ctx.indexes.registered.keys()] : (ctx.modules?.indexes ?? []);
+  ctx.indexes = buildIndexes(ctx.database, registered);
 }
 
 /** A data file kept in memory, so unit tests run the real store and its save checks without a disk. */
