@@ -5,6 +5,7 @@ import type { ServiceEventMap, ServiceEventName } from "./events";
 import { describeRoute, type HttpRoute } from "./http/route-table";
 import { ROUTE_ORDER } from "./http/route-order";
 import type { RegisteredIndex } from "./league/indexes";
+import type { LoadRepair } from "./league/load";
 import type { SessionLookup, SocketAction } from "./sockets/socket-action";
 
 export type ModuleListeners = {
@@ -20,6 +21,8 @@ export interface ServiceModule {
   indexes?: readonly RegisteredIndex<unknown>[];
   /** How a socket's `authenticate` token is looked up; one module keeps the sessions. */
   sessionLookup?: SessionLookup;
+  /** Repairs the module's records in a freshly loaded league, in module order. */
+  loadRepair?: LoadRepair;
 }
 
 export interface WiredModules {
@@ -30,6 +33,7 @@ export interface WiredModules {
   indexes: readonly RegisteredIndex<unknown>[];
   /** Null when no module keeps sessions: then no socket can sign in. */
   sessionLookup: SessionLookup | null;
+  loadRepairs: readonly LoadRepair[];
 }
 
 /** Message types the socket handler answers itself. */
@@ -56,6 +60,7 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
   const names = new Set<string>();
   const indexes: RegisteredIndex<unknown>[] = [];
   let sessionLookup: SessionLookup | null = null;
+  const loadRepairs: LoadRepair[] = [];
   for (const module of modules) {
     if (names.has(module.name)) throw wiringError(`Two service modules are named ${module.name}.`);
     names.add(module.name);
@@ -81,6 +86,7 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
       if (listener) listeners.push({ module: module.name, event: event as ServiceEventName, listener: listener as never });
     }
     indexes.push(...(module.indexes ?? []));
+    if (module.loadRepair) loadRepairs.push(module.loadRepair);
     if (module.sessionLookup) {
       if (sessionLookup) throw wiringError(`Module ${module.name} looks up sessions, and an earlier module does too.`);
       sessionLookup = module.sessionLookup;
@@ -88,5 +94,5 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
   }
   const order = (key: string) => (ROUTE_ORDER as readonly string[]).indexOf(key);
   routes.sort((a, b) => order(a.key) - order(b.key));
-  return { routes, actions, listeners, indexes, sessionLookup };
+  return { routes, actions, listeners, indexes, sessionLookup, loadRepairs };
 }
