@@ -6,6 +6,7 @@ import type { DocumentKey, LeagueDocument } from "./league/document";
 import type { ServiceEvents } from "./events";
 import type { WiredModules } from "./module";
 import { updateIndexes, type LeagueIndexes } from "./league/indexes";
+import type { QueueSettling } from "./queues/queue-settle";
 import type { Seams, TimerHandle } from "./seams";
 
 /** What a change touched: record keys per document key, or `true` for the whole key. */
@@ -207,6 +208,8 @@ export interface RuntimeTables {
   duoQueue: Map<string, QueueEntry>;
   queuesByPlaylist: Map<string, Map<string, QueueEntry>>;
   queueBotFillTimers: Map<string, TimerHandle>;
+  /** Joins waiting for their common match pass and preview. */
+  queueSettling: QueueSettling;
   teamQueue: TeamQueueEntry[];
   teamQueueBotFillTimers: Map<string, TimerHandle>;
   clientsByPlayer: Map<string, WebSocket>;
@@ -247,6 +250,7 @@ export function createRuntimeTables(): RuntimeTables {
       ["ranked-duo", duoQueue],
     ]),
     queueBotFillTimers: new Map(),
+    queueSettling: { pending: new Set(), active: false },
     teamQueue: [],
     teamQueueBotFillTimers: new Map(),
     clientsByPlayer: new Map(),

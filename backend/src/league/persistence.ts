@@ -1,5 +1,6 @@
-// The save chain. One write at a time; requests that arrive while a write runs wait for the
-// next single write, which takes its snapshot when it starts and so holds all of their changes.
+// The save chain. One write at a time; requests that arrive while a write runs, or in the same
+// turn of the event loop, wait for the next single write, which takes its snapshot when it starts
+// and so holds all of their changes.
 import type { Persistence, Touched } from "../context";
 import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot } from "../store/types";
 import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument } from "./document";
@@ -221,14 +222,21 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
         lastFailed = true;
         return Promise.reject(new Error(stale));
       }
-      if (running) {
+      if (running || pending) {
         pending ??= newBatch();
         addNames(pending, touched);
         return pending.promise;
       }
+      // the write starts once this turn's callbacks have run, so changes that arrive together
+      // (a burst of messages read at once) share one write instead of one each
       const batch = newBatch();
       addNames(batch, touched);
-      startWrite(batch);
+      pending = batch;
+      setImmediate(() => {
+        if (pending !== batch || running) return;
+        pending = null;
+        startWrite(batch);
+      });
       return batch.promise;
     },
     covers(key, id) {
