@@ -1,6 +1,6 @@
 // Save costs of a large league: load, a full save, a one-player save, the longest
 // event-loop stall of each, and how many writes a burst of changes causes.
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -186,6 +186,29 @@ async function currentTransaction(url: string): Promise<bigint> {
 
 const ratio = (part: number, whole: number) => (part / Math.max(whole, 0.001)).toFixed(4);
 
+/** What the disk alone costs a save of the data file: the same bytes written, flushed and renamed into place. */
+async function diskFloor(folder: string, bytes: number): Promise<number> {
+  const content = Buffer.alloc(bytes, 0x20);
+  const target = path.join(folder, "floor.json");
+  const temporary = `${target}.tmp`;
+  const started = performance.now();
+  const handle = await open(temporary, "w");
+  try {
+    // written a mebibyte at a time
+    for (let offset = 0; offset < bytes; offset += 1 << 20) await handle.write(content.subarray(offset, Math.min(bytes, offset + (1 << 20))));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, target);
+  const dir = await open(folder, "r");
+  await dir.sync().catch(() => {});
+  await dir.close();
+  const elapsed = performance.now() - started;
+  await rm(target, { force: true });
+  return elapsed;
+}
+
 /**
  * The synchronous part of a one-player save (the chain's snapshot and the store's own work
  * before its first wait), averaged over a few saves, beside a full snapshot of the same league.
@@ -306,12 +329,25 @@ async function main() {
       ctx.database.players[somebody].username = "Renamed";
       await ctx.persistence.persist({ players: [somebody] });
     });
+    // the floor, measured beside the saves: the same number of bytes written, flushed and renamed
+    const size = (await stat(dataFile)).size;
+    const floors = [await diskFloor(folder, size)];
+    const again = await measure("save after a one-player change", monitor, async () => {
+      ctx.database.players[somebody].username = "RenamedAgain";
+      await ctx.persistence.persist({ players: [somebody] });
+    });
+    floors.push(await diskFloor(folder, size));
+    const floor = Math.min(...floors);
     const result = await burst(ctx, store, 1000);
     console.log(`1,000 back-to-back one-player changes: ${result.writes} writes, ${result.total.toFixed(1)} ms in all`);
     console.log(
       `\none-player save / full save: ${(one.elapsed / full.elapsed).toFixed(3)} of the time, ` +
         `${(one.cpu / full.cpu).toFixed(3)} of the cpu, ${(one.stall / Math.max(full.stall, 0.001)).toFixed(3)} of the stall` +
-        " (both rewrite the whole file, as its format requires; the disk time is the floor)",
+        " (both rewrite the whole file, as its format requires)",
+    );
+    console.log(
+      `disk floor (write, fsync and rename of ${(size / 1e6).toFixed(1)} MB, measured beside): ${floors.map((ms) => ms.toFixed(0)).join(" and ")} ms; ` +
+        `one-player save / floor: ${(Math.min(one.elapsed, again.elapsed) / floor).toFixed(2)}, full save / floor: ${(full.elapsed / floor).toFixed(2)}`,
     );
     console.log(`file after the bench: ${((await stat(dataFile)).size / 1e6).toFixed(1)} MB`);
     await oneSaveSyncRatio("data file (the file's own rewrite runs after the first wait)", ctx, 5);

@@ -1,5 +1,5 @@
 // Sign-in throughput of a 10,000-player league through the real HTTP service on both stores,
-// against the raw scrypt rate of the same thread pool; then the cost of finding the account
+// each round beside a raw scrypt round of the same thread pool run next to it; then the cost of finding the account
 // for an unknown name and a known e-mail among 20,000 accounts. Run it through the thread-pool
 // preload (`npm run bench:signin`), with HALVEX_HASH_THREADS to compare pool sizes.
 import { randomBytes } from "node:crypto";
@@ -71,9 +71,25 @@ async function bounded(total: number, job: (index: number) => Promise<void>) {
 
 function report(label: string, result: { rate: number; p50: number; p95: number }, raw: number) {
   console.log(
-    `${label.padEnd(44)} ${result.rate.toFixed(1).padStart(7)} /s  (${((result.rate / raw) * 100).toFixed(0).padStart(3)}% of raw)` +
+    `${label.padEnd(44)} ${result.rate.toFixed(1).padStart(7)} /s  raw scrypt beside it ${raw.toFixed(1).padStart(7)} /s ` +
+      `(${((result.rate / raw) * 100).toFixed(0).padStart(3)}% of raw)` +
       `   p50 ${result.p50.toFixed(0).padStart(5)} ms   p95 ${result.p95.toFixed(0).padStart(5)} ms`,
   );
+}
+
+const hashOnce = async (index: number) => void (await hashPassword(PASSWORD, `raw-${index}`));
+
+/**
+ * One service round with a raw scrypt round of the same size beside it, the two alternating
+ * which goes first, so a busy moment of the machine weighs on both and not on a floor taken once.
+ */
+async function interleaved<T extends { rate: number }>(round: number, service: () => Promise<T>): Promise<{ result: T; raw: number }> {
+  if (round % 2 === 0) {
+    const raw = (await bounded(SIGN_INS, hashOnce)).rate;
+    return { result: await service(), raw };
+  }
+  const result = await service();
+  return { result, raw: (await bounded(SIGN_INS, hashOnce)).rate };
 }
 
 function login(port: number, agent: http.Agent, index: number, body: object): Promise<number> {
@@ -99,7 +115,7 @@ function login(port: number, agent: http.Agent, index: number, body: object): Pr
   });
 }
 
-async function benchService(label: string, dataFile: string, databaseUrl: string, playerIds: string[], raw: number) {
+async function benchService(label: string, dataFile: string, databaseUrl: string, playerIds: string[]) {
   const folder = path.dirname(dataFile);
   const host = {
     env: { HALVEX_DATA_FILE: dataFile, HALVEX_DATABASE_URL: databaseUrl, HALVEX_PORT: "0", HALVEX_HOST: "127.0.0.1", HALVEX_TRUST_PROXY: "1" },
@@ -116,18 +132,18 @@ async function benchService(label: string, dataFile: string, databaseUrl: string
       if (status !== wanted) throw new Error(`sign-in answered ${status}, not ${wanted}`);
     };
     const pick = (index: number) => playerIds[(index * 7919) % playerIds.length];
-    const failed = await bounded(SIGN_INS, async (index) =>
-      expect(await login(service.port, agent, index, { identifier: emailOf(pick(index)), password: "wrong-password" }), 401),
-    );
-    report("  wrong password (lookup and hash, no save)", failed, raw);
-    const signedIn = await bounded(SIGN_INS, async (index) =>
-      expect(await login(service.port, agent, SIGN_INS + index, { identifier: emailOf(pick(index)), password: PASSWORD }), 200),
-    );
-    report("  sign-in (lookup, hash, session saved)", signedIn, raw);
-    const byName = await bounded(SIGN_INS, async (index) =>
-      expect(await login(service.port, agent, 2 * SIGN_INS + index, { identifier: `Player${pick(index).slice(-6)}`, password: PASSWORD }), 200),
-    );
-    report("  sign-in by player name", byName, raw);
+    const rounds: Array<[string, (index: number) => Promise<void>]> = [
+      ["  wrong password (lookup and hash, no save)", async (index) =>
+        expect(await login(service.port, agent, index, { identifier: emailOf(pick(index)), password: "wrong-password" }), 401)],
+      ["  sign-in (lookup, hash, session saved)", async (index) =>
+        expect(await login(service.port, agent, SIGN_INS + index, { identifier: emailOf(pick(index)), password: PASSWORD }), 200)],
+      ["  sign-in by player name", async (index) =>
+        expect(await login(service.port, agent, 2 * SIGN_INS + index, { identifier: `Player${pick(index).slice(-6)}`, password: PASSWORD }), 200)],
+    ];
+    for (const [round, [label, job]] of rounds.entries()) {
+      const { result, raw } = await interleaved(round, () => bounded(SIGN_INS, job));
+      report(label, result, raw);
+    }
   } finally {
     agent.destroy();
     await service.shutdown();
@@ -187,11 +203,8 @@ async function benchLookups() {
 
 async function main() {
   console.log(`Thread pool: ${POOL} threads${process.env.UV_THREADPOOL_SIZE ? "" : " (Node's default)"}, ${os.availableParallelism()} cores, ${IN_FLIGHT} requests in flight`);
-  const hashOnce = async (index: number) => void (await hashPassword(PASSWORD, `raw-${index}`));
-  // the first round starts the threads and takes their memory
+  // the first round starts the threads and takes their memory; each service round has its own floor beside it
   await bounded(IN_FLIGHT, hashOnce);
-  const raw = (await bounded(SIGN_INS, hashOnce)).rate;
-  console.log(`Raw scrypt rate of this pool: ${raw.toFixed(1)} hashes/s`);
 
   await benchLookups();
 
@@ -208,7 +221,7 @@ async function main() {
     const profile = timeEach(50, () => getPlayerProfile(document, playerIds[1234]));
     console.log(`The profile each sign-in answers with: ${(profile / 1000).toFixed(2)} ms of the event loop`);
 
-    await benchService("JSON data file", dataFile, "", playerIds, raw);
+    await benchService("JSON data file", dataFile, "", playerIds);
 
     const serverUrl = process.env.HALVEX_TEST_DATABASE_URL;
     if (!serverUrl) {
@@ -223,7 +236,7 @@ async function main() {
     url.pathname = `/${name}`;
     try {
       // the first start imports the data file; the writes it makes are not part of the rates
-      await benchService("PostgreSQL (first start imports the data file)", dataFile, url.toString(), playerIds, raw);
+      await benchService("PostgreSQL (first start imports the data file)", dataFile, url.toString(), playerIds);
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`);
       await admin.end();

@@ -1,7 +1,12 @@
-// Start-up of a large league: time from the call to listening through the real service,
-// beside the raw read and parse of the same file (the floor), the event-loop stalls while
-// the save cache is built afterwards, and the background save check's slices and pass.
+// Start-up of a large league as a user sees it: from spawning `npm start`'s command to the first
+// 200 from /health, beside a bare Node process spawned the same way that reads and parses the same
+// file (the floor), rounds interleaved; then, inside this process, the time from the call to
+// listening, the event-loop stalls while the save cache is built afterwards, and the background
+// save check's slices and pass.
+import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -16,6 +21,11 @@ import { createJsonStore } from "../backend/src/store/json-store";
 import { buildLeague, stallMonitor } from "./save-bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
+const SPAWN_ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 5);
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+// `npm start` without npm in front: npm's own start-up is the same for any command
+const SERVICE_ARGS = ["--require", "./backend/src/thread-pool.cjs", "--import", "tsx", "backend/src/main.ts"];
+const FLOOR_ARGS = ["-e", "JSON.parse(require('node:fs').readFileSync(process.env.HALVEX_DATA_FILE, 'utf8'))"];
 const quiet = { info: () => {}, error: (message: string) => console.error(message) };
 
 /** A pause seam that records how long each slice ran before it yielded. */
@@ -32,6 +42,60 @@ function timedSlices() {
     },
   };
 }
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function healthStatus(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: "127.0.0.1", port, path: "/health", agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on("error", () => resolve(0));
+  });
+}
+
+/** Spawn to the first 200 from /health, polling every few milliseconds; the service is stopped after. */
+async function spawnToHealth(dataFile: string, folder: string): Promise<number> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, SERVICE_ARGS, {
+    cwd: ROOT,
+    env: { ...process.env, HALVEX_DATA_FILE: dataFile, HALVEX_PORT: String(port), HALVEX_HOST: "127.0.0.1", HALVEX_GAME_SERVER_CONTROL: "0", LOCALAPPDATA: folder },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode} before answering /health`);
+      if ((await healthStatus(port)) === 200) return performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+}
+
+/** Spawn to exit of a bare Node process that reads and parses the same file. */
+async function spawnFloor(dataFile: string): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, FLOOR_ARGS, { env: { ...process.env, HALVEX_DATA_FILE: dataFile }, stdio: ["ignore", "ignore", "inherit"] });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`the bare read and parse exited with ${code}`);
+  return performance.now() - started;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const summary = (slices: number[]) =>
   `${slices.length} slices, longest ${Math.max(...slices).toFixed(2)} ms, mean ${(slices.reduce((a, b) => a + b, 0) / slices.length).toFixed(2)} ms`;
@@ -52,6 +116,23 @@ async function main() {
     const parseMs = performance.now() - parseStarted;
     console.log(`Data file: ${(text.length / 1e6).toFixed(1)} MB`);
     console.log(`raw read ${readMs.toFixed(0)} ms + parse ${parseMs.toFixed(0)} ms = ${(readMs + parseMs).toFixed(0)} ms (the floor)`);
+
+    // as a user sees it: the two alternate, so neither always meets a quieter machine
+    const served: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < SPAWN_ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        served.push(await spawnToHealth(dataFile, folder));
+        floor.push(await spawnFloor(dataFile));
+      } else {
+        floor.push(await spawnFloor(dataFile));
+        served.push(await spawnToHealth(dataFile, folder));
+      }
+    }
+    const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(", ");
+    console.log(`spawn to /health 200: median ${median(served).toFixed(0)} ms (${list(served)})`);
+    console.log(`spawn to exit of a bare read and parse (the floor): median ${median(floor).toFixed(0)} ms (${list(floor)})`);
+    console.log(`start-up / floor: ${(median(served) / median(floor)).toFixed(2)} (aim: under 2 s and within 1.3x)`);
 
     const host = { env: { HALVEX_DATA_FILE: dataFile, HALVEX_PORT: "0" }, cwd: folder, homeDir: folder, platform: process.platform };
     const config = readConfig(host, folder);

@@ -1,31 +1,27 @@
 // The league service's entry point: reads the environment, loads the league and serves.
+// Only the configuration is imported up front: the data file is read while the rest of the
+// service's modules load, since both take a good part of start-up.
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { readConfig } from "./config/config";
 import { errorMessage } from "./errors";
-import { configure, isLoadFailure, isStoppedBeforeListening, startService } from "./service";
-import { pollT6Logs } from "./telemetry/log-tail";
+import { readDataFileText } from "./store/data-file-text";
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export async function main(): Promise<void> {
   let stopRequested = false;
-  const options = {
-    host: { env: process.env, cwd: process.cwd(), homeDir: os.homedir(), platform: process.platform },
-    serviceDir,
-    // the game logs are the only way links, joins and results reach the service
-    pollGameLogs: pollT6Logs,
-    stopRequested: () => stopRequested,
-  };
+  const host = { env: process.env, cwd: process.cwd(), homeDir: os.homedir(), platform: process.platform };
   let config;
   try {
-    config = configure(options);
+    config = readConfig(host, serviceDir);
   } catch (error) {
     process.stderr.write(`${errorMessage(error)}\n`);
     process.exit(1);
   }
 
-  let service: Awaited<ReturnType<typeof startService>> | null = null;
+  let service: { shutdown(): Promise<void> } | null = null;
   const stop = () => {
     if (!service) {
       // still loading: the load's end sees this and the service never listens
@@ -40,9 +36,25 @@ export async function main(): Promise<void> {
       },
     );
   };
-  // first signal of each kind only; a second one gets the platform's default handling
+  // first signal of each kind only; a second one gets the platform's default handling.
+  // Installed before the data file is opened, so a stop during the load is always heard.
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+
+  // a league in PostgreSQL reads the file only to import it into an empty database
+  const dataFileText = config.databaseUrl ? undefined : readDataFileText(config.dataFile);
+  const [{ isLoadFailure, isStoppedBeforeListening, startService }, { pollT6Logs }] = await Promise.all([
+    import("./service"),
+    import("./telemetry/log-tail"),
+  ]);
+  const options = {
+    host,
+    serviceDir,
+    // the game logs are the only way links, joins and results reach the service
+    pollGameLogs: pollT6Logs,
+    stopRequested: () => stopRequested,
+    dataFileText,
+  };
 
   try {
     service = await startService(config, options);

@@ -32,6 +32,8 @@ export interface ServiceOptions {
   dataFs?: JsonStoreFs;
   /** True once a stop was asked for; checked when the load ends, so a stopped service never listens. */
   stopRequested?: () => boolean;
+  /** The data file's text, already being read by the entry point while the modules loaded. */
+  dataFileText?: Promise<string | undefined>;
 }
 
 export const LOG_POLL_INTERVAL_MS = 500;
@@ -90,7 +92,8 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   const sockets: WebSocketServer = createWebSocketServer(ctx, server);
 
   try {
-    await loadDatabase(ctx, { database, readDataFile: () => jsonStore.readDocumentText() }, store);
+    const readDataFile = () => options.dataFileText ?? jsonStore.readDocumentText();
+    await loadDatabase(ctx, { database, readDataFile }, store);
   } catch (error) {
     await database?.close().catch(() => {});
     throw Object.assign(new Error(errorMessage(error)), { loadFailure: true });

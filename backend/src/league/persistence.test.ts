@@ -20,6 +20,8 @@ afterEach(async () => {
   await nodeFs.rm(folder, { recursive: true, force: true });
 });
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A file system whose writes wait until the test lets them go, recording the call order. */
 function gatedFs() {
   const calls: string[] = [];
@@ -115,6 +117,8 @@ describe("saving the league to the data file", () => {
     const { doc, persistence, read } = setUp({ fs: gate.fs });
     doc.current.players["a1234567"] = player("a1234567", "Alpha");
     const first = persistence.persist({ players: ["a1234567"] });
+    // a write starts on the turn after its change; these come while it runs
+    await nextTurn();
     const later: Promise<void>[] = [];
     for (const [id, name] of [
       ["b1234567", "Bravo"],
@@ -138,6 +142,20 @@ describe("saving the league to the data file", () => {
     await Promise.all(later);
     expect(gate.calls.filter((call) => call === "open")).toHaveLength(2);
     expect(Object.keys(JSON.parse(await read()).players)).toEqual(["a1234567", "b1234567", "c1234567", "d1234567"]);
+  });
+
+  it("lets changes made in the same turn share one write", async () => {
+    const gate = gatedFs();
+    const { doc, persistence, read } = setUp({ fs: gate.fs });
+    const ids = ["a1234567", "b1234567", "c1234567"];
+    const saves = ids.map((id, index) => {
+      doc.current.players[id] = player(id, `Name${index}`);
+      return persistence.persist({ players: [id] });
+    });
+    await gate.release();
+    await Promise.all(saves);
+    expect(gate.calls.filter((call) => call === "open")).toHaveLength(1);
+    expect(Object.keys(JSON.parse(await read()).players)).toEqual(ids);
   });
 
   it("flushes the temporary file before renaming it over the league", async () => {
@@ -190,6 +208,7 @@ describe("saving the league to the data file", () => {
     gate.failNextWrite(new Error("disk full"));
     doc.current.players["b1234567"] = player("b1234567", "Bravo");
     const failing = persistence.persist({ players: ["b1234567"] });
+    await nextTurn();
     doc.current.players["c1234567"] = player("c1234567", "Charlie");
     const waiting = persistence.persist({ players: ["c1234567"] });
     await gate.release();

@@ -1,5 +1,6 @@
-// The save chain. One write at a time; requests that arrive while a write runs wait for the
-// next single write, which takes its snapshot when it starts and so holds all of their changes.
+// The save chain. One write at a time; requests that arrive while a write runs, or in the same
+// turn of the event loop, wait for the next single write, which takes its snapshot when it starts
+// and so holds all of their changes.
 import type { Persistence } from "../context";
 import { errorMessage } from "../errors";
 import type { Logger } from "../seams";
@@ -336,14 +337,21 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
         return Promise.reject(new Error(stale));
       }
       const own = ownNames(touched);
-      if (running) {
+      if (running || pending) {
         pending ??= newBatch();
         addNames(pending, touched);
         return answerOf(pending, own);
       }
+      // the write starts once this turn's callbacks have run, so changes that arrive together
+      // (a burst of messages read at once) share one write instead of one each
       const batch = newBatch();
       addNames(batch, touched);
-      startWrite(batch);
+      pending = batch;
+      setImmediate(() => {
+        if (pending !== batch || running) return;
+        pending = null;
+        startWrite(batch);
+      });
       return answerOf(batch, own);
     },
     retryFailed() {

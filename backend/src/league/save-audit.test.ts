@@ -91,6 +91,8 @@ describe("the background save check", () => {
 
     ctx.database.players["p0000000"].wins = 4;
     const running = ctx.persistence.persist({ players: ["p0000000"] });
+    // its write starts on the next turn; the second change then waits for the one after
+    await new Promise((resolve) => setImmediate(resolve));
     ctx.database.players["p0000001"].wins = 5;
     ctx.database.nudges.push({ from: "p0000000", to: "p0000001" });
     const waiting = ctx.persistence.persist({ players: ["p0000001"], nudges: true });

@@ -141,6 +141,15 @@ describe("allocateManagedBotProfiles", () => {
     expect(result[2].playerId).toBe(botId(2));
   });
 
+  it("takes nothing from the pool for a match without open places, so a pool that fails its check stops only bot matches", () => {
+    const db = poolDocument(2);
+    db.managedBotProfiles["bot-ghost-1"] = createPlayer("bot-ghost-1", "HUMAN");
+    const ctx = createTestContext({ database: db });
+    const players = [human("human-0001"), human("human-0002")];
+    expect(allocateManagedBotProfiles(ctx, players, queueHoldsPlayer(ctx))).toEqual(players);
+    expect(() => allocateManagedBotProfiles(ctx, [...players, openPlace(1)], queueHoldsPlayer(ctx))).toThrow("Ambiguous persistent bot mapping");
+  });
+
   it("fails and assigns nothing with 6 open places and 5 free profiles", () => {
     const ctx = createTestContext({ database: poolDocument(5) });
     const players = [human("human-0001"), ...[1, 2, 3, 4, 5, 6].map((n) => openPlace(n))];

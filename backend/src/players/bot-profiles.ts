@@ -146,6 +146,8 @@ export function allocateManagedBotProfiles<T extends BotPlaceCandidate>(
     if (busy.has(id)) throw serviceError("A bot profile is already assigned to an active match.");
   }
   const openPlaces = players.filter((player) => player.isServerBot && !player.botProfileId).length;
+  // a match of humans and chosen bots takes no profile: the pool is not walked for it
+  if (openPlaces === 0) return [...players];
   // Profiles still queued, also in the queue forming this match, are never picked twice.
   const available = shuffleBotProfiles(
     checkedPool(ctx.database).filter(

@@ -1,6 +1,7 @@
 // The queues' runtime records and the tables that hold them; memory only, never saved.
 import type { WebSocket } from "ws";
 import type { TimerHandle } from "../seams";
+import type { QueueSettling } from "./queue-settle";
 
 export interface QueueEntry {
   playerId: string;
@@ -28,6 +29,8 @@ export interface QueueTables {
   duoQueue: Map<string, QueueEntry>;
   queuesByPlaylist: Map<string, Map<string, QueueEntry>>;
   queueBotFillTimers: Map<string, TimerHandle>;
+  /** Joins waiting for their common match pass and preview. */
+  queueSettling: QueueSettling;
   teamQueue: TeamQueueEntry[];
   teamQueueBotFillTimers: Map<string, TimerHandle>;
 }
@@ -47,6 +50,7 @@ export function createQueueTables(): QueueTables {
       ["ranked-duo", duoQueue],
     ]),
     queueBotFillTimers: new Map(),
+    queueSettling: { pending: new Set(), active: false },
     teamQueue: [],
     teamQueueBotFillTimers: new Map(),
   };

@@ -18,8 +18,7 @@ import { isBlockedEitherWay } from "../social/social-actions";
 import type { SocketCall } from "../sockets/socket-action";
 import type { JoinRequest } from "./queue-messages";
 import { getPlayerQueueName, removeFromQueue, type PlayerQueueName } from "./queue-lookup";
-import { startMatchFromQueue } from "./queue-match";
-import { sendQueueCounts } from "./queue-preview";
+import { settleAfterJoin } from "./queue-settle";
 import {
   activeMatchElsewhere,
   alreadyQueued,
@@ -140,7 +139,7 @@ export async function joinQueue(ctx: ServiceContext, { socket, argument }: Socke
   ctx.database.players[playerId] = record;
   await persistDatabase(ctx, { players: [playerId] });
 
-  // the queue may have changed during the save; both steps read it as it is now
-  sendQueueCounts(ctx, playlist);
-  startMatchFromQueue(ctx, playlist);
+  // the queue may have changed during the save; the pass reads it as it is once every join
+  // this save carried has resumed
+  settleAfterJoin(ctx, playlist);
 }

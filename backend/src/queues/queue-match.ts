@@ -1,7 +1,7 @@
-// How a Solo or Flex queue becomes a match: the attempt after every change, and the bot fill
+// How a Solo or Flex queue becomes matches: the pass after every change, and the bot fill
 // that tops a waiting queue up with persistent profiles one at a time.
 import type { ServiceContext } from "../context";
-import type { GameTeam, MatchCandidate } from "../matches/runtime-match";
+import type { GameTeam, MatchCandidate, RuntimeMatch } from "../matches/runtime-match";
 import type { QueueEntry } from "./queue-entry";
 import {
   maxMatchPlayers,
@@ -53,32 +53,53 @@ function soloCandidates(queue: Map<string, QueueEntry>): MatchCandidate[] {
     .map((entry, index) => ({ ...entry, gameTeam: index < maxMatchPlayers / 2 ? "allies" : "axis" }));
 }
 
-/** The match attempt on a Solo or Flex queue, run after each change to it. */
-export function startMatchFromQueue(ctx: ServiceContext, playlist = "ranked-solo"): void {
-  const queue = queueOf(ctx, playlist);
-  if (!hasHuman(queue)) {
-    dropBots(ctx, playlist, queue);
-    return;
-  }
-  if (queue.size < maxMatchPlayers) {
-    scheduleQueueBotFill(ctx, playlist);
-    return;
-  }
+/** One match from a queue of ten or more with a human, registered; null when none can form now. */
+function formOneMatch(ctx: ServiceContext, playlist: string, queue: Map<string, QueueEntry>): RuntimeMatch | null {
   const candidates = playlist === "ranked-duo" ? flexCandidates(ctx, queue) : soloCandidates(queue);
-  if (!candidates) return;
+  if (!candidates) return null;
   let match;
   try {
     match = createMatch(ctx, candidates, playlist);
   } catch (error) {
     const message = { type: "error", message: errorMessage(error) };
     for (const candidate of candidates) if (candidate.isBot !== true) ctx.sockets.send(candidate.socket, message);
-    return;
+    return null;
   }
   for (const candidate of candidates) queue.delete(candidate.playerId);
   clearQueueBotFillTimer(ctx, playlist);
   ctx.runtime.matches.set(match.matchId, match);
   openMatchLobby(ctx, match);
-  sendQueueCounts(ctx, playlist);
+  return match;
+}
+
+/**
+ * Matches from the playlist's queue, at most `limit`. The opening checks of an attempt (a queue
+ * without humans loses its bots, a short one arms the fill) run only when `opening` is set, so a
+ * pass that goes on after a match leaves its leftovers waiting for the next change.
+ */
+export function formQueueMatches(ctx: ServiceContext, playlist: string, limit = Number.POSITIVE_INFINITY, opening = true): number {
+  const queue = queueOf(ctx, playlist);
+  if (opening && !hasHuman(queue)) {
+    dropBots(ctx, playlist, queue);
+    return 0;
+  }
+  if (opening && queue.size < maxMatchPlayers) {
+    scheduleQueueBotFill(ctx, playlist);
+    return 0;
+  }
+  let formed = 0;
+  while (formed < limit && queue.size >= maxMatchPlayers && hasHuman(queue) && formOneMatch(ctx, playlist, queue)) formed += 1;
+  return formed;
+}
+
+/**
+ * The match attempt on a Solo or Flex queue, run after each change to it: every match the queue
+ * allows, in one pass, then one preview for those still queued. Returns how many formed.
+ */
+export function startMatchFromQueue(ctx: ServiceContext, playlist = "ranked-solo"): number {
+  const formed = formQueueMatches(ctx, playlist);
+  if (formed > 0) sendQueueCounts(ctx, playlist);
+  return formed;
 }
 
 /** Arms the playlist's fill timer once; a later join neither restarts nor shortens the wait. */

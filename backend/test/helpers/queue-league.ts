@@ -6,7 +6,7 @@ import { createEmptyDocument, serializeDocument, type LeagueDocument } from "../
 import { createPlayer } from "../../src/players/players";
 import { fakeTimers } from "./context";
 import { addAccount, addPlayer } from "./fakes";
-import type { SocketClient, TestService, TestServices } from "./service";
+import type { SocketClient, TestService, TestServiceOptions, TestServices } from "./service";
 
 export const START = Date.UTC(2026, 0, 1);
 
@@ -64,11 +64,16 @@ export interface QueueService extends TestService {
 }
 
 /** Writes the league and starts a service whose clock and timers the test drives. */
-export async function startQueueService(services: TestServices, league: QueueLeague, env: Record<string, string> = {}): Promise<QueueService> {
+export async function startQueueService(
+  services: TestServices,
+  league: QueueLeague,
+  env: Record<string, string> = {},
+  options: Pick<TestServiceOptions, "dataFs"> = {},
+): Promise<QueueService> {
   await writeFile(services.dataFile, serializeDocument(league.document));
   const clock = { value: START };
   const timers = fakeTimers(clock);
-  const started = await services.start({ env, seams: { timers, clock: { now: () => clock.value } } });
+  const started = await services.start({ env, seams: { timers, clock: { now: () => clock.value } }, ...options });
   return {
     ...started,
     clock,

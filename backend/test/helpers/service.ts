@@ -40,6 +40,8 @@ export interface TestServiceOptions {
   env?: Record<string, string>;
   seams?: Partial<Seams>;
   pollGameLogs?: ServiceOptions["pollGameLogs"];
+  /** The data file's file system, for a test that holds its writes. */
+  dataFs?: ServiceOptions["dataFs"];
 }
 
 export interface TestServices {
@@ -115,6 +117,7 @@ export async function testServices(prefix = "halvex-service-"): Promise<TestServ
         serviceDir: folder,
         seams: { log: { info: (line) => logs.info.push(line), error: (line) => logs.error.push(line) }, ...options.seams },
         pollGameLogs: options.pollGameLogs,
+        dataFs: options.dataFs,
       });
       running.push(service);
       const base = `http://127.0.0.1:${service.port}`;
