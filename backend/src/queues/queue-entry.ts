@@ -1,7 +1,6 @@
 // The queues' runtime records and the tables that hold them; memory only, never saved.
 import type { WebSocket } from "ws";
 import type { TimerHandle } from "../seams";
-import type { QueueSettling } from "./queue-settle";
 
 export interface QueueEntry {
   playerId: string;
@@ -22,6 +21,14 @@ export interface TeamQueueEntry {
   queuedAt: number;
   isBotTeam?: boolean;
   [extra: string]: unknown;
+}
+
+/** Joins waiting for their common match pass and preview. */
+export interface QueueSettling {
+  /** Playlists whose joins wait for the pass. */
+  pending: Set<string>;
+  /** A pass is scheduled or running; joins meanwhile are taken up by it. */
+  active: boolean;
 }
 
 export interface QueueTables {

@@ -9,12 +9,6 @@ import { sendQueueCounts } from "./queue-preview";
 /** Matches a pass forms between two yields to the event loop: a few milliseconds of work. */
 export const MATCHES_PER_SLICE = 4;
 
-export interface QueueSettling {
-  /** Playlists whose joins wait for the pass. */
-  pending: Set<string>;
-  /** A pass is scheduled or running; joins meanwhile are taken up by it. */
-  active: boolean;
-}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
