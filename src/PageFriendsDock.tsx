@@ -19,6 +19,6 @@ export function pageFriendsDockShown(pathname: string, signedIn: boolean): boole
 export function PageFriendsDock() {
   const { pathname } = useLocation();
   const signedIn = useSignedIn();
-  if (!pageFriendsDockShown(pathname, signedIn) || !QueueFriendsDock) return null;
+  if (!pageFriendsDockShown(pathname, signedIn)) return null;
   return <QueueFriendsDock />;
 }

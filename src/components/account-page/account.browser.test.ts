@@ -121,7 +121,9 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
 
     await page.waitForURL(/#\/leaderboard\?view=me$/);
     await page.getByRole("link", { name: "Signed in as Newcomer" }).waitFor();
-    expect(await page.getByRole("heading", { level: 1, name: "Leaderboard" }).count()).toBe(0);
+    // the page itself, not its gate
+    await page.getByRole("group", { name: "Choose rankings" }).waitFor();
+    expect(await page.getByRole("link", { name: "Sign in", exact: true }).count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });
