@@ -109,3 +109,24 @@ export function localStorageScript(items: Record<string, string>): { content: st
 export function isUnknownProfileAnswer(message: { type(): string; text(): string; location(): { url: string } }, serviceBase: string): boolean {
   return message.type() === "error" && message.text().includes("status of 404") && message.location().url.startsWith(`${serviceBase}/api/profile?`);
 }
+
+export interface PagesInBrowser {
+  pages: PagesServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The built pages against a league service, served and opened in Chromium; `close` ends all three. */
+export async function openPagesInChromium(leagueServerUrl: string, chromiumPath: string, outDir: string): Promise<PagesInBrowser> {
+  await buildPages(leagueServerUrl, outDir);
+  const pages = await servePages(outDir);
+  const browser = await launchChromium(chromiumPath);
+  return {
+    pages,
+    browser,
+    async close() {
+      await browser.close();
+      await pages.close();
+    },
+  };
+}
