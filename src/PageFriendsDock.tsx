@@ -20,5 +20,6 @@ export function PageFriendsDock() {
   const { pathname } = useLocation();
   const signedIn = useSignedIn();
   if (!pageFriendsDockShown(pathname, signedIn)) return null;
-  return <QueueFriendsDock />;
+  // a new page starts with the rail unfolded and no form open
+  return <QueueFriendsDock key={pathname} />;
 }
