@@ -76,15 +76,22 @@ describe("route table", () => {
   it("swaps a gated route to its gate at once on sign-out", async () => {
     storeSignIn(env);
     const { services } = renderPage(env, <App />, ["/leaderboard"]);
-    expect(screen.queryByRole("heading", { level: 1, name: "Leaderboard" })).toBeNull();
+    expect(screen.getByRole("group", { name: "Choose rankings" })).toBeTruthy();
+    expect(screen.queryByRole("link", { name: "Sign in" })).toBeNull();
     await signOut(services);
-    expect(screen.getByRole("heading", { level: 1, name: "Leaderboard" })).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Choose rankings" })).toBeNull();
+    const card = screen.getByRole("heading", { level: 1, name: "Leaderboard" }).closest("section")!;
+    expect(within(card).getByRole("link", { name: "Sign in" })).toBeTruthy();
   });
 
   it("shows the frame around an unknown path", () => {
     renderPage(env, <App />, ["/no-such-page"]);
     expect(screen.getByRole("navigation", { name: "Pages" })).toBeTruthy();
-    expect(screen.getByRole("main").textContent).toBe("");
+    // nothing in the main area but the frame's friends rail
+    const main = screen.getByRole("main");
+    const rail = within(main).getByRole("complementary", { name: "Friends" });
+    expect(main.children).toHaveLength(1);
+    expect(main.firstElementChild).toBe(rail);
   });
 });
 

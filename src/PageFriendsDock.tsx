@@ -19,6 +19,7 @@ export function pageFriendsDockShown(pathname: string, signedIn: boolean): boole
 export function PageFriendsDock() {
   const { pathname } = useLocation();
   const signedIn = useSignedIn();
-  if (!pageFriendsDockShown(pathname, signedIn) || !QueueFriendsDock) return null;
-  return <QueueFriendsDock />;
+  if (!pageFriendsDockShown(pathname, signedIn)) return null;
+  // a new page starts with the rail unfolded and no form open
+  return <QueueFriendsDock key={pathname} />;
 }

@@ -4,6 +4,8 @@
 // signed-in player, exactly as an unknown path does.
 import type { ComponentType } from "react";
 import { AccountPage } from "./components/account-page/AccountPage";
+import { MatchHistoryPage } from "./components/game-history/MatchHistoryPage";
+import { LeaderboardPage } from "./components/leaderboard-page/LeaderboardPage";
 import { PasswordResetPage } from "./components/password-reset/PasswordResetPage";
 import { HomePage } from "./components/home-page/HomePage";
 import { QueueJoinedPage } from "./components/queue-joined-page/QueueJoinedPage";
@@ -58,7 +60,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/leaderboard",
-    page: null,
+    page: LeaderboardPage,
     gate: { title: "Leaderboard", eyebrow: "HALVEX RANKINGS", description: "Sign in to view the Leaderboard." },
     returnAfterSignIn: true,
   },
@@ -70,7 +72,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/game-history",
-    page: null,
+    page: MatchHistoryPage,
     gate: { title: "Game History", eyebrow: "HALVEX / YOUR RECORD", description: "Sign in to view your completed matches and results." },
     returnAfterSignIn: true,
   },

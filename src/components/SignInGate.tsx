@@ -33,7 +33,9 @@ export function SignInGate({ title, eyebrow, description, children, returnAfterS
           {SIGN_IN_LINK}
         </Link>
       </section>
-      <aside className="halvex-gate-dock">{QueueFriendsDock ? <QueueFriendsDock /> : null}</aside>
+      <div className="halvex-gate-dock">
+        <QueueFriendsDock />
+      </div>
     </div>
   );
 }

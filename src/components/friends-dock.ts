@@ -1,6 +1,3 @@
-// The friends rail that the sign-in gate and the app frame show (QueueFriendsDock) comes with
-// the social pages. Until they are built its places stay empty; the frame's rule for where it
-// goes is already in force (PageFriendsDock).
-import type { ComponentType } from "react";
-
-export const QueueFriendsDock: ComponentType | null = null;
+// The friends rail every page shows in its place (the sign-in gate, the Solo Queue page and the
+// frame's page dock, without properties; the Flex Queue page with an invite action).
+export { QueueFriendsDock, type QueueFriendsDockProps } from "./social/QueueFriendsDock";

@@ -112,7 +112,9 @@ describe.skipIf(chromium.skip)("the account pages in Chromium", { timeout: 60_00
 
     await page.waitForURL(/#\/leaderboard\?view=me$/);
     await page.getByRole("link", { name: "Signed in as Newcomer" }).waitFor();
-    expect(await page.getByRole("heading", { level: 1, name: "Leaderboard" }).count()).toBe(0);
+    // the page itself, not its gate
+    await page.getByRole("group", { name: "Choose rankings" }).waitFor();
+    expect(await page.getByRole("link", { name: "Sign in", exact: true }).count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
   });

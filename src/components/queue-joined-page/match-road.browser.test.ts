@@ -100,6 +100,22 @@ describe.skipIf(chromium.skip)("the road of one match in Chromium", { timeout: 1
     return watched;
   }
 
+  /** The leaderboard after the hand-over: the result over the standings and the player's own row marked. */
+  async function resultOnLeaderboard(page: Page, heading: string, kicker: string, username: string): Promise<void> {
+    const dialog = page.getByRole("dialog", { name: heading });
+    await dialog.waitFor();
+    expect(await dialog.locator(".match-result-kicker").textContent()).toBe(kicker);
+    // a first placement: the badge and the count, no tier yet
+    expect(await dialog.getByText("UNRANKED · PLACEMENTS").count()).toBe(1);
+    expect(await dialog.getByText(/^Placement match \d of 5$/).count()).toBe(1);
+    expect(await page.getByRole("group", { name: "Choose rankings" }).getByRole("button", { name: "Solo", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    const own = page.locator("tr[aria-current='true']");
+    expect(await own.locator(".leaderboard-name").textContent()).toBe(username);
+    expect(await own.getByText("YOU").count()).toBe(1);
+    await dialog.getByRole("button", { name: "View Leaderboard" }).click();
+    await dialog.waitFor({ state: "detached" });
+  }
+
   it("signs in, links, queues, bans, joins, plays and lands on the leaderboard; a second page follows", async () => {
     const ctx = road.ctx;
     const registered = await road.service.call("POST", "/api/auth/register", {
@@ -269,6 +285,7 @@ describe.skipIf(chromium.skip)("the road of one match in Chromium", { timeout: 1
       matchResult: { result: "win", source: "server", matchId: live.matchId, playerId, ratingBefore: 1000, placementsCompleted: 1 },
     });
     expect(await page.evaluate((key) => sessionStorage.getItem(key), ACTIVE_MATCH_KEY)).toBeNull();
+    await resultOnLeaderboard(page, "Victory", "MATCH COMPLETE", "Solo");
     await second.page.waitForURL(/#\/leaderboard$/, { timeout: 15_000 });
     // the lobby was replaced in the history: back goes to the Solo Queue page's entry
     await page.goBack();
@@ -331,6 +348,7 @@ describe.skipIf(chromium.skip)("the road of one match in Chromium", { timeout: 1
       // the forfeit reaches the leaderboard as the service sent it, in the lobby's place
       expect(await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr)).toEqual({ playlist: "ranked-solo", matchResult: stored });
       expect(await storedSession()).toBeNull();
+      await resultOnLeaderboard(page, "Leave recorded", "MATCH COMPLETE · LEAVER", "Leaver");
       expect(live).toMatchObject({ status: "completed", serverControlMessage: NO_HUMANS_SERVER_RELEASED, leavers: [expect.objectContaining({ playerId })] });
       return stored;
     };

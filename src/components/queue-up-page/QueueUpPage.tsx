@@ -205,7 +205,9 @@ export function QueueUpPage() {
           </div>
         </section>
       </div>
-      <aside className="queue-up-dock">{QueueFriendsDock ? <QueueFriendsDock /> : null}</aside>
+      <div className="queue-up-dock">
+        <QueueFriendsDock />
+      </div>
     </div>
   );
 }
