@@ -6,6 +6,7 @@ import type { DocumentKey, LeagueDocument } from "./league/document";
 import type { ServiceEvents } from "./events";
 import type { WiredModules } from "./module";
 import { updateIndexes, type LeagueIndexes } from "./league/indexes";
+import { MatchTable } from "./matches/match-table";
 import type { Seams, TimerHandle } from "./seams";
 
 /** What a change touched: record keys per document key, or `true` for the whole key. */
@@ -216,7 +217,7 @@ export interface RuntimeTables {
   /** Sockets signed in with each session, by token hash. */
   socketsBySession: Map<string, Set<WebSocket>>;
   socketStates: WeakMap<WebSocket, SocketState>;
-  matches: Map<string, RuntimeMatch>;
+  matches: MatchTable;
   authRateLimits: Map<string, number[]>;
   t6IdentityLinkCodes: Map<string, IdentityLinkChallenge>;
   t6LogReaders: Map<string, unknown>;
@@ -254,7 +255,7 @@ export function createRuntimeTables(): RuntimeTables {
     boundSocketsByPlayer: new Map(),
     socketsBySession: new Map(),
     socketStates: new WeakMap(),
-    matches: new Map(),
+    matches: new MatchTable(),
     authRateLimits: new Map(),
     t6IdentityLinkCodes: new Map(),
     t6LogReaders: new Map(),

@@ -1,5 +1,6 @@
 // The one place a match's status changes: every change is published to the match's sockets.
 import type { MatchStatus, RuntimeMatch, ServiceContext } from "../context";
+import { retireMatch } from "./match-table";
 import { publishMatch } from "./public-match";
 import { endConfiguration } from "./server-work";
 
@@ -8,4 +9,5 @@ export function setMatchStatus(ctx: ServiceContext, match: RuntimeMatch, status:
   // a finished match sends its server nothing more; whoever stops the server waits for the abort
   if (status === "completed") void endConfiguration(match);
   publishMatch(ctx, match);
+  if (status === "completed") retireMatch(ctx, match);
 }
