@@ -7,7 +7,7 @@ import { createIdentityTables } from "./identity/link-challenge";
 import { createEmptyDocument, type LeagueDocument } from "./league/document";
 import { buildIndexes, type LeagueIndexes } from "./league/indexes";
 import { wireModules, type ServiceModule } from "./module";
-import { createMatchTables } from "./matches/runtime-match";
+import { createMatchTables } from "./matches/match-table";
 import { SERVICE_MODULES } from "./modules";
 import { createQueueTables } from "./queues/queue-entry";
 import type { Seams } from "./seams";

@@ -81,11 +81,11 @@ describe("leaving a test match", () => {
     expect(stored.leaverResults[`${match.matchId}:${HUMAN}`]).toEqual(result);
     expect(stored.players[HUMAN]).toMatchObject({ rating: result.ratingAfter, matches: 1, losses: 1, placements: { solo: 5 } });
 
-    // leaving again costs nothing more and answers the same result
+    // leaving again costs nothing more and answers the same result; the completed match let go
+    // of its sockets, so no state comes before it
     lobby.send({ type: "leaveMatch", matchId: match.matchId });
-    const [again, leftAgain] = await nextMessages(lobby, 2);
-    expect(again).toMatchObject({ type: "matchState", status: "completed" });
-    expect(leftAgain).toEqual(left);
+    expect(await lobby.next()).toEqual(left);
+    expect(match.sockets).toEqual([]);
     expect((await service.stored()).players[HUMAN]).toEqual(stored.players[HUMAN]);
   });
 

@@ -172,6 +172,7 @@ describe("the last human leaving", () => {
     await handleMatchLeave(ctx, match, A1, fakeSocket());
     expect(match.status).toBe("completed");
     expect(lobby.received.at(-1)).toMatchObject({ status: "completed", serverControlMessage: NO_HUMANS_SERVER_RELEASED, turnEndsAt: null });
-    expect(ctx.timers.pending()).toBe(0);
+    // only the completed match's later removal is still waiting
+    expect(ctx.timers.pending()).toBe(1);
   });
 });

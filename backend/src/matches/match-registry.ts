@@ -20,7 +20,7 @@ export function isActiveMatchParticipant(match: RuntimeMatch | null | undefined,
 
 /** The first unfinished match, in creation order, the player is still active in. */
 export function findActiveMatchForPlayer(ctx: ServiceContext, playerId: string): RuntimeMatch | null {
-  for (const match of ctx.runtime.matches.values()) {
+  for (const match of ctx.runtime.matches.liveMatchesOf(playerId)) {
     if (isActiveMatchParticipant(match, playerId)) return match;
   }
   return null;

@@ -1,6 +1,7 @@
 // The one place a match's status changes: every change is published to the match's sockets.
 import type { ServiceContext } from "../context";
 import type { MatchStatus, RuntimeMatch } from "./runtime-match";
+import { retireMatch } from "./match-table";
 import { publishMatch } from "./public-match";
 import { endConfiguration } from "./server-work";
 
@@ -13,4 +14,5 @@ export function setMatchStatus(ctx: ServiceContext, match: RuntimeMatch, status:
   // a finished match sends its server nothing more; whoever stops the server waits for the abort
   if (status === "completed") void endConfiguration(match);
   if (options.publish !== false) publishMatch(ctx, match);
+  if (status === "completed") retireMatch(ctx, match);
 }

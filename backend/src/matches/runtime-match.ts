@@ -131,15 +131,3 @@ export interface RunningServerConfiguration {
   /** Resolves once its outcome has been handled; never rejects. */
   settled: Promise<void>;
 }
-
-export interface MatchTables {
-  matches: Map<string, RuntimeMatch>;
-}
-
-declare module "../context" {
-  interface RuntimeTables extends MatchTables {}
-}
-
-export function createMatchTables(): MatchTables {
-  return { matches: new Map() };
-}

@@ -139,7 +139,8 @@ describe("the server hand-off", () => {
     expect(fake.commands().at(-1)).not.toContain(JOIN_PASSWORD);
     expect(ctx.runtime.leases.size).toBe(0);
     expect(states().at(-1)).toMatchObject({ status: "completed", serverControlState: "expired" });
-    expect(ctx.timers.pending()).toBe(0);
+    // only the completed match's later removal is still waiting
+    expect(ctx.timers.pending()).toBe(1);
   });
 
   it("shows a lease failure as the match message and does not retry", async () => {
@@ -179,6 +180,7 @@ describe("the server hand-off", () => {
     expect(match).toMatchObject({ status: "completed", serverControlState: "configuring", joinDeadlineAt: null, joinTimer: null });
     expect(states().at(-1)).toMatchObject({ status: "completed", serverControlState: "configuring" });
     expect(ctx.logs.error).toEqual([]);
-    expect(ctx.timers.pending()).toBe(0);
+    // only the completed match's later removal is still waiting
+    expect(ctx.timers.pending()).toBe(1);
   });
 });

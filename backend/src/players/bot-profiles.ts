@@ -74,7 +74,7 @@ function profileIdOf(entry: { playerId: string; botProfileId?: string }): string
 /** Profiles a match that is not completed still holds. */
 function busyProfileIds(ctx: ServiceContext): Set<string> {
   const busy = new Set<string>();
-  for (const match of ctx.runtime.matches.values()) {
+  for (const match of ctx.runtime.matches.liveMatches()) {
     if (match.status === "completed" || !Array.isArray(match.players)) continue;
     for (const participant of match.players) if (participant.isBot) busy.add(profileIdOf(participant));
   }

@@ -32,8 +32,8 @@ import {
 const refuse = (ctx: ServiceContext, call: SocketCall, text: string) => ctx.sockets.send(call.socket, { type: "error", message: text });
 
 function inUnfinishedMatch(ctx: ServiceContext, playerId: string): boolean {
-  for (const match of ctx.runtime.matches.values()) {
-    if (match.status !== "completed" && match.players.some((player) => player.playerId === playerId)) return true;
+  for (const match of ctx.runtime.matches.liveMatchesOf(playerId)) {
+    if (match.status !== "completed") return true;
   }
   return false;
 }

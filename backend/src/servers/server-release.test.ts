@@ -80,7 +80,8 @@ describe("stopAssignedT6Server", () => {
     // a later trigger of the same match finds the flag still set
     await stopAssignedT6Server(ctx, match);
     expect(fake.commands()).toHaveLength(10);
-    expect(ctx.timers.pending()).toBe(0);
+    // only the completed match's later removal is still waiting
+    expect(ctx.timers.pending()).toBe(1);
   });
 
   it("tells the server to quit in distribution mode", async () => {
@@ -150,7 +151,8 @@ describe("stopAssignedT6Server", () => {
     // the configuration's outcome came too late to matter
     expect(match).toMatchObject({ status: "completed", serverControlState: "configuring", joinPassword: null, joinDeadlineAt: null });
     expect(statuses(socket).at(-1)).toBe("completed");
-    expect(ctx.timers.pending()).toBe(0);
+    // only the completed match's later removal is still waiting
+    expect(ctx.timers.pending()).toBe(1);
   });
 });
 

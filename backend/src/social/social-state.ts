@@ -34,7 +34,7 @@ export const SOCIAL_NUDGE_LIMIT = 50;
 
 /** The first unfinished match that still counts the player (bots included) as a participant. */
 function findPresenceMatch(ctx: ServiceContext, playerId: string): RuntimeMatch | null {
-  for (const match of ctx.runtime.matches.values()) {
+  for (const match of ctx.runtime.matches.liveMatchesOf(playerId)) {
     if (match.status === "completed" || isMatchLeaver(match, playerId)) continue;
     if (Array.isArray(match.players) && match.players.some((participant) => participant?.playerId === playerId)) {
       return match;

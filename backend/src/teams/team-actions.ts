@@ -71,7 +71,7 @@ function liveNameTaken(ctx: ServiceContext, name: string, exceptTeamId: string |
 /** Queued in the Team Queue, or one side of a match that is not completed. */
 export function isTeamBusy(ctx: ServiceContext, teamId: string): boolean {
   if (ctx.runtime.teamQueue.some((entry) => entry.teamId === teamId)) return true;
-  for (const match of ctx.runtime.matches.values()) {
+  for (const match of ctx.runtime.matches.liveMatches()) {
     if (match.status !== "completed" && Array.isArray(match.teamIds) && match.teamIds.includes(teamId)) return true;
   }
   return false;
