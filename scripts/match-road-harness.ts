@@ -17,7 +17,7 @@ import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "../backend
 import type { TestService, TestServices } from "../backend/test/helpers/service";
 import { gamePlayersFolder } from "../src/main/private-match";
 import { createRequestHandlers, type RequestHandlers } from "../src/main/request-handlers";
-import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities } from "../src/main/test-support/fake-programs";
+import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities, NO_START_VALUES } from "../src/main/test-support/fake-programs";
 import { endOfMatchLines as scriptEndOfMatchLines, gameLogText, scoreFor } from "./lib/t6-log-lines";
 
 export interface MatchRoad {
@@ -65,7 +65,7 @@ export async function roadDesktop(): Promise<RoadDesktop> {
   const fakes = await createFakePrograms();
   const localAppData = await mkdtemp(path.join(os.tmpdir(), "halvex-road-appdata-"));
   const caps = testCapabilities({ env: { ...fakeRecordEnv(fakes), LOCALAPPDATA: localAppData } });
-  const real = createRequestHandlers(caps);
+  const real = createRequestHandlers(caps, NO_START_VALUES);
   const game = { launcher: false, game: false };
   return {
     handlers: {
