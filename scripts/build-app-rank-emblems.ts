@@ -1,8 +1,8 @@
 // build-app-rank-emblems
 // Exports BO2's 128px division images from assets/plutonium-scoreboard-hd/images/ as the app's
 // rank emblem PNGs, through .local-app-data/rank-material-tools/ImageConverter.exe.
-import { buildAppRankEmblems } from "./lib/app-rank-emblems";
-import * as emblemsDefinition from "./lib/scoreboard-emblems-lua";
+import { buildAppRankEmblems } from "./lib/rank-emblems/app-rank-emblems";
+import * as emblemsDefinition from "./lib/scoreboard/scoreboard-emblems-lua";
 import { runTool } from "./lib/tool-failure";
 
 process.exitCode = await runTool(async () => {

@@ -13,6 +13,7 @@ import { compressDds, resampleLanczos } from "./lib/textures/image-library";
 import { DDS_HEADER_BYTES } from "./lib/textures/dds";
 import { chainSides } from "./lib/textures/formats";
 import { writeIwi } from "./lib/textures/iwi";
+import { endWith, runTool } from "./lib/tool-failure";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -68,8 +69,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  endWith(await runTool(main), "stop");
 }

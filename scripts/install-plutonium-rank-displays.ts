@@ -1,4 +1,4 @@
 // install-plutonium-rank-displays: the spectator card's league rank badge, and the match scripts
-import { runRankDisplaysCli } from "./lib/rank-displays-install";
+import { runRankDisplaysCli } from "./lib/rank-display/rank-displays-install";
 
 await runRankDisplaysCli({ env: process.env });

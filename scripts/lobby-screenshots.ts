@@ -7,9 +7,9 @@ import type { Browser, Page } from "playwright-core";
 import { persistDatabase } from "../backend/src/context";
 import { testServices } from "../backend/test/helpers/service";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
-import { installDesktopShell } from "./desktop-shell-harness";
-import { addTestBots, roadDesktop, startMatchRoad, turnOwner, type MatchRoad } from "./match-road-harness";
-import { localStorageScript } from "./pages-harness";
+import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";
+import { addTestBots, roadDesktop, startMatchRoad, turnOwner, type MatchRoad } from "../src/main/test-support/match-road-harness";
+import { localStorageScript } from "../src/test-support/pages-harness";
 import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
 
 const MODES = ["Team Deathmatch", "Kill Confirmed", "Capture The Flag", "Search & Destroy", "Hardpoint"];

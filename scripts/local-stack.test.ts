@@ -6,8 +6,8 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readConfig } from "../backend/src/config/config";
-import { fastdlProfileRoot } from "./lib/local-fastdl";
-import { checkedOrigin } from "./lib/release-gate";
+import { fastdlProfileRoot } from "./lib/operator/local-fastdl";
+import { checkedOrigin } from "./lib/operator/release-gate";
 
 const root = path.resolve(import.meta.dirname, "..");
 const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { scripts: Record<string, string> };

@@ -1,8 +1,8 @@
 // make-windows-beta: the release build gate, then the Windows x64 installer and ZIP.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { makeWindowsInstallers } from "./lib/desktop-packager";
-import { runReleaseGate } from "./lib/release-gate";
+import { makeWindowsInstallers } from "./lib/operator/desktop-packager";
+import { runReleaseGate } from "./lib/operator/release-gate";
 
 const projectRoot = path.resolve(import.meta.dirname, "..");
 const manifest = JSON.parse(await readFile(path.join(projectRoot, "package.json"), "utf8")) as { version: string };

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeRgbaPng } from "./lib/textures/png";
-import { findChromium, isCi, launchChromium, NO_CHROMIUM_MESSAGE } from "./pages-harness";
+import { findChromium, isCi, launchChromium, NO_CHROMIUM_MESSAGE } from "../src/test-support/pages-harness";
 import { isBlankPicture, shoot, SHOT_VIEWPORT } from "./screenshot-checks";
 
 /** A 200×100 picture of one colour with `marks` pixels of another, spread over it. */

@@ -17,10 +17,10 @@ import path from "node:path";
 import { persistDatabase } from "../backend/src/context";
 import { createPlayer } from "../backend/src/players/players";
 import { testServices, type TestService } from "../backend/test/helpers/service";
-import { installDesktopShell } from "./desktop-shell-harness";
+import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";
 import { lobbyScreenshots } from "./lobby-screenshots";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
-import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "./pages-harness";
+import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "../src/test-support/pages-harness";
 import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
 
 /** Every picture loaded and decoded, so a screenshot shows what a player would see. */

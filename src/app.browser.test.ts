@@ -1,52 +1,43 @@
 // The built pages in Debian's Chromium against a real league service on 127.0.0.1. In CI a
 // missing browser fails the run; by hand it skips with a notice.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { installDesktopShell } from "../scripts/desktop-shell-harness";
+import { installDesktopShell } from "./main/test-support/desktop-shell-harness";
 import {
-  buildPages,
-  findChromium,
-  isCi,
   isUnknownProfileAnswer,
-  launchChromium,
   localStorageScript,
   NO_CHROMIUM_MESSAGE,
-  servePages,
+  openPagesInChromium,
+  type PagesInChromium,
   type PagesServer,
-} from "../scripts/pages-harness";
+  servePages,
+  testChromium,
+} from "./test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
 import { FOREIGN_SENDER_MESSAGE } from "./main/bridge-registration";
 import { BRIDGE_PRESENT_LINE } from "./renderer/bridge-report";
 
-const chromiumPath = findChromium();
-if (!chromiumPath && !isCi()) console.warn(`${NO_CHROMIUM_MESSAGE} The browser tests are skipped.`);
+const chromium = testChromium();
+if (chromium.skip) console.warn(`${NO_CHROMIUM_MESSAGE} The browser tests are skipped.`);
 
-describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_000 }, () => {
+describe.skipIf(chromium.skip)("the app in Chromium", { timeout: 60_000 }, () => {
   let services: TestServices;
   let service: TestService;
-  let outDir: string;
+  let opened: PagesInChromium;
   let pages: PagesServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
     services = await testServices("halvex-browser-");
     service = await services.start();
-    outDir = await mkdtemp(path.join(os.tmpdir(), "halvex-pages-"));
-    await buildPages(service.base, outDir);
-    pages = await servePages(outDir);
-    browser = await launchChromium(chromiumPath);
+    opened = await openPagesInChromium(chromium.path, service.base, "halvex-pages-");
+    ({ browser, pages } = opened);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
+    await opened?.close();
     await services?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
   async function openPage(): Promise<{ page: Page; errors: string[]; socketUrls: string[]; framesSent: string[]; framesReceived: string[] }> {
@@ -150,7 +141,7 @@ describe.skipIf(!chromiumPath && !isCi())("the app in Chromium", { timeout: 60_0
   });
 
   it("inside the desktop shell, the same pages served from another address are refused by the main process", async () => {
-    const elsewhere = await servePages(outDir);
+    const elsewhere = await servePages(opened.outDir);
     try {
       const { page } = await openPage();
       // the shell expects its own page address; these pages come from another port

@@ -1,18 +1,15 @@
 // The frame's layout in Debian's Chromium at the desktop shell's launch size and at 1280×720:
 // the navigation row shows every entry whole, the shared styles dim every disabled button
 // role alike, and the floating music control covers nothing on a queued Solo page.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { persistDatabase } from "../backend/src/context";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { buildPages, findChromium, isCi, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages, type PagesServer } from "../scripts/pages-harness";
+import { localStorageScript, openPagesInChromium, type PagesInChromium, testChromium } from "./test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
 import { LAUNCH_HEIGHT, LAUNCH_WIDTH } from "./main/main-window";
 
-const chromiumPath = findChromium();
+const chromium = testChromium();
 
 const SIZES = [
   ["the launch size", { width: LAUNCH_WIDTH, height: LAUNCH_HEIGHT }],
@@ -66,22 +63,18 @@ function clippedEntries(layout: NavLayout): string[] {
   return faults;
 }
 
-describe.skipIf(!chromiumPath && !isCi())("the frame's layout in Chromium", { timeout: 90_000 }, () => {
+describe.skipIf(chromium.skip)("the frame's layout in Chromium", { timeout: 90_000 }, () => {
   let services: TestServices;
   let service: TestService;
-  let outDir: string;
-  let pages: PagesServer;
+  let chromiumPages: PagesInChromium;
   let browser: Browser;
   let accounts = 0;
 
   beforeAll(async () => {
-    if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
     services = await testServices("halvex-layout-browser-");
     service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
-    outDir = await mkdtemp(path.join(os.tmpdir(), "halvex-layout-pages-"));
-    await buildPages(service.base, outDir);
-    pages = await servePages(outDir);
-    browser = await launchChromium(chromiumPath);
+    chromiumPages = await openPagesInChromium(chromium.path, service.base, "halvex-layout-pages-");
+    ({ browser } = chromiumPages);
   }, 90_000);
 
   // a page left open would keep its player queued for the next test
@@ -96,10 +89,8 @@ describe.skipIf(!chromiumPath && !isCi())("the frame's layout in Chromium", { ti
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
+    await chromiumPages?.close();
     await services?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
   /** A page signed in as a new player, named after its account number, its game identity linked. */
@@ -121,7 +112,7 @@ describe.skipIf(!chromiumPath && !isCi())("the frame's layout in Chromium", { ti
   describe.each(SIZES)("at %s", (_size, viewport) => {
     it("shows every navigation entry whole, signed out and signed in under the longest name", async () => {
       const signedOut = await newPage(viewport);
-      await signedOut.goto(`${pages.url}#/ranks`);
+      await signedOut.goto(`${chromiumPages.pages.url}#/ranks`);
       await signedOut.getByRole("link", { name: "Sign Up" }).waitFor();
       const outLayout = (await signedOut.evaluate(NAV_ENTRIES)) as NavLayout;
       expect(outLayout.entries.map((entry) => entry.name)).toEqual([
@@ -132,7 +123,7 @@ describe.skipIf(!chromiumPath && !isCi())("the frame's layout in Chromium", { ti
 
       const { page, username } = await signedInPage(viewport, longName);
       expect(username).toHaveLength(16);
-      await page.goto(`${pages.url}#/ranks`);
+      await page.goto(`${chromiumPages.pages.url}#/ranks`);
       await page.getByRole("link", { name: `Signed in as ${username}` }).waitFor();
       const layout = (await page.evaluate(NAV_ENTRIES)) as NavLayout;
       expect(layout.entries).toHaveLength(13);
@@ -141,7 +132,7 @@ describe.skipIf(!chromiumPath && !isCi())("the frame's layout in Chromium", { ti
 
     it("leaves the music control over nothing on a queued Solo page, wherever the page is scrolled", async () => {
       const { page } = await signedInPage(viewport, (account) => `Solo${account}`);
-      await page.goto(`${pages.url}#/queueup`);
+      await page.goto(`${chromiumPages.pages.url}#/queueup`);
       await page.waitForFunction("!document.querySelector('.queue-actions button')?.disabled");
       await page.getByRole("button", { name: "Join Queue" }).click();
       await page.getByText("Searching for a match: 1/10 players.").waitFor();
@@ -176,7 +167,7 @@ describe.skipIf(!chromiumPath && !isCi())("the frame's layout in Chromium", { ti
 
   it("dims a disabled button of every role alike, and none that is enabled", async () => {
     const page = await newPage({ width: LAUNCH_WIDTH, height: LAUNCH_HEIGHT });
-    await page.goto(`${pages.url}#/signup`);
+    await page.goto(`${chromiumPages.pages.url}#/signup`);
     await page.getByRole("button", { name: "Create Account" }).waitFor();
     // one button per role and state, in the page's own main area under the shared styles
     const looks = (await page.evaluate(`(() => {

@@ -10,7 +10,7 @@ import { RANK_BANDS, RANK_DIVISIONS } from "../src/ratings/elo";
 import { applyMatchToT6Server } from "../src/servers/match-config";
 import { buildRankMap, rankMapDvars } from "../src/servers/rank-map";
 import { callcardMaterials, missingMatchScriptTexts, UNRANKED_TIER } from "../../scripts/lib/callcard-materials";
-import { checkGsc, parseGscTopLevel, tokenizeGsc } from "../../scripts/lib/gsc-check";
+import { checkGsc, parseGscTopLevel, tokenizeGsc } from "../../scripts/lib/server-scripts/gsc-check";
 import { createTestContext } from "./helpers/context";
 import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "./helpers/fake-t6-server";
 import { participant } from "./helpers/fakes";

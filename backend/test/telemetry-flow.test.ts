@@ -10,7 +10,8 @@ import { serializeDocument } from "../src/league/document";
 import { setMatchStatus } from "../src/matches/match-status";
 import { reserveT6MatchServer } from "../src/servers/pool";
 import { pollT6Logs } from "../src/telemetry/log-tail";
-import { fakeTimers } from "./helpers/context";
+import { countingUdp, fakeTimers, type TestContext } from "./helpers/context";
+import { runOnFakeClock } from "./helpers/fake-t6-server";
 import { addMatch, participant } from "./helpers/fakes";
 import { nextOfType, queueLeague, START } from "./helpers/queue-league";
 import { testServices, type SocketClient, type TestServices } from "./helpers/service";
@@ -33,10 +34,13 @@ async function start(options: { testBots: number; profiles: number }) {
   await writeFile(logFile, "  0:00 InitGame: \\g_gametype\\tdm\n");
   const clock = { value: START };
   const timers = fakeTimers(clock);
+  const udp = countingUdp();
+  // a game's end takes in its server's reset, paced on these timers
+  const driver = { timers, openUdpSockets: () => udp.open } as unknown as TestContext;
   const passes: Promise<void>[] = [];
   const started = await services.start({
     env: { HALVEX_ENABLE_TEST_BOTS: "1", HALVEX_T6_LOG_PATH: logFile },
-    seams: { timers, clock: { now: () => clock.value } },
+    seams: { timers, clock: { now: () => clock.value }, udp },
     pollGameLogs: (ctx) => {
       const pass = pollT6Logs(ctx);
       passes.push(pass);
@@ -63,7 +67,7 @@ async function start(options: { testBots: number; profiles: number }) {
       const before = passes.length;
       timers.advance(500);
       expect(passes.length).toBe(before + 1);
-      await passes[before];
+      await runOnFakeClock(driver, passes[before]);
     },
   };
 }
@@ -185,10 +189,12 @@ describe("the logs of two match servers", () => {
     const fleet = logs.map((logPath, n) => ({ id: `match-${n + 1}`, port: 4977 + n * 10, logPath, rconPassword: "match.pw" }));
     const clock = { value: START };
     const timers = fakeTimers(clock);
+    const udp = countingUdp();
+    const driver = { timers, openUdpSockets: () => udp.open } as unknown as TestContext;
     const passes: Promise<void>[] = [];
     const started = await services.start({
       env: { HALVEX_T6_MATCH_SERVERS: JSON.stringify(fleet) },
-      seams: { timers, clock: { now: () => clock.value } },
+      seams: { timers, clock: { now: () => clock.value }, udp },
       pollGameLogs: (ctx) => {
         const pass = pollT6Logs(ctx);
         passes.push(pass);
@@ -199,11 +205,12 @@ describe("the logs of two match servers", () => {
     const ctx = started.service.ctx;
     const released: string[] = [];
     ctx.events.on("matchServerReleaseRequested", (matchId) => void released.push(matchId));
-    const write = async (log: string, lines: string[]) => {
+    const write = async (log: string, lines: string[], paced = false) => {
       await appendFile(log, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
       const before = passes.length;
       timers.advance(500);
-      await passes[before];
+      // an end marker's handling takes in the server's reset, paced on the fake clock
+      await (paced ? runOnFakeClock(driver, passes[before]) : passes[before]);
     };
 
     // the lobby's hand-off: each match ready on its own leased server, its join window open
@@ -221,8 +228,9 @@ describe("the logs of two match servers", () => {
     expect([first, second].map((match) => match.assignedGameServer!.id)).toEqual(["match-1", "match-2"]);
 
     const id = second.matchId;
+    const writtenAt = clock.value;
     await write(logs[0], [`HALVEX_JOIN|${id}|${humans[2]}`, `HALVEX_FINAL|${id}|7|4`, `HALVEX_RESULT|${id}|${humans[2]}|allies|win`, `HALVEX_END|${id}|${humans[2]}`]);
-    expect(second).toMatchObject({ status: "ready", joinDeadlineAt: clock.value - 500 + 300_000 });
+    expect(second).toMatchObject({ status: "ready", joinDeadlineAt: writtenAt + 300_000 });
     expect(second.t6GameStarted).toBeUndefined();
     expect(second.completionConfirmed).toBeUndefined();
     expect(released).toEqual([]);
@@ -233,7 +241,7 @@ describe("the logs of two match servers", () => {
     // each log still speaks for its own server's match
     await write(logs[0], [`HALVEX_JOIN|${first.matchId}|${humans[0]}`]);
     expect(first.t6GameStarted).toBe(true);
-    await write(logs[1], [`HALVEX_END|${id}|${humans[2]}`]);
+    await write(logs[1], [`HALVEX_END|${id}|${humans[2]}`], true);
     expect(second.status).toBe("completed");
     expect(released).toEqual([id]);
     expect(first.status).toBe("ready");

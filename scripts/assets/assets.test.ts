@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { expectedTextureBytes } from "../lib/callcard-ranks-textures";
+import { expectedTextureBytes } from "../lib/callcard-ranks/callcard-ranks-textures";
 import { chainSides } from "../lib/textures/formats";
 import { readIwi } from "../lib/textures/iwi";
 import { ASSET_FILES } from "./manifest";

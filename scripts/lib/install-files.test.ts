@@ -1,8 +1,8 @@
-import { mkdir, symlink } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test-helpers/installer-fixtures";
-import { backupStamp, checkWritableInside, localAppData, resolveInside } from "./install-files";
+import { backupStamp, checkWritableInside, localAppData, pathExists, readIfPresent, resolveInside } from "./install-files";
 
 const folders: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -47,5 +47,26 @@ describe("install paths", () => {
 
   it("localAppData refuses when neither folder is known", () => {
     expect(() => localAppData({}, undefined, "USERPROFILE")).toThrow("Set LOCALAPPDATA or USERPROFILE to find the Plutonium folder.");
+  });
+});
+
+describe("files that may be missing", () => {
+  it("are missing only when nothing is there; a path that cannot be looked at is an error, never a missing file", async () => {
+    const { dir, remove } = await temporaryFolder("halvex-present-");
+    folders.push(remove);
+    const file = path.join(dir, "scoreboard.lua");
+    await writeFile(file, "kept");
+    await symlink(path.join(dir, "nowhere"), path.join(dir, "dangling"));
+    expect(await pathExists(file)).toBe(true);
+    expect(await pathExists(dir)).toBe(true);
+    expect(await readIfPresent(file)).toEqual(Buffer.from("kept"));
+    for (const missing of [path.join(dir, "none.lua"), path.join(dir, "dangling")]) {
+      expect(await pathExists(missing)).toBe(false);
+      expect(await readIfPresent(missing)).toBeNull();
+    }
+    // a path below a file is not a missing one
+    const below = path.join(file, "child");
+    await expect(pathExists(below)).rejects.toThrow("ENOTDIR");
+    await expect(readIfPresent(below)).rejects.toThrow("ENOTDIR");
   });
 });

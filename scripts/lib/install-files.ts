@@ -5,14 +5,12 @@ import { copyFile, cp, lstat, mkdtemp, readFile, rename, rm, stat, unlink, write
 import os from "node:os";
 import path from "node:path";
 
-/** The current UTC time in ISO form with ":" and "." turned into "-": 2026-10-20T20-23-44-066Z. */
-export function backupStamp(now: Date): string {
+/**
+ * The stamp of backup and disabled names: the UTC time in ISO form with ":" and "." turned into
+ * "-" (2026-10-20T20-23-44-066Z), taken from the clock when the names are made unless given.
+ */
+export function backupStamp(now: Date = new Date()): string {
   return now.toISOString().replace(/[:.]/g, "-");
-}
-
-/** The stamp of backup and disabled names, taken from the clock when the names are made. */
-export function timestamp(now: Date = new Date()): string {
-  return backupStamp(now);
 }
 
 /** A file's bytes, or null when it does not exist; any other failure is thrown. */

@@ -5,7 +5,7 @@ import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
 import { pathWith, standInRuns, tarStandIn, treeHash } from "../test-helpers/stand-ins";
-import { backup, backupFolder, disableRetired, replaceKeepingOld, timestamp, withStagingFolder, writeFileReplacing } from "./install-files";
+import { backup, backupFolder, disableRetired, replaceKeepingOld, backupStamp, withStagingFolder, writeFileReplacing } from "./install-files";
 import {
   ARCHIVE_LAYOUT_INVALID,
   archiveEntries,
@@ -85,7 +85,7 @@ describe("profiles", () => {
 
 describe("backups and stamps", () => {
   it("stamps contain no colon or full stop, so backup names are valid on Windows", () => {
-    const stamp = timestamp(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678)));
+    const stamp = backupStamp(new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678)));
     expect(stamp).toBe("2026-01-02T03-04-05-678Z");
     expect(stamp).not.toMatch(/[:.]/);
   });

@@ -12,7 +12,7 @@ import { pollT6Logs } from "../../backend/src/telemetry/log-tail";
 import { countingUdp, fakeTimers } from "../../backend/test/helpers/context";
 import { nextOfType } from "../../backend/test/helpers/queue-league";
 import { testServices, type SocketClient, type TestService, type TestServices } from "../../backend/test/helpers/service";
-import { turnOwner } from "../match-road-harness";
+import { turnOwner } from "../../src/main/test-support/match-road-harness";
 import { runGameCommand } from "./game-client";
 import { practiceFolder, readJson, type PracticeFolder } from "./practice-folder";
 import { practiceRconPassword, practiceServiceEnv, preparePracticeLeague } from "./practice-league";
@@ -82,7 +82,11 @@ async function startRoad(): Promise<Road> {
       const said = runGameCommand(folder, args, clock.value);
       const before = passes.length;
       timers.advance(LOG_POLL_INTERVAL_MS);
-      await Promise.all(passes.slice(before));
+      // a game's end takes in its server's reset, paced on the service's timers
+      let settled = false;
+      const pass = Promise.all(passes.slice(before)).finally(() => (settled = true));
+      await runUntil(() => settled);
+      await pass;
       return said;
     },
   };

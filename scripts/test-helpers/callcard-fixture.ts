@@ -6,10 +6,10 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "../lib/callcard-ranks-textures";
-import { installBadge } from "../lib/scoreboard-badge";
-import { installScoreboardMod } from "../lib/scoreboard-mod";
-import { patchSpectateCard } from "../lib/spectate-card-patch";
+import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "../lib/callcard-ranks/callcard-ranks-textures";
+import { installBadge } from "../lib/scoreboard/scoreboard-badge";
+import { installScoreboardMod } from "../lib/scoreboard/scoreboard-mod";
+import { patchSpectateCard } from "../lib/rank-display/spectate-card-patch";
 import { repoRoot, temporaryFolder, writeTree } from "./installer-fixtures";
 import { crlf, stockScoreboard } from "./scoreboard-fixture";
 import { stockSpectateCard } from "./spectate-card-fixture";

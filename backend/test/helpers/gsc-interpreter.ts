@@ -4,7 +4,7 @@
 // queue of the object waited on; `wait` passes at once (and is recorded), and a `waittill` with
 // nothing left to deliver ends the run.
 // It is a test harness, not a T6 runtime: engine behaviour is whatever the test's fakes do.
-import { parseGscTopLevel, tokenizeGsc } from "../../../scripts/lib/gsc-check";
+import { parseGscTopLevel, tokenizeGsc } from "../../../scripts/lib/server-scripts/gsc-check";
 import { Parser, type Expr, type Stmt } from "./gsc-parser";
 
 export type GscValue = number | string | undefined | GscArray | GscObject | GscFunctionRef;

@@ -2,7 +2,7 @@
 // the game log (logPrint, which the service reads) or the server console (println), and the
 // expression behind each "|" field in order. Tests hold these against the marker formats the
 // service parses.
-import { tokenizeGsc, type GscToken } from "../../../scripts/lib/gsc-check";
+import { tokenizeGsc, type GscToken } from "../../../scripts/lib/server-scripts/gsc-check";
 
 export interface PrintedMarker {
   type: string;

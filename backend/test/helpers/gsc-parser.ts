@@ -1,6 +1,6 @@
 // A parser for the part of GSC the league's scripts use, for the test interpreter: statements
 // and expressions of one function body, from the structural checker's tokens.
-import type { GscToken } from "../../../scripts/lib/gsc-check";
+import type { GscToken } from "../../../scripts/lib/server-scripts/gsc-check";
 import type { GscValue } from "./gsc-interpreter";
 
 export type Expr =

@@ -1,7 +1,7 @@
 // T6 IWI files (version 27): a 64-byte header, then the levels smallest first. The header holds
 // the format, whether there is a chain of levels, the size, and for each level the file offset at
 // which it ends, so the game can find the largest level without reading the small ones.
-import { IWI_SIGNATURE } from "../iwi-header";
+import { IWI_SIGNATURE } from "./iwi-header";
 import { type BlockFormat, type BlockTexture, chainSides, checkTexture, levelByteLength } from "./formats";
 
 export const IWI_HEADER_BYTES = 64;

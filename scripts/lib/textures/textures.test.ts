@@ -6,7 +6,7 @@ import path from "node:path";
 import { crc32, inflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import { isCi } from "../../pages-harness";
+import { isCi } from "../../../src/test-support/pages-harness";
 import { imageMagick, imageMagickRgba, runImageMagick } from "../../test-helpers/imagemagick";
 import { repoRoot, temporaryFolder } from "../../test-helpers/installer-fixtures";
 import { decodeBc3, NOT_DXT5, NOT_NATIVE_SIZE } from "./bc3-dds";

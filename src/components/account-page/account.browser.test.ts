@@ -2,34 +2,30 @@
 // password reset with and without e-mail delivery (a fake e-mail API on 127.0.0.1 stands in),
 // and the identity link panel inside the desktop shell: its built preload over the main
 // process's registration and link handlers, which run fake game-input programs.
-import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { appendFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pollT6Logs } from "../../../backend/src/telemetry/log-tail";
 import { testServices, type TestService, type TestServices } from "../../../backend/test/helpers/service";
-import { installDesktopShell } from "../../../scripts/desktop-shell-harness";
+import { installDesktopShell } from "../../main/test-support/desktop-shell-harness";
 import {
-  buildPages,
-  findChromium,
-  isCi,
   isUnknownProfileAnswer,
-  launchChromium,
   localStorageScript,
-  NO_CHROMIUM_MESSAGE,
-  servePages,
+  openPagesInChromium,
+  type PagesInChromium,
   type PagesServer,
-} from "../../../scripts/pages-harness";
+  testChromium,
+} from "../../test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 import { createRequestHandlers } from "../../main/request-handlers";
 import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities, NO_START_VALUES } from "../../main/test-support/fake-programs";
 import { DELIVERY_NOT_CONFIGURED } from "../password-reset/PasswordResetPage";
 import { LINKED_MESSAGE, SENT, connectedWithoutCode } from "./useGameIdentityLink";
 
-const chromiumPath = findChromium();
+const chromium = testChromium();
 const RESET_NOTICE = "If an account uses that email and email delivery is available, a reset code will arrive shortly.";
 
 /** The e-mail API's stand-in: records each message's text and answers as the real one does. */
@@ -52,21 +48,20 @@ async function startFakeEmailApi(): Promise<{ baseUrl: string; texts: string[]; 
   };
 }
 
-describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { timeout: 60_000 }, () => {
+describe.skipIf(chromium.skip)("the account pages in Chromium", { timeout: 60_000 }, () => {
   let services: TestServices;
   let gameLog: string;
   let mailServices: TestServices;
   let service: TestService;
   let mailService: TestService;
   let emailApi: Awaited<ReturnType<typeof startFakeEmailApi>>;
-  let outDir: string;
+  let opened: PagesInChromium;
   let pages: PagesServer;
   let browser: Browser;
   let fakes: FakePrograms;
 
   beforeAll(async () => {
     fakes = await createFakePrograms();
-    if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
     services = await testServices("halvex-account-");
     // the match server's game log the service watches; the identity-link line goes into it
     gameLog = path.join(services.folder, "games_mp.log");
@@ -77,20 +72,16 @@ describe.skipIf(!chromiumPath && !isCi())("the account pages in Chromium", { tim
     mailService = await mailServices.start({
       env: { RESEND_API_KEY: "re_test_key", HALVEX_PASSWORD_RESET_FROM: "Halvex <reset@halvex.example>", HALVEX_EMAIL_API_URL: emailApi.baseUrl },
     });
-    outDir = await mkdtemp(path.join(os.tmpdir(), "halvex-account-pages-"));
-    await buildPages(service.base, outDir);
-    pages = await servePages(outDir);
-    browser = await launchChromium(chromiumPath);
+    opened = await openPagesInChromium(chromium.path, service.base, "halvex-account-pages-");
+    ({ browser, pages } = opened);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
+    await opened?.close();
     await services?.close();
     await mailServices?.close();
     await emailApi?.close();
     await fakes?.remove();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
   async function openPage(): Promise<{ page: Page; errors: string[] }> {

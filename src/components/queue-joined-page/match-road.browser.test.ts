@@ -6,8 +6,7 @@
 // from the lobby, in the veto and once the server is ready: the forfeit, the hand-off and the
 // reset of the unused server. The service's clock
 // and timers, its match server (a fake T6 server) and its game log are driven by the test.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import os from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,24 +14,21 @@ import type { RuntimeMatch } from "../../../backend/src/context";
 import { persistDatabase } from "../../../backend/src/context";
 import { NO_HUMANS_SERVER_RELEASED } from "../../../backend/src/matches/leave";
 import { testServices, type TestServices } from "../../../backend/test/helpers/service";
-import { installDesktopShell, type DesktopShell } from "../../../scripts/desktop-shell-harness";
-import { addTestBots, endOfMatchLines, ROAD_LAUNCHER as LAUNCHER, roadDesktop, startMatchRoad, turnOwner, type MatchRoad, type RoadDesktop } from "../../../scripts/match-road-harness";
+import { installDesktopShell, type DesktopShell } from "../../main/test-support/desktop-shell-harness";
+import { addTestBots, endOfMatchLines, ROAD_LAUNCHER as LAUNCHER, roadDesktop, startMatchRoad, turnOwner, type MatchRoad, type RoadDesktop } from "../../main/test-support/match-road-harness";
 import {
-  buildPages,
-  findChromium,
-  isCi,
   isUnknownProfileAnswer,
-  launchChromium,
   localStorageScript,
-  NO_CHROMIUM_MESSAGE,
-  servePages,
+  openPagesInChromium,
+  type PagesInChromium,
   type PagesServer,
-} from "../../../scripts/pages-harness";
+  testChromium,
+} from "../../test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, ACTIVE_MATCH_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 import { LINKED_MESSAGE } from "../account-page/useGameIdentityLink";
 import { COPIED, PLUTONIUM_OPEN, SENT_TO_GAME } from "./useGameConnection";
 
-const chromiumPath = findChromium();
+const chromium = testChromium();
 interface Watched {
   page: Page;
   errors: string[];
@@ -45,34 +41,29 @@ interface Watched {
   dialogs: string[];
 }
 
-describe.skipIf(!chromiumPath && !isCi())("the road of one match in Chromium", { timeout: 180_000 }, () => {
+describe.skipIf(chromium.skip)("the road of one match in Chromium", { timeout: 180_000 }, () => {
   let services: TestServices;
   let road: MatchRoad;
   let desktop: RoadDesktop;
-  let outDir: string;
+  let opened: PagesInChromium;
   let pages: PagesServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
     services = await testServices("halvex-match-road-");
     road = await startMatchRoad(services);
     desktop = await roadDesktop();
-    outDir = await mkdtemp(path.join(os.tmpdir(), "halvex-match-road-pages-"));
-    await buildPages(road.service.base, outDir);
-    pages = await servePages(outDir);
-    browser = await launchChromium(chromiumPath);
+    opened = await openPagesInChromium(chromium.path, road.service.base, "halvex-match-road-pages-");
+    ({ browser, pages } = opened);
   }, 90_000);
 
   afterAll(async () => {
     for (const context of contexts) await context.close();
-    await browser?.close();
-    await pages?.close();
+    await opened?.close();
     await road?.close();
     await desktop?.close();
     await services?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
   /** A page in a context of its own; inside the desktop shell when `shell` is given. */

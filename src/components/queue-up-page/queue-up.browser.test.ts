@@ -1,40 +1,32 @@
 // The Solo Queue page in Chromium against a real league service with development test bots:
 // a linked player queues, fills the match with test bots and is taken to the lobby.
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { persistDatabase } from "../../../backend/src/context";
 import { createPlayer } from "../../../backend/src/players/players";
 import { testServices, type TestService, type TestServices } from "../../../backend/test/helpers/service";
-import { buildPages, findChromium, isCi, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages, type PagesServer } from "../../../scripts/pages-harness";
+import { localStorageScript, openPagesInChromium, type PagesInChromium, type PagesServer, testChromium } from "../../test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, ACTIVE_MATCH_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 
-const chromiumPath = findChromium();
+const chromium = testChromium();
 
-describe.skipIf(!chromiumPath && !isCi())("the Solo Queue page in Chromium", { timeout: 90_000 }, () => {
+describe.skipIf(chromium.skip)("the Solo Queue page in Chromium", { timeout: 90_000 }, () => {
   let services: TestServices;
   let service: TestService;
-  let outDir: string;
+  let opened: PagesInChromium;
   let pages: PagesServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    if (!chromiumPath) throw new Error(NO_CHROMIUM_MESSAGE);
     services = await testServices("halvex-queue-browser-");
     service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
-    outDir = await mkdtemp(path.join(os.tmpdir(), "halvex-queue-pages-"));
-    await buildPages(service.base, outDir);
-    pages = await servePages(outDir);
-    browser = await launchChromium(chromiumPath);
+    opened = await openPagesInChromium(chromium.path, service.base, "halvex-queue-pages-");
+    ({ browser, pages } = opened);
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
+    await opened?.close();
     await services?.close();
-    if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
   it("queues a linked player, fills with test bots and opens the lobby route after the match state", async () => {
