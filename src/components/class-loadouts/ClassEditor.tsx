@@ -1,6 +1,6 @@
 // The editor dialog of the open class: name, weapons and attachments, equipment, perks and the
 // wildcard. Every edit goes through the page's updateActive, so none can pass the limit.
-import { useEffect, useRef } from "react";
+import { useEffect, useId, useRef } from "react";
 import type { PageEnvironment } from "../../ipc/environment";
 import { attachments, DANGER_CLOSE, lethalChoices, tacticalChoices, TACTICIAN, weaponChoices, wildcards } from "./catalogue";
 import { ItemGlyph, itemIcon, weaponPicture } from "./ItemGlyph";
@@ -42,10 +42,11 @@ interface MenuProps {
 function ItemMenu({ label, value, options, full, onChange }: MenuProps) {
   // a stored item the catalogue lacks still shows as chosen
   const shown = value && !options.includes(value) ? [value, ...options] : options;
+  const id = useId();
   return (
-    <label className="class-menu">
-      <span>{label}</span>
-      <select value={value} disabled={full && !value} onChange={(event) => onChange(event.target.value)}>
+    <div className="class-menu">
+      <label htmlFor={id}>{label}</label>
+      <select id={id} value={value} disabled={full && !value} onChange={(event) => onChange(event.target.value)}>
         <option value="">{`Choose ${label.toLowerCase()}`}</option>
         {shown.map((option) => (
           <option key={option} value={option}>
@@ -53,7 +54,7 @@ function ItemMenu({ label, value, options, full, onChange }: MenuProps) {
           </option>
         ))}
       </select>
-    </label>
+    </div>
   );
 }
 
@@ -63,6 +64,7 @@ export function ClassEditor({ state, env, pictures }: { state: ClassLoadoutsStat
   const full = used >= PICK10_LIMIT;
   const items = collectItems(loadout);
   const closeButton = useRef<HTMLButtonElement>(null);
+  const menuId = useId();
   useEffect(() => env.nextFrame(() => closeButton.current?.focus()), [env]);
 
   const close = () => state.setEditorOpen(false);
@@ -70,9 +72,9 @@ export function ClassEditor({ state, env, pictures }: { state: ClassLoadoutsStat
   const addAttachment = (slot: WeaponSlot, name: string) => updateActive({ type: "addAttachment", slot, name });
   const attachmentMenu = (slot: WeaponSlot, label: string) =>
     canAddAttachment(loadout, slot) ? (
-      <label className="class-menu">
-        <span>{label}</span>
-        <select value="" disabled={full} onChange={(event) => addAttachment(slot, event.target.value)}>
+      <div className="class-menu">
+        <label htmlFor={`${menuId}-${slot}`}>{label}</label>
+        <select id={`${menuId}-${slot}`} value="" disabled={full} onChange={(event) => addAttachment(slot, event.target.value)}>
           <option value="">Choose attachment</option>
           {attachments.map((name) => (
             <option key={name} value={name}>
@@ -80,7 +82,7 @@ export function ClassEditor({ state, env, pictures }: { state: ClassLoadoutsStat
             </option>
           ))}
         </select>
-      </label>
+      </div>
     ) : null;
   const removals = (slot: WeaponSlot) => (
     <div className="class-attachments">
