@@ -124,6 +124,8 @@ export function ClassEditor({ state, env, pictures }: { state: ClassLoadoutsStat
           </button>
         </header>
         <div className="class-editor-body">
+          {/* the page's notice line sits under this dialog; a refused pick must be seen here */}
+          {state.notice ? <p className="class-editor-notice">{state.notice}</p> : null}
           <label className="class-menu class-name-field">
             <span>Class name</span>
             <input value={loadout.name} maxLength={NAME_MAX_LENGTH} onChange={(event) => updateActive({ type: "name", name: event.target.value })} />
