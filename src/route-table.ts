@@ -4,6 +4,7 @@
 // signed-in player, exactly as an unknown path does.
 import type { ComponentType } from "react";
 import { AccountPage } from "./components/account-page/AccountPage";
+import { ClassLoadoutsPage } from "./components/class-loadouts/ClassLoadoutsPage";
 import { MatchHistoryPage } from "./components/game-history/MatchHistoryPage";
 import { LeaderboardPage } from "./components/leaderboard-page/LeaderboardPage";
 import { PasswordResetPage } from "./components/password-reset/PasswordResetPage";
@@ -78,7 +79,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/classes",
-    page: null,
+    page: ClassLoadoutsPage,
     gate: { title: "Classes", eyebrow: "HALVEX LOADOUTS", description: "Sign in to view Classes." },
     returnAfterSignIn: true,
   },

@@ -14,9 +14,23 @@ export interface DesktopBridge {
   isPlutoniumLauncherRunning(): Promise<boolean>;
   isBo2Running(): Promise<boolean>;
   sendT6LinkCommand(code: string): Promise<{ sent: true }>;
+  applyBo2Classes(configText: string): Promise<ClassImportResult>;
+  /** A PNG data URL, or null when no reference folder holds the picture. */
+  getClassWeaponReferenceImage(assetKey: string): Promise<string | null>;
   copyGameServerCommand(address: string, joinPassword: string): Promise<{ command: string }>;
   connectToGameServer(address: string, joinPassword: string): Promise<{ command: string }>;
   connectToIdentityServer(address: string): Promise<{ command: string }>;
+}
+
+/** What an import of the ten classes did in the game's players folder. */
+export interface ClassImportResult {
+  configPath: string;
+  /** False when no game window was found: the file is installed and the player runs it by hand. */
+  executed: boolean;
+  /** The backup of the game's class file made by this call. */
+  backupPath: string | null;
+  /** The backup of plutonium_mp.cfg made by this call. */
+  localStatsBackupPath: string | null;
 }
 
 export type BridgeOperation = keyof DesktopBridge;
@@ -40,6 +54,8 @@ export const REQUEST_CHANNELS = {
   isPlutoniumLauncherRunning: "is-plutonium-launcher-running",
   isBo2Running: "is-bo2-running",
   sendT6LinkCommand: "send-t6-link-command",
+  applyBo2Classes: "apply-bo2-classes",
+  getClassWeaponReferenceImage: "get-class-weapon-reference-image",
   copyGameServerCommand: "copy-game-server-command",
   connectToGameServer: "connect-to-game-server",
   connectToIdentityServer: "connect-to-identity-server",

@@ -41,6 +41,30 @@ export function browserEnvironment(win: DesktopWindow): PageEnvironment {
     epochNow: () => Date.now(),
     createAudioTrack: (url) => new Audio(url) as AudioTrack,
     createToneContext: () => new AudioContext() as unknown as ToneContext,
+    random: () => Math.random(),
+    download(fileName, mediaType, text) {
+      const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
+      const link = win.document.createElement("a");
+      link.href = url;
+      link.download = fileName;
+      win.document.body.append(link);
+      link.click();
+      link.remove();
+      // revoked after the click's navigation has taken the file
+      win.setTimeout(() => URL.revokeObjectURL(url), 0);
+    },
+    listenDocumentClicks(listener) {
+      win.document.addEventListener("click", listener, true);
+      return () => win.document.removeEventListener("click", listener, true);
+    },
+    listenBeforeUnload(listener) {
+      win.addEventListener("beforeunload", listener);
+      return () => win.removeEventListener("beforeunload", listener);
+    },
+    nextFrame(run) {
+      const handle = win.requestAnimationFrame(() => run());
+      return () => win.cancelAnimationFrame(handle);
+    },
     defaultServerUrl: typeof __HALVEX_LEAGUE_SERVER_URL__ === "string" ? __HALVEX_LEAGUE_SERVER_URL__ : DEFAULT_LEAGUE_SERVER_URL,
   };
 }

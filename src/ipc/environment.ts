@@ -63,6 +63,15 @@ export interface ToneContext {
   createGain(): { gain: ToneParam; connect(node: unknown): unknown };
 }
 
+/** A click as a document-wide listener sees it before the page's own handlers. */
+export type CapturedClick = Pick<MouseEvent, "defaultPrevented" | "button" | "ctrlKey" | "shiftKey" | "altKey" | "metaKey" | "target" | "preventDefault" | "stopPropagation">;
+
+/** The window's before-unload event: cancelling it asks the player to stay. */
+export interface LeaveEvent {
+  preventDefault(): void;
+  returnValue: unknown;
+}
+
 export interface PageEnvironment {
   fetch: typeof fetch;
   WebSocket: SocketConstructor;
@@ -90,4 +99,14 @@ export interface PageEnvironment {
   createAudioTrack?(url: string): AudioTrack;
   /** A tone context; none where the platform has no Web Audio. */
   createToneContext?(): ToneContext;
+  /** An ordinary pseudo-random fraction in [0, 1), for choices that need no secrecy. */
+  random(): number;
+  /** Offers a generated text to the player as a downloaded file. */
+  download(fileName: string, mediaType: string, text: string): void;
+  /** Listens to every click of the document before other handlers (capture); the answer stops it. */
+  listenDocumentClicks(listener: (event: CapturedClick) => void): () => void;
+  /** Listens to the window's before-unload event; the answer stops it. */
+  listenBeforeUnload(listener: (event: LeaveEvent) => void): () => void;
+  /** Runs once before the next paint; the answer cancels it. */
+  nextFrame(run: () => void): () => void;
 }

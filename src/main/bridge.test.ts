@@ -4,12 +4,14 @@ import { bridgeOperation } from "../ipc/desktop-bridge";
 import { FOREIGN_SENDER_MESSAGE } from "./bridge-registration";
 import { createRequestHandlers, replyOf } from "./request-handlers";
 import { createContractBridge } from "./test-support/contract-bridge";
-import { testCapabilities } from "./test-support/fake-programs";
+import { testCapabilities, NO_START_VALUES } from "./test-support/fake-programs";
 
 describe("the desktop bridge", () => {
-  it("gives the page exactly the operations of the contract, in its order", () => {
+  it("gives the page exactly the fifteen operations of the contract, in its order", () => {
     const { bridge } = createContractBridge({});
     expect(Object.keys(bridge)).toEqual([...Object.keys(WINDOW_COMMAND_CHANNELS), ...Object.keys(REQUEST_CHANNELS)]);
+    expect(Object.keys(bridge).slice(9, 13)).toEqual(["sendT6LinkCommand", "applyBo2Classes", "getClassWeaponReferenceImage", "copyGameServerCommand"]);
+    expect(Object.keys(bridge)).toHaveLength(15);
   });
 
   it.each([
@@ -20,6 +22,8 @@ describe("the desktop bridge", () => {
     ["isPlutoniumLauncherRunning", [], "is-plutonium-launcher-running"],
     ["isBo2Running", [], "is-bo2-running"],
     ["sendT6LinkCommand", ["abc123"], "send-t6-link-command"],
+    ["applyBo2Classes", ["// classes\r\n"], "apply-bo2-classes"],
+    ["getClassWeaponReferenceImage", ["an94"], "get-class-weapon-reference-image"],
     ["copyGameServerCommand", ["127.0.0.1:4977", "0123456789abcdef0123456789abcdef"], "copy-game-server-command"],
     ["connectToGameServer", ["127.0.0.1:4977", "0123456789abcdef0123456789abcdef"], "connect-to-game-server"],
     ["connectToIdentityServer", ["127.0.0.1:4978"], "connect-to-identity-server"],
@@ -46,7 +50,7 @@ describe("the desktop bridge", () => {
   });
 
   it("a failed handler reaches the page with its own text, not the shell's wrapper", async () => {
-    const fake = createContractBridge(createRequestHandlers(testCapabilities({ env: {} })));
+    const fake = createContractBridge(createRequestHandlers(testCapabilities({ env: {} }), NO_START_VALUES));
     await expect(fake.bridge.launchGame("game.exe")).rejects.toThrow(/^Choose a valid game \.exe first\.$/);
     await expect(fake.bridge.copyGameServerCommand("127.0.0.1:4977", "0123456789abcdef0123456789abcdef")).rejects.toThrow(
       /^Could not find the local Plutonium storage folder\.$/,
@@ -57,13 +61,16 @@ describe("the desktop bridge", () => {
   });
 
   it("operations that never fail answer false or null for any value a page passes", async () => {
-    const fake = createContractBridge(createRequestHandlers(testCapabilities({ platform: "linux", env: {} })));
+    const fake = createContractBridge(createRequestHandlers(testCapabilities({ platform: "linux", env: {} }), NO_START_VALUES));
     const validate = fake.bridge.validateGameLauncher as (value: unknown) => Promise<boolean>;
     await expect(validate(42)).resolves.toBe(false);
     await expect(validate(null)).resolves.toBe(false);
     await expect(fake.bridge.getDefaultGameLauncher()).resolves.toBeNull();
     await expect(fake.bridge.isBo2Running()).resolves.toBe(false);
     await expect(fake.bridge.isPlutoniumLauncherRunning()).resolves.toBe(false);
+    const picture = fake.bridge.getClassWeaponReferenceImage as (value: unknown) => Promise<string | null>;
+    await expect(picture({ key: "an94" })).resolves.toBeNull();
+    await expect(picture("an94")).resolves.toBeNull();
     await expect(fake.bridge.selectGameExecutable()).resolves.toBeNull();
   });
 

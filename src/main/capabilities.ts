@@ -11,6 +11,13 @@ export interface ShellFileSystem {
   writeNewFile(path: string, text: string): Promise<void>;
   /** Removes a file; a missing file is done. */
   removeFile(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes a file as UTF-8, replacing one of that name. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves a file over another of the target's name. */
+  rename(from: string, to: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
 }
 
 export interface ShellTimers {
@@ -34,6 +41,8 @@ export interface MainCapabilities {
   timers: ShellTimers;
   spawn: typeof spawn;
   randomUUID(): string;
+  /** The wall clock in epoch milliseconds (backup stamps). */
+  now(): number;
   clipboard: { writeText(text: string): void };
   /** The open-file dialog, over the focused window when there is one. */
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;

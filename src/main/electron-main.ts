@@ -8,6 +8,7 @@ import { registerBridge, type SenderEvent } from "./bridge-registration";
 import { startMainProcess } from "./lifecycle";
 import { closeApp, guardWindow, isAppPage, isInstallerSetupStart, mainWindowOptions, maximizeApp, minimizeApp, type WindowCommandShell } from "./main-window";
 import { nodeCapabilities } from "./node-capabilities";
+import { classWeaponImageDirectories } from "./class-import";
 import { createRequestHandlers } from "./request-handlers";
 
 // the built app: dist/shell/ holds this file and the preload, dist/app/ the pages
@@ -17,6 +18,8 @@ const preloadFile = join(appFolder, "dist", "shell", "preload.cjs");
 const iconFile = join(appFolder, "assets", "halvex-icon.ico");
 
 let quitting = false;
+// fixed at start: where the class page's weapon pictures may be read from
+let referenceImageFolders: readonly string[] = [];
 
 function createWindow(): void {
   const { width, height } = screen.getPrimaryDisplay().workAreaSize;
@@ -57,11 +60,14 @@ void startMainProcess({
   onAllWindowsClosed: (listener) => void app.on("window-all-closed", listener),
   windowCount: () => BrowserWindow.getAllWindows().length,
   createWindow,
+  listReferenceImageFolders: () => {
+    referenceImageFolders = classWeaponImageDirectories(process.env, appFolder, process.cwd());
+  },
   registerBridge: () =>
     registerBridge(
       ipcMain,
       { closeApp: () => closeApp(commandShell), maximizeApp: () => maximizeApp(commandShell), minimizeApp: () => minimizeApp(commandShell) },
-      createRequestHandlers(capabilities),
+      createRequestHandlers(capabilities, { classWeaponImageDirectories: referenceImageFolders }),
       isAppSender,
     ),
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { connectScript, linkScript, windowCheckScript } from "./game-scripts";
+import { classImportScript, connectScript, linkScript, windowCheckScript } from "./game-scripts";
 
 /** Positions of the needles in order; fails when one is missing or out of order. */
 function inOrder(text: string, needles: string[]): boolean {
@@ -49,6 +49,15 @@ describe("game scripts", () => {
       find: "FindWindow",
       scan: "0x14",
       waits: [600, 300, 200],
+      exit4: false,
+    },
+    {
+      name: "class import",
+      script: classImportScript(),
+      type: "HalvexClassImportInput",
+      find: "FindWindow",
+      scan: "0x29",
+      waits: [500, 600, 250],
       exit4: false,
     },
   ])("the $name script: its type, title rule then t6mp, restore, focus, opening key, waits, paste and Enter", (rules) => {

@@ -158,3 +158,16 @@ export function linkScript(): string {
     reportsHiddenWindow: false,
   });
 }
+
+/** Types the clipboard into the game console: the exec of the class import file. */
+export function classImportScript(): string {
+  return inputScript({
+    typeName: "HalvexClassImportInput",
+    findRoutine: "FindWindow",
+    openingScanCode: 0x29,
+    waitAfterFocusMs: 500,
+    waitAfterOpeningKeyMs: 600,
+    waitAfterPasteMs: 250,
+    reportsHiddenWindow: false,
+  });
+}

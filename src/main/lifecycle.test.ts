@@ -18,6 +18,7 @@ function recordingShell(options: { platform?: NodeJS.Platform; installerStart?: 
     windowCount: () => windows,
     createWindow: () => void (steps.push("create window"), (windows += 1)),
     registerBridge: () => void steps.push("register bridge"),
+    listReferenceImageFolders: () => void steps.push("list reference folders"),
   };
   return {
     shell,
@@ -32,19 +33,24 @@ function recordingShell(options: { platform?: NodeJS.Platform; installerStart?: 
 }
 
 describe("start-up", () => {
-  it("sets the autoplay switch first, registers everything before the shell is ready, and only then creates the window", async () => {
+  it("sets the autoplay switch first, lists the reference folders, registers everything before the shell is ready, and only then creates the window", async () => {
     const fake = recordingShell();
     const started = startMainProcess(fake.shell);
-    expect(fake.steps).toEqual(["switch autoplay-policy=no-user-gesture-required", "on all windows closed", "register bridge"]);
+    expect(fake.steps).toEqual([
+      "switch autoplay-policy=no-user-gesture-required",
+      "list reference folders",
+      "on all windows closed",
+      "register bridge",
+    ]);
     fake.becomeReady();
     await started;
-    expect(fake.steps.slice(3)).toEqual(["create window", "on activate"]);
+    expect(fake.steps.slice(4)).toEqual(["create window", "on activate"]);
   });
 
   it("quits at once on an installer set-up start, creating and registering nothing", async () => {
     const fake = recordingShell({ installerStart: true });
     await startMainProcess(fake.shell);
-    expect(fake.steps).toEqual(["switch autoplay-policy=no-user-gesture-required", "quit"]);
+    expect(fake.steps).toEqual(["switch autoplay-policy=no-user-gesture-required", "list reference folders", "quit"]);
   });
 
   it.each([

@@ -13,6 +13,8 @@ export interface LifecycleShell {
   onAllWindowsClosed(listener: () => void): void;
   windowCount(): number;
   createWindow(): void;
+  /** Computes the reference-image folders the class page's pictures come from, once. */
+  listReferenceImageFolders(): void;
   /** Registers the window commands and the bridge's request handlers. */
   registerBridge(): void;
 }
@@ -21,6 +23,7 @@ export interface LifecycleShell {
 export function startMainProcess(shell: LifecycleShell): Promise<void> {
   // the pages' quiet launch soundtrack starts without a click
   shell.appendSwitch(...AUTOPLAY_SWITCH);
+  shell.listReferenceImageFolders();
   if (shell.isInstallerSetupStart()) {
     shell.quit();
     return Promise.resolve();

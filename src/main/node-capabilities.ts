@@ -2,7 +2,7 @@
 // tests can use these too).
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import type { MainCapabilities, ShellFileSystem, ShellTimers } from "./capabilities";
 
@@ -12,6 +12,11 @@ export const nodeFileSystem: ShellFileSystem = {
   // "wx": exclusive creation, so an existing file is never overwritten
   writeNewFile: (path, text) => writeFile(path, text, { encoding: "utf8", flag: "wx" }),
   removeFile: (path) => rm(path, { force: true }),
+  readText: (path) => readFile(path, "utf8"),
+  readBytes: (path) => readFile(path),
+  writeText: (path, text) => writeFile(path, text, "utf8"),
+  rename: (from, to) => rename(from, to),
+  copyFile: (from, to) => copyFile(from, to),
 };
 
 export const unrefTimers: ShellTimers = {
@@ -29,6 +34,7 @@ export function nodeCapabilities(): Omit<MainCapabilities, "clipboard" | "showOp
     timers: unrefTimers,
     spawn,
     randomUUID,
+    now: () => Date.now(),
     log: (line) => console.log(line),
   };
 }

@@ -2,6 +2,7 @@
 // the reply each one sends back. Arguments come from a page and are checked by each handler.
 import type { BridgeReply, RequestOperation, RequestResult } from "../ipc/bridge-contract";
 import type { MainCapabilities } from "./capabilities";
+import { applyBo2Classes, getClassWeaponReferenceImage } from "./class-import";
 import { connectToIdentityServer, sendT6LinkCommand } from "./identity-link";
 import {
   getDefaultGameLauncher,
@@ -21,7 +22,13 @@ export type RequestHandlers = {
 /** The text a page sees when a handler fails without a message of its own. */
 export const UNEXPECTED_FAILURE_MESSAGE = "The desktop app could not complete that request.";
 
-export function createRequestHandlers(caps: MainCapabilities): RequestHandlers {
+/** What the main process computes once as it starts and the handlers read. */
+export interface StartValues {
+  /** The reference-image folders, in search order. */
+  classWeaponImageDirectories: readonly string[];
+}
+
+export function createRequestHandlers(caps: MainCapabilities, start: StartValues): RequestHandlers {
   // computed once at start, as the dialog's starting place and the default answer
   const launcherPath = plutoniumLauncherPath(caps.env, caps.homeDirectory);
   const input = new InputQueue();
@@ -33,6 +40,8 @@ export function createRequestHandlers(caps: MainCapabilities): RequestHandlers {
     isPlutoniumLauncherRunning: () => isPlutoniumLauncherRunning(caps),
     isBo2Running: () => isBo2ClientRunning(caps),
     sendT6LinkCommand: (code) => sendT6LinkCommand(caps, input, code),
+    applyBo2Classes: (configText) => applyBo2Classes(caps, input, configText),
+    getClassWeaponReferenceImage: (assetKey) => getClassWeaponReferenceImage(caps, start.classWeaponImageDirectories, assetKey),
     copyGameServerCommand: (address, joinPassword) => copyGameServerCommand(caps, address, joinPassword),
     connectToGameServer: (address, joinPassword) => connectToGameServer(caps, input, address, joinPassword),
     connectToIdentityServer: (address) => connectToIdentityServer(caps, input, address),

@@ -96,7 +96,21 @@ export class FakeSocket implements LeagueSocket {
 /** Where the fake wall clock stands before the test moves it. */
 export const FAKE_EPOCH_START = Date.UTC(2026, 0, 1, 12);
 
+export interface FakeDownload {
+  fileName: string;
+  mediaType: string;
+  text: string;
+}
+
 export interface FakeEnvironment extends PageEnvironment {
+  /** Every file offered for download, in order. */
+  downloads: FakeDownload[];
+  /** What the next draws of `random` answer, in order; a fixed seeded sequence once they run out. */
+  randomAnswers: number[];
+  /** Fires the before-unload event; true when a listener asked the player to stay. */
+  fireBeforeUnload(): { cancelled: boolean; returnValue: unknown };
+  /** Runs the callbacks waiting for the next frame. */
+  runFrames(): void;
   localStorage: MemoryStorage;
   sessionStorage: MemoryStorage;
   timers: ManualTimers;
@@ -116,6 +130,10 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
   const errors: string[] = [];
   const prompts: string[] = [];
   let counter = 0;
+  const downloads: FakeDownload[] = [];
+  const leaveListeners = new Set<(event: import("../ipc/environment").LeaveEvent) => void>();
+  const frames = new Set<() => void>();
+  let seed = 12345;
   const env = {
     fetch: globalThis.fetch,
     WebSocket: FakeSocket,
@@ -144,6 +162,41 @@ export function fakeEnvironment(overrides: Partial<PageEnvironment> = {}): FakeE
     prompts,
     logError: (message: string) => errors.push(message),
     defaultServerUrl: "http://127.0.0.1:9",
+    downloads,
+    download: (fileName: string, mediaType: string, text: string) => void downloads.push({ fileName, mediaType, text }),
+    randomAnswers: [] as number[],
+    random() {
+      const next = env.randomAnswers.shift();
+      if (next !== undefined) return next;
+      // a small linear congruential sequence: repeatable, spread over [0, 1)
+      seed = (seed * 16807) % 2147483647;
+      return (seed - 1) / 2147483646;
+    },
+    // clicks reach the document of the DOM the test renders into, in the capture phase
+    listenDocumentClicks(listener: (event: MouseEvent) => void) {
+      if (typeof document === "undefined") return () => undefined;
+      document.addEventListener("click", listener, true);
+      return () => document.removeEventListener("click", listener, true);
+    },
+    listenBeforeUnload(listener: (event: import("../ipc/environment").LeaveEvent) => void) {
+      leaveListeners.add(listener);
+      return () => void leaveListeners.delete(listener);
+    },
+    fireBeforeUnload() {
+      let cancelled = false;
+      const event = { returnValue: undefined as unknown, preventDefault: () => void (cancelled = true) };
+      for (const listener of [...leaveListeners]) listener(event);
+      return { cancelled, returnValue: event.returnValue };
+    },
+    nextFrame(run: () => void) {
+      frames.add(run);
+      return () => void frames.delete(run);
+    },
+    runFrames() {
+      const due = [...frames];
+      frames.clear();
+      for (const run of due) run();
+    },
     dispatched,
     errors,
     ...overrides,

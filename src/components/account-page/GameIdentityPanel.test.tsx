@@ -10,7 +10,7 @@ import { LINK_FOCUS_MESSAGE, LINK_GAME_CLOSED_MESSAGE } from "../../main/identit
 import { ADDRESS_FORMAT_MESSAGE, CONNECT_FAILURE_MESSAGES, CONNECT_RUN_FAILURE_MESSAGE } from "../../main/private-match";
 import { createRequestHandlers, type RequestHandlers, UNEXPECTED_FAILURE_MESSAGE } from "../../main/request-handlers";
 import { createContractBridge } from "../../main/test-support/contract-bridge";
-import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities } from "../../main/test-support/fake-programs";
+import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities, NO_START_VALUES } from "../../main/test-support/fake-programs";
 import { advance, heldLeague, renderWithLeague, settle, type HeldLeague } from "../../test-support/account-pages";
 import { fakeEnvironment, type FakeEnvironment } from "../../test-support/fake-environment";
 import { storeSignIn } from "../../test-support/render-page";
@@ -279,7 +279,7 @@ describe("panel actions", () => {
    */
   function desktop(exits: Record<string, string> = {}, answers: Partial<RequestHandlers> = {}) {
     const caps = testCapabilities({ env: fakeRecordEnv(fakes, exits) });
-    const shell = createContractBridge({ ...createRequestHandlers(caps), ...answers });
+    const shell = createContractBridge({ ...createRequestHandlers(caps, NO_START_VALUES), ...answers });
     env.bridge = shell.bridge;
     const asked = () => shell.messages.map(({ channel, args }) => [channel, ...args]);
     return { ...shell, caps, asked };

@@ -21,7 +21,7 @@ import {
 } from "../../test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 import { createRequestHandlers } from "../../main/request-handlers";
-import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities } from "../../main/test-support/fake-programs";
+import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities, NO_START_VALUES } from "../../main/test-support/fake-programs";
 import { DELIVERY_NOT_CONFIGURED } from "../password-reset/PasswordResetPage";
 import { LINKED_MESSAGE, SENT, connectedWithoutCode } from "./useGameIdentityLink";
 
@@ -183,7 +183,7 @@ describe.skipIf(chromium.skip)("the account pages in Chromium", { timeout: 60_00
     );
     // the main process's own link handlers, typing through the fake game-input programs
     const caps = testCapabilities({ env: fakeRecordEnv(fakes) });
-    const { connectToIdentityServer, sendT6LinkCommand } = createRequestHandlers(caps);
+    const { connectToIdentityServer, sendT6LinkCommand } = createRequestHandlers(caps, NO_START_VALUES);
     const shell = await installDesktopShell(page, { leagueServerUrl: service.base, appPage: pages.url, handlers: { connectToIdentityServer, sendT6LinkCommand } });
     await page.goto(`${pages.url}#/login`);
     await page.getByRole("heading", { level: 1, name: "Account signed in" }).waitFor();

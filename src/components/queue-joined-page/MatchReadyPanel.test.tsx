@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MatchStateMessage } from "../../ipc/active-match-session";
 import { createRequestHandlers, type RequestHandlers } from "../../main/request-handlers";
 import { createContractBridge, type ContractBridge } from "../../main/test-support/contract-bridge";
-import { testCapabilities } from "../../main/test-support/fake-programs";
+import { testCapabilities, NO_START_VALUES } from "../../main/test-support/fake-programs";
 import { FAKE_EPOCH_START, fakeEnvironment, FakeSocket, type FakeEnvironment } from "../../test-support/fake-environment";
 import { JOIN_PASSWORD, matchState, readyState } from "../../test-support/lobby-fixtures";
 import { renderPage, storeSignIn } from "../../test-support/render-page";
@@ -46,7 +46,7 @@ afterEach(async () => {
 
 /** The bridge's real handlers with a temporary LOCALAPPDATA, and these answers in their place. */
 function desktop(answers: Partial<RequestHandlers> = {}): ContractBridge {
-  const real = createRequestHandlers(testCapabilities({ env: { LOCALAPPDATA: localAppData } }));
+  const real = createRequestHandlers(testCapabilities({ env: { LOCALAPPDATA: localAppData } }), NO_START_VALUES);
   return createContractBridge({
     ...real,
     getDefaultGameLauncher: async () => null,

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { MainCapabilities } from "../capabilities";
 import { nodeFileSystem } from "../node-capabilities";
+import type { StartValues } from "../request-handlers";
 
 const FAKE_POWERSHELL = `#!/usr/bin/env node
 const fs = require("fs");
@@ -77,12 +78,19 @@ export interface RecordingCapabilities extends MainCapabilities {
   logLines: string[];
 }
 
+/** The handlers' start values of a machine without reference pictures. */
+export const NO_START_VALUES: StartValues = { classWeaponImageDirectories: [] };
+
+/** Where the test wall clock starts: 2026-01-02T03:04:05.678Z. */
+export const TEST_CLOCK_START = Date.UTC(2026, 0, 2, 3, 4, 5, 678);
+
 /** Real files and child programs, a recording clipboard and timers that run only when told. */
 export function testCapabilities(overrides: Partial<MainCapabilities> = {}): RecordingCapabilities {
   const clipboardWrites: string[] = [];
   const pending: Array<{ run: () => void; delayMs: number }> = [];
   const logLines: string[] = [];
   let uuidCount = 0;
+  let clockReadings = 0;
   return {
     platform: "win32",
     env: {},
@@ -91,6 +99,8 @@ export function testCapabilities(overrides: Partial<MainCapabilities> = {}): Rec
     timers: { pending, setTimeout: (run, delayMs) => void pending.push({ run, delayMs }) },
     spawn,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuidCount).padStart(12, "0")}`,
+    // a fixed wall clock that moves 1 ms a reading, so two stamps of one call differ
+    now: () => TEST_CLOCK_START + clockReadings++,
     clipboard: { writeText: (text) => void clipboardWrites.push(text) },
     showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     log: (line) => void logLines.push(line),

@@ -18,7 +18,7 @@ import { runOnFakeClock, startFakeT6Server, type FakeT6Server } from "../../../b
 import type { TestService, TestServices } from "../../../backend/test/helpers/service";
 import { gamePlayersFolder } from "../private-match";
 import { createRequestHandlers, type RequestHandlers } from "../request-handlers";
-import { createFakePrograms, fakeRecordEnv, type RecordingCapabilities, testCapabilities } from "./fake-programs";
+import { createFakePrograms, fakeRecordEnv, NO_START_VALUES, type RecordingCapabilities, testCapabilities } from "./fake-programs";
 import { endOfMatchLines as scriptEndOfMatchLines, gameLogText, scoreFor } from "../../../scripts/lib/t6-log-lines";
 
 export interface MatchRoad {
@@ -66,7 +66,7 @@ export async function roadDesktop(): Promise<RoadDesktop> {
   const fakes = await createFakePrograms();
   const localAppData = await mkdtemp(path.join(os.tmpdir(), "halvex-road-appdata-"));
   const caps = testCapabilities({ env: { ...fakeRecordEnv(fakes), LOCALAPPDATA: localAppData } });
-  const real = createRequestHandlers(caps);
+  const real = createRequestHandlers(caps, NO_START_VALUES);
   const game = { launcher: false, game: false };
   return {
     handlers: {
