@@ -11,7 +11,8 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { readConfig } from "../backend/src/config/config";
-import type { MatchCandidate, ServiceContext } from "../backend/src/context";
+import type { ServiceContext } from "../backend/src/context";
+import type { MatchCandidate } from "../backend/src/matches/runtime-match";
 import { createEmptyDocument, serializeDocument } from "../backend/src/league/document";
 import { createMatch } from "../backend/src/matches/create-match";
 import { openMatchLobby } from "../backend/src/matches/match-lobby";
@@ -20,6 +21,7 @@ import { wireModules, type ServiceModule } from "../backend/src/module";
 import { SERVICE_MODULES } from "../backend/src/modules";
 import { createPlayer } from "../backend/src/players/players";
 import { startService } from "../backend/src/service";
+import { accepted } from "../backend/src/sockets/socket-action";
 
 const LOBBIES = Number(process.env.BENCH_LOBBIES ?? 500);
 const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
@@ -206,8 +208,9 @@ function bareBroadcastModule(texts: Map<string, string>): ServiceModule {
       {
         type: BARE_TYPE,
         sender: "bound",
+        parse: (message) => accepted(String(message.matchId)),
         run(ctx, call) {
-          const matchId = String(call.message.matchId);
+          const matchId = String(call.argument);
           const text = texts.get(matchId);
           const match = ctx.runtime.matches.get(matchId);
           if (!text || !match) return;

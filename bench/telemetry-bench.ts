@@ -6,10 +6,17 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { readConfig } from "../backend/src/config/config";
-import type { MatchParticipant, RuntimeMatch, ServiceContext, Touched } from "../backend/src/context";
-import { createDict, createEmptyDocument, type LeagueDocument, type LooseRecord } from "../backend/src/league/document";
-import { updateIndexes } from "../backend/src/league/indexes";
-import { indexedHistoryPage, type HistoryQuery } from "../backend/src/matches/history-index";
+import type { ServiceContext } from "../backend/src/context";
+import type { MatchParticipant, RuntimeMatch } from "../backend/src/matches/runtime-match";
+import {
+  createDict,
+  createEmptyDocument,
+  type LeagueDocument,
+  type LooseRecord,
+  type Touched,
+} from "../backend/src/league/document";
+import { registeredIndex, updateIndexes } from "../backend/src/league/indexes";
+import { indexedHistoryPage, MATCH_HISTORY_INDEX, type HistoryQuery } from "../backend/src/matches/history-index";
 import { createPlayer } from "../backend/src/players/players";
 import { systemSeams } from "../backend/src/seams";
 import { createServiceContext } from "../backend/src/service-context";
@@ -207,12 +214,12 @@ function historyBench(): void {
     const all = scannedHistoryPage(document.matches, me, { ...query, limit: HISTORY_MATCHES });
     const middle = all.items[Math.floor(all.items.length / 2)];
     const deep: HistoryQuery = { ...query, cursor: { time: Date.parse(middle.playedAt), matchId: middle.matchId } };
-    const check = indexedHistoryPage(ctx.indexes.matchHistory, document.matches, me, deep);
+    const check = indexedHistoryPage(registeredIndex(ctx.indexes, MATCH_HISTORY_INDEX), document.matches, me, deep);
     if (JSON.stringify(check) !== JSON.stringify(scannedHistoryPage(document.matches, me, deep))) throw new Error("indexed and scanned pages differ");
     pages.push([`${label}, first page`, query], [`${label}, deep page (after row ${Math.floor(all.items.length / 2)} of ${all.items.length})`, deep]);
   }
   // every indexed run before any baseline, so the baselines' garbage is not collected inside them
-  const indexed = pages.map(([, query]) => time(() => indexedHistoryPage(ctx.indexes.matchHistory, document.matches, me, query)));
+  const indexed = pages.map(([, query]) => time(() => indexedHistoryPage(registeredIndex(ctx.indexes, MATCH_HISTORY_INDEX), document.matches, me, query)));
   const scanned = pages.map(([, query]) => time(() => scannedHistoryPage(document.matches, me, query)));
   pages.forEach(([label], place) => {
     console.log(`${label}: index ${stats(indexed[place])}; baseline scan and sort ${stats(scanned[place])} (aim: under 5 ms)`);

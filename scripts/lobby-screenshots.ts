@@ -4,7 +4,7 @@
 // timers run as they always do.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { persistDatabase } from "../backend/src/context";
+import { persistDatabase } from "../backend/src/league/persist";
 import { testServices } from "../backend/test/helpers/service";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";

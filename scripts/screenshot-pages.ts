@@ -14,7 +14,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import os from "node:os";
 import path from "node:path";
-import { persistDatabase } from "../backend/src/context";
+import { persistDatabase } from "../backend/src/league/persist";
 import { createPlayer } from "../backend/src/players/players";
 import { testServices, type TestService } from "../backend/test/helpers/service";
 import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";

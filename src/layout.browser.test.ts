@@ -3,7 +3,7 @@
 // role alike, and the floating music control covers nothing on a queued Solo page.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { persistDatabase } from "../backend/src/context";
+import { persistDatabase } from "../backend/src/league/persist";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
 import { localStorageScript, openPagesInChromium, type PagesInChromium, testChromium } from "./test-support/pages-harness";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";

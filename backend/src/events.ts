@@ -1,5 +1,6 @@
 // Notices between modules: a module announces what happened, the modules that care listen.
 // Listeners run in registration order, and one that fails is logged without stopping the rest.
+import type { WebSocket } from "ws";
 import { errorMessage } from "./errors";
 
 export interface ServiceEventMap {
@@ -11,6 +12,8 @@ export interface ServiceEventMap {
   playerDisconnected: [playerId: string];
   /** The first player blocked the second; whatever joins them outside the document is undone. */
   playerBlocked: [blockerId: string, blockedId: string];
+  /** The socket's session ended: it speaks for no one now and follows no match. */
+  socketSignedOut: [socket: WebSocket];
   /** These sign-in sessions (by token hash) were removed: sign-out, password reset or expiry. */
   sessionsEnded: [tokenHashes: readonly string[]];
   /**

@@ -3,7 +3,7 @@ import { wireModules, type ServiceModule } from "./module";
 import { SERVICE_MODULES } from "./modules";
 import { ROUTE_ORDER } from "./http/route-order";
 import type { HttpRoute } from "./http/route-table";
-import type { SocketAction } from "./sockets/socket-action";
+import { noArgument, type SocketAction } from "./sockets/socket-action";
 
 const route = (key: HttpRoute["key"], path: string, method: HttpRoute["method"] = "GET"): HttpRoute => ({
   key,
@@ -11,7 +11,8 @@ const route = (key: HttpRoute["key"], path: string, method: HttpRoute["method"] 
   match: { path },
   handle: () => {},
 });
-const socketAction = (type: string): SocketAction => ({ type, sender: "bound", run: () => {} });
+const socketAction = (type: string): SocketAction => ({ type, sender: "bound", parse: noArgument, run: () => {} });
+const noSession = () => null;
 
 describe("wiring the modules", () => {
   it("orders every route of the service by the route order, whatever the module order", () => {
@@ -26,6 +27,7 @@ describe("wiring the modules", () => {
     ["a message type claimed twice", [{ name: "a", socketActions: [socketAction("leaveQueue")] }, { name: "b", socketActions: [socketAction("leaveQueue")] }], /leaveQueue.*twice/],
     ["a message type the handler answers itself", [{ name: "a", socketActions: [socketAction("authenticate")] }], /authenticate.*twice/],
     ["two modules of one name", [{ name: "a" }, { name: "a" }], /named a/],
+    ["two modules that look up sessions", [{ name: "a", sessionLookup: noSession }, { name: "b", sessionLookup: noSession }], /b looks up sessions/],
   ])("refuses %s", (_label, modules, message) => {
     expect(() => wireModules(modules)).toThrow(message);
   });

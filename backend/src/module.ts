@@ -4,7 +4,9 @@ import type { ServiceContext } from "./context";
 import type { ServiceEventMap, ServiceEventName } from "./events";
 import { describeRoute, type HttpRoute } from "./http/route-table";
 import { ROUTE_ORDER } from "./http/route-order";
-import type { SocketAction } from "./sockets/socket-action";
+import type { RegisteredIndex } from "./league/indexes";
+import type { LoadRepair } from "./league/load";
+import type { SessionLookup, SocketAction } from "./sockets/socket-action";
 
 export type ModuleListeners = {
   [K in ServiceEventName]?: (ctx: ServiceContext, ...args: ServiceEventMap[K]) => void | Promise<void>;
@@ -15,6 +17,12 @@ export interface ServiceModule {
   routes?: readonly HttpRoute[];
   socketActions?: readonly SocketAction[];
   listeners?: ModuleListeners;
+  /** Lookup indexes the module keeps over the document, built and kept in step with the core's. */
+  indexes?: readonly RegisteredIndex<unknown>[];
+  /** How a socket's `authenticate` token is looked up; one module keeps the sessions. */
+  sessionLookup?: SessionLookup;
+  /** Repairs the module's records in a freshly loaded league, in module order. */
+  loadRepair?: LoadRepair;
 }
 
 export interface WiredModules {
@@ -22,10 +30,21 @@ export interface WiredModules {
   routes: readonly HttpRoute[];
   actions: ReadonlyMap<string, SocketAction>;
   listeners: ReadonlyArray<{ module: string; event: ServiceEventName; listener: (ctx: ServiceContext, ...args: never[]) => void | Promise<void> }>;
+  indexes: readonly RegisteredIndex<unknown>[];
+  /** Null when no module keeps sessions: then no socket can sign in. */
+  sessionLookup: SessionLookup | null;
+  loadRepairs: readonly LoadRepair[];
 }
 
 /** Message types the socket handler answers itself. */
-export const HANDLER_MESSAGE_TYPES: readonly string[] = ["authenticate", "resumeMatch"];
+export const HANDLER_MESSAGE_TYPES: readonly string[] = ["authenticate"];
+
+declare module "./context" {
+  interface ServiceContext {
+    /** The routes, socket actions, listeners and indexes of every module, wired at start-up. */
+    modules: WiredModules;
+  }
+}
 
 function wiringError(message: string): Error {
   return Object.assign(new Error(message), { name: "ModuleWiringError" });
@@ -39,6 +58,9 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
   const actions = new Map<string, SocketAction>();
   const listeners: Array<WiredModules["listeners"][number]> = [];
   const names = new Set<string>();
+  const indexes: RegisteredIndex<unknown>[] = [];
+  let sessionLookup: SessionLookup | null = null;
+  const loadRepairs: LoadRepair[] = [];
   for (const module of modules) {
     if (names.has(module.name)) throw wiringError(`Two service modules are named ${module.name}.`);
     names.add(module.name);
@@ -63,8 +85,14 @@ export function wireModules(modules: readonly ServiceModule[]): WiredModules {
     for (const [event, listener] of Object.entries(module.listeners ?? {})) {
       if (listener) listeners.push({ module: module.name, event: event as ServiceEventName, listener: listener as never });
     }
+    indexes.push(...(module.indexes ?? []));
+    if (module.loadRepair) loadRepairs.push(module.loadRepair);
+    if (module.sessionLookup) {
+      if (sessionLookup) throw wiringError(`Module ${module.name} looks up sessions, and an earlier module does too.`);
+      sessionLookup = module.sessionLookup;
+    }
   }
   const order = (key: string) => (ROUTE_ORDER as readonly string[]).indexOf(key);
   routes.sort((a, b) => order(a.key) - order(b.key));
-  return { routes, actions, listeners };
+  return { routes, actions, listeners, indexes, sessionLookup, loadRepairs };
 }

@@ -1,12 +1,15 @@
 // Builds the one service context: its seams, the wired modules with their listeners attached,
 // the runtime tables and the socket registry.
 import type { ServiceConfig } from "./config/types";
-import { createRuntimeTables, type Persistence, type ServiceContext } from "./context";
+import { createCoreRuntimeTables, type Persistence, type RuntimeTables, type ServiceContext } from "./context";
 import { createServiceEvents } from "./events";
+import { createIdentityTables } from "./identity/link-challenge";
 import { createEmptyDocument, type LeagueDocument } from "./league/document";
 import { buildIndexes, type LeagueIndexes } from "./league/indexes";
 import { wireModules, type ServiceModule } from "./module";
+import { createMatchTables } from "./matches/runtime-match";
 import { SERVICE_MODULES } from "./modules";
+import { createQueueTables } from "./queues/queue-entry";
 import type { Seams } from "./seams";
 import { createSocketRegistry } from "./sockets/send";
 
@@ -22,13 +25,18 @@ export interface ContextParts {
 
 export function createServiceContext(parts: ContextParts): ServiceContext {
   const wired = wireModules(parts.modules ?? SERVICE_MODULES);
-  const runtime = createRuntimeTables();
+  const runtime: RuntimeTables = {
+    ...createCoreRuntimeTables(),
+    ...createQueueTables(),
+    ...createMatchTables(),
+    ...createIdentityTables(),
+  };
   const database = parts.database ?? createEmptyDocument();
   const ctx: ServiceContext = {
     ...parts.seams,
     config: parts.config,
     database,
-    indexes: buildIndexes(database),
+    indexes: buildIndexes(database, wired.indexes),
     persistence: null as unknown as Persistence,
     runtime,
     events: createServiceEvents(parts.seams.log),

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { MatchParticipant } from "../src/context";
+import type { MatchParticipant } from "../src/matches/runtime-match";
 import { RANK_BANDS, RANK_DIVISIONS } from "../src/ratings/elo";
 import { applyMatchToT6Server } from "../src/servers/match-config";
 import { buildRankMap, rankMapDvars } from "../src/servers/rank-map";

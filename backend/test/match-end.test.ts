@@ -2,7 +2,7 @@
 // and test bots against a bot team, played on a fake T6 server on the loopback, its markers
 // written into the game log the service watches, its result read back from the data file.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../src/context";
+import type { RuntimeMatch } from "../src/matches/runtime-match";
 import type { TeamRecord } from "../src/league/document";
 import { applyRatingDelta, calculateTeamDelta } from "../src/ratings/elo";
 import { runOnFakeClock, type FakeT6Server } from "./helpers/fake-t6-server";

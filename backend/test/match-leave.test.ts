@@ -2,7 +2,7 @@
 // game's leave marker through the game log the service watches, with a fake T6 server on the
 // loopback receiving (or not) the reset that gives a match's server back.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../src/context";
+import type { RuntimeMatch } from "../src/matches/runtime-match";
 import type { TeamRecord } from "../src/league/document";
 import { ALL_PLAYERS_JOINED } from "../src/matches/join-window";
 import { MATCH_LOBBY_UNAVAILABLE, NO_HUMANS_GAME_RUNNING, NO_HUMANS_SERVER_RELEASED } from "../src/matches/leave";

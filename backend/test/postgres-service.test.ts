@@ -3,7 +3,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { persistDatabase } from "../src/context";
+import { persistDatabase } from "../src/league/persist";
 import { createTestDatabase, describeWithPostgres, type TestDatabase } from "./helpers/postgres";
 import { lockHolders, ROW_KEYS, rowVersions, versionChanges } from "./helpers/postgres-stores";
 import { SUPERSEDED_MESSAGE } from "../src/league/persistence";

@@ -1,7 +1,7 @@
 // Joining, leaving and partying in the Solo and Flex queues over real sockets on a real service.
 import { readFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../src/context";
+import type { RuntimeMatch } from "../src/matches/runtime-match";
 import { turnOwnerId } from "../src/matches/vetoes";
 import { queueLeague, startQueueService, drain, nextOfType, type QueueLeague, type QueueService } from "./helpers/queue-league";
 import { testServices, type SocketClient, type TestServices } from "./helpers/service";

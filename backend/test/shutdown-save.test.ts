@@ -7,7 +7,7 @@ import { createPlayer } from "../src/players/players";
 import { startService } from "../src/service";
 import type { JsonStoreFs } from "../src/store/json-store";
 import { fakeTimers, testConfig } from "./helpers/context";
-import { persistDatabase } from "../src/context";
+import { persistDatabase } from "../src/league/persist";
 
 let folder: string;
 beforeAll(async () => {

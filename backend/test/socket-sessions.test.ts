@@ -1,7 +1,7 @@
 // A socket acts for its player only while the session it signed in with lives: a sign-out
 // or the session's expiry takes it out of everything at once, on the real service.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../src/context";
+import type { RuntimeMatch } from "../src/matches/runtime-match";
 import { SESSION_DURATION_MS } from "../src/accounts/sessions";
 import { SESSION_ENDED_CLOSE_CODE, SESSION_EXPIRED } from "../src/sockets/sign-in";
 import { fakeTimers } from "./helpers/context";

@@ -5,7 +5,7 @@
 import { appendFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../src/context";
+import type { RuntimeMatch } from "../src/matches/runtime-match";
 import { serializeDocument } from "../src/league/document";
 import { setMatchStatus } from "../src/matches/match-status";
 import { reserveT6MatchServer } from "../src/servers/pool";

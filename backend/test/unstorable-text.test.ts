@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { persistDatabase } from "../src/context";
+import { persistDatabase } from "../src/league/persist";
 import { REPORT_INCOMPLETE } from "../src/ingest/result-report";
 import { createEmptyDocument, serializeDocument, type LeagueDocument } from "../src/league/document";
 import { UNSTORABLE_RECORD } from "../src/league/held-records";

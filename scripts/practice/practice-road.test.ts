@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { modePool } from "../../backend/src/config/constants";
-import type { RuntimeMatch } from "../../backend/src/context";
+import type { RuntimeMatch } from "../../backend/src/matches/runtime-match";
 import { LOG_POLL_INTERVAL_MS } from "../../backend/src/service";
 import { pollT6Logs } from "../../backend/src/telemetry/log-tail";
 import { countingUdp, fakeTimers } from "../../backend/test/helpers/context";

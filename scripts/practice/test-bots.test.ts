@@ -8,6 +8,8 @@ import { createEmptyDocument, serializeDocument } from "../../backend/src/league
 import { documentFromStored } from "../../backend/src/league/load";
 import { getPersistentBotProfiles, getTestBotIds } from "../../backend/src/players/bot-profiles";
 import { createPlayer } from "../../backend/src/players/players";
+import { repairStoredPlayers } from "../../backend/src/players/stored-players";
+import { createTestContext } from "../../backend/test/helpers/context";
 import { NOT_A_LEAGUE_FILE, PRACTICE_TEST_BOTS, provisionTestBots } from "./test-bots";
 
 let folder: string;
@@ -20,7 +22,8 @@ afterEach(() => rm(folder, { recursive: true, force: true }));
 
 /** The league as the service would load it, with the check that refuses a clashing bot pool. */
 async function loaded() {
-  const { document } = documentFromStored(JSON.parse(await readFile(dataFile, "utf8")));
+  const document = documentFromStored(JSON.parse(await readFile(dataFile, "utf8")));
+  repairStoredPlayers(createTestContext(), document);
   getPersistentBotProfiles(document);
   return document;
 }

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
-import { persistDatabase } from "../context";
+import { persistDatabase } from "../league/persist";
 import { createPlayer, USERNAME_MESSAGE } from "../players/players";
 import { createPersistence } from "../league/persistence";
 import { createJsonStore } from "../store/json-store";

@@ -2,7 +2,8 @@
 // counted the rate limit and read the body; it answers anything thrown here with its fixed text.
 import type { ServerResponse } from "node:http";
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from "../../../shared/league-values";
-import { persistDatabase, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { errorMessage } from "../errors";
 import { respondJson } from "../http/respond";
 import { getOwn, hasOwn, isPlainObject, type AccountRecord, type PasswordResetRecord } from "../league/document";

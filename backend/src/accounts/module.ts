@@ -1,4 +1,4 @@
-// Accounts: registration, sign-in, password reset, the account query and sign-out.
+// Accounts: registration, sign-in (also of sockets), password reset, the account query and sign-out.
 import type { ServiceModule } from "../module";
 import {
   handleLogin,
@@ -7,6 +7,7 @@ import {
   handleRegistration,
 } from "./account-routes";
 import { handleAccountQuery, handleLogout } from "./session-routes";
+import { getSession } from "./sessions";
 
 export const REGISTER_FAILED_MESSAGE = "Could not create the account.";
 export const RESET_REQUEST_FAILED_MESSAGE = "Could not request a password reset.";
@@ -15,6 +16,10 @@ export const LOGIN_FAILED_FALLBACK_MESSAGE = "Could not sign in.";
 
 export const accountsModule: ServiceModule = {
   name: "accounts",
+  sessionLookup(ctx, token) {
+    const session = getSession(ctx, token);
+    return session ? { accountId: session.account.accountId, playerId: session.account.playerId, tokenHash: session.tokenHash } : null;
+  },
   routes: [
     {
       key: "register",

@@ -2,7 +2,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { getRequestSession } from "../http/request-session";
 import { toHalvexAccount } from "./sessions";
-import { persistDatabase, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { errorMessage } from "../errors";
 import { respondEmpty, respondError, respondJson } from "../http/respond";
 import { getPlayerProfile } from "../ratings/profile";

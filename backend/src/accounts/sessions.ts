@@ -1,8 +1,9 @@
 // Sign-in sessions. The bearer token is handed out once; the document keeps only its SHA-256.
 import { createHash } from "node:crypto";
-import { persistDatabase, type ServiceContext, type Touched } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { errorMessage } from "../errors";
-import { getOwn, isPlainObject, type AccountRecord, type SessionRecord } from "../league/document";
+import { getOwn, isPlainObject, type AccountRecord, type SessionRecord, type Touched } from "../league/document";
 import { firstAccount, keysFor } from "../league/indexes";
 
 export const SESSION_DURATION_MS = 30 * 24 * 60 * 60 * 1000;

@@ -1,6 +1,7 @@
 // The identity-link marker: the chat command on a game server proves that the player who
 // holds a live link code owns this XUID, and the link is bound and saved.
-import { persistDatabase, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { getOwn } from "../league/document";
 
 export const UNKNOWN_LINK_CODE = "Ignored an expired or unknown T6 account-link code.";

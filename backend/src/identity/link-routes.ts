@@ -1,7 +1,8 @@
 // Linking a player to a Plutonium game identity: the link state, removing the link, and
 // the short code that the identity server's chat command turns into a link.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { persistDatabase, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { errorMessage } from "../errors";
 import { getRequestSession } from "../http/request-session";
 import { AUTH_RATE_LIMITS, isAuthRateLimited, rejectAuthRateLimit } from "../http/rate-limit";

@@ -1,7 +1,8 @@
 // A finished match reported by the trusted reporter: checked whole before anything changes,
 // then rated and stored like a played match; a live match of that id ends with the reported rows.
-import type { RuntimeMatch, ServiceContext } from "../context";
-import { persistDatabase } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
+import { persistDatabase } from "../league/persist";
 import { serviceError } from "../errors";
 import { mapPool, modePool, placementMatchesRequired, teamSize } from "../config/constants";
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord, type TeamRecord } from "../league/document";

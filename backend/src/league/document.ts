@@ -81,6 +81,9 @@ export interface LeagueDocument {
 
 export type DocumentKey = keyof LeagueDocument;
 
+/** What a change touched: record keys per document key, or `true` for the whole key. */
+export type Touched = { [K in DocumentKey]?: true | readonly string[] | ReadonlySet<string> };
+
 /** The sixteen keys, in the order the data file shows them. */
 export const DOCUMENT_KEYS = [
   "players",

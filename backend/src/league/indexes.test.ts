@@ -5,11 +5,22 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createTestContext } from "../../test/helpers/context";
 import { getAccountById, getLinkedAccount } from "../accounts/sessions";
 import { readConfig } from "../config/config";
-import { persistDatabase, type ServiceContext, type Touched } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "./persist";
 import { createPlayer, usernameInUse } from "../players/players";
 import { startService, type RunningService } from "../service";
-import { createEmptyDocument, isPlainObject, type AccountRecord, type LeagueDocument } from "./document";
-import { accountsNamed, buildIndexes, firstAccount, staleIndexes, updateIndexes, keysFor } from "./indexes";
+import { createEmptyDocument, isPlainObject, type AccountRecord, type LeagueDocument, type Touched } from "./document";
+import {
+  accountsNamed,
+  buildIndexes,
+  firstAccount,
+  keysFor,
+  registeredIndex,
+  replaceDocument,
+  staleIndexes,
+  updateIndexes,
+  type RegisteredIndex,
+} from "./indexes";
 
 // The walks over the document that the indexes replace: the reference every answer must match.
 const scans = {
@@ -244,5 +255,60 @@ describe("the save check of the indexes", () => {
       await expect(persistDatabase(ctx, { accounts: [] })).rejects.toThrow(/playersByName/);
       await expect(persistDatabase(ctx, { players: ["p-one"] })).resolves.toBeUndefined();
     });
+  });
+});
+
+describe("registered indexes", () => {
+  // a module's own index: team keys by captain, over the `teams` key
+  const byCaptain: RegisteredIndex<Map<string, string>> = {
+    name: "teamsByCaptain",
+    key: "teams",
+    build: (document) => new Map(Object.entries(document.teams).map(([key, team]) => [key, String(team.captainId)])),
+    update(index, document, keys) {
+      for (const key of keys) {
+        if (Object.hasOwn(document.teams, key)) index.set(key, String(document.teams[key].captainId));
+        else index.delete(key);
+      }
+    },
+    differences: (index, fresh) =>
+      [...new Set([...index.keys(), ...fresh.keys()])].filter((key) => index.get(key) !== fresh.get(key)).length,
+  };
+  const team = (captainId: string) => ({ teamId: "t", name: "T", members: [captainId], captainId }) as unknown as LeagueDocument["teams"][string];
+
+  it("are built, follow the names of their key, and are rebuilt for a whole key or a save naming nothing", () => {
+    const db = createEmptyDocument();
+    db.teams["team-1"] = team("p-1");
+    const indexes = buildIndexes(db, [byCaptain]);
+    const own = () => registeredIndex(indexes, byCaptain);
+    expect([...own()]).toEqual([["team-1", "p-1"]]);
+
+    db.teams["team-2"] = team("p-2");
+    updateIndexes(indexes, db, { players: ["p-2"] });
+    expect(own().has("team-2")).toBe(false);
+    updateIndexes(indexes, db, { teams: ["team-2"] });
+    expect(own().get("team-2")).toBe("p-2");
+
+    delete db.teams["team-1"];
+    db.teams["team-2"] = team("p-3");
+    updateIndexes(indexes, db, { teams: true });
+    expect([...own()]).toEqual([["team-2", "p-3"]]);
+    db.teams["team-3"] = team("p-4");
+    updateIndexes(indexes, db, {});
+    expect(own().get("team-3")).toBe("p-4");
+    expect(staleIndexes(indexes, db)).toBeNull();
+  });
+
+  it("are reported by name when a change was saved without its names, and survive a document replacement", () => {
+    const db = createEmptyDocument();
+    db.teams["team-1"] = team("p-1");
+    const holder = { database: db, indexes: buildIndexes(db, [byCaptain]) };
+    db.teams["team-1"] = team("p-9");
+    db.teams["team-2"] = team("p-2");
+    expect(staleIndexes(holder.indexes, db)).toBe(
+      "Lookup indexes out of step with the league, a change saved without its names: teamsByCaptain (2 keys).",
+    );
+    replaceDocument(holder, db);
+    expect(registeredIndex(holder.indexes, byCaptain).get("team-1")).toBe("p-9");
+    expect(() => registeredIndex(buildIndexes(db), byCaptain)).toThrow("The teamsByCaptain index is not registered.");
   });
 });

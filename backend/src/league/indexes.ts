@@ -1,9 +1,8 @@
 // Lookup indexes over the league document, so signed-in requests, socket messages and
 // sign-in by name never walk every account. They are built at load and kept in step by the
 // names every save carries; they hold only keys, and the records stay in the document.
-import type { ServiceContext, Touched } from "../context";
-import { buildHistoryIndex, historyIndexDifferences, updateHistoryIndex, type HistoryIndex } from "../matches/history-index";
-import { getOwn, isPlainObject, type AccountRecord, type DocumentKey, type LeagueDocument } from "./document";
+// A module that keeps an index of its own registers it through its module object.
+import { getOwn, isPlainObject, type AccountRecord, type DocumentKey, type LeagueDocument, type Touched } from "./document";
 
 const NOTHING: ReadonlySet<string> = new Set();
 /** What a record gives when the scan it replaces would have passed it over. */
@@ -66,10 +65,35 @@ type PartName = keyof typeof PARTS;
 const PART_NAMES = Object.keys(PARTS) as PartName[];
 
 /**
- * E-mail keys by account id and by player id; player and bot ids by lower-case name; token
- * hashes by account id; and each player's finished matches in history order.
+ * An index a module keeps over one document key. It is built and kept in step with the
+ * others, and the save check compares it with a fresh build.
  */
-export type LeagueIndexes = Record<PartName, FieldIndex> & { matchHistory: HistoryIndex };
+export interface RegisteredIndex<T> {
+  /** Its name in the out-of-step report. */
+  readonly name: string;
+  readonly key: DocumentKey;
+  build(document: LeagueDocument): T;
+  /** Re-reads the named records of its key from the document as it stands now. */
+  update(index: T, document: LeagueDocument, keys: Iterable<string>): void;
+  /** How many keys are filed differently from a fresh build. */
+  differences(index: T, fresh: T): number;
+}
+
+/**
+ * E-mail keys by account id and by player id; player and bot ids by lower-case name; token
+ * hashes by account id; and the modules' registered indexes, in their order.
+ */
+export type LeagueIndexes = Record<PartName, FieldIndex> & {
+  readonly registered: Map<RegisteredIndex<unknown>, unknown>;
+};
+
+/** The module's own index; it must have been registered with the context's modules. */
+export function registeredIndex<T>(indexes: LeagueIndexes, definition: RegisteredIndex<T>): T {
+  if (!indexes.registered.has(definition as RegisteredIndex<unknown>)) {
+    throw new Error(`The ${definition.name} index is not registered.`);
+  }
+  return indexes.registered.get(definition as RegisteredIndex<unknown>) as T;
+}
 
 function lowerCaseName(record: unknown): unknown {
   const name = record === null || record === undefined ? undefined : (record as { username?: unknown }).username;
@@ -91,10 +115,10 @@ function buildPart(document: LeagueDocument, part: PartName): FieldIndex {
   return index;
 }
 
-export function buildIndexes(document: LeagueDocument): LeagueIndexes {
-  const indexes = {} as LeagueIndexes;
+export function buildIndexes(document: LeagueDocument, registered: readonly RegisteredIndex<unknown>[] = []): LeagueIndexes {
+  const indexes = { registered: new Map() } as LeagueIndexes;
   for (const part of PART_NAMES) indexes[part] = buildPart(document, part);
-  indexes.matchHistory = buildHistoryIndex(document.matches);
+  for (const definition of registered) indexes.registered.set(definition, definition.build(document));
   return indexes;
 }
 
@@ -116,26 +140,27 @@ export function updateIndexes(indexes: LeagueIndexes, document: LeagueDocument, 
       fileKey(indexes[part], key, Object.prototype.hasOwnProperty.call(map, key) ? PARTS[part].draw(map[key]) : NOT_INDEXED);
     }
   }
-  const matches = whole || !touched ? true : touched.matches;
-  if (matches === true) indexes.matchHistory = buildHistoryIndex(document.matches);
-  else if (matches) updateHistoryIndex(indexes.matchHistory, document.matches, matches);
+  for (const [definition, index] of indexes.registered) {
+    const named = whole || !touched ? true : touched[definition.key];
+    if (named === true) indexes.registered.set(definition, definition.build(document));
+    else if (named) definition.update(index, document, named);
+  }
 }
 
-/** Puts a document in place with indexes built from it. */
-export function replaceDocument(ctx: Pick<ServiceContext, "database" | "indexes">, document: LeagueDocument): void {
+/** Puts a document in place with indexes built from it, the same registered ones included. */
+export function replaceDocument(ctx: { database: LeagueDocument; indexes: LeagueIndexes }, document: LeagueDocument): void {
   ctx.database = document;
-  ctx.indexes = buildIndexes(document);
+  ctx.indexes = buildIndexes(document, [...ctx.indexes.registered.keys()]);
 }
 
 /** Null when the indexes equal a fresh build; else which of them are out of step (no keys, which may be token hashes). */
 export function staleIndexes(indexes: LeagueIndexes, document: LeagueDocument): string | null {
-  const fresh = buildIndexes(document);
-  const stale = PART_NAMES.flatMap((part) => {
-    const count = differences(indexes[part], fresh[part]);
-    return count > 0 ? [`${part} (${count} ${count === 1 ? "key" : "keys"})`] : [];
-  });
-  const history = historyIndexDifferences(indexes.matchHistory, fresh.matchHistory);
-  if (history > 0) stale.push(`matchHistory (${history} ${history === 1 ? "key" : "keys"})`);
+  const fresh = buildIndexes(document, [...indexes.registered.keys()]);
+  const counted = (name: string, count: number) => (count > 0 ? [`${name} (${count} ${count === 1 ? "key" : "keys"})`] : []);
+  const stale = PART_NAMES.flatMap((part) => counted(part, differences(indexes[part], fresh[part])));
+  for (const [definition, index] of indexes.registered) {
+    stale.push(...counted(definition.name, definition.differences(index, fresh.registered.get(definition))));
+  }
   return stale.length > 0 ? `Lookup indexes out of step with the league, a change saved without its names: ${stale.join(", ")}.` : null;
 }
 

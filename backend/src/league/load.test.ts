@@ -111,10 +111,12 @@ describe("loading the league", () => {
   });
 
   it("flags every persistent bot profile as a platform bot and keeps ids like constructor ordinary", () => {
-    const { document } = documentFromStored({
+    const ctx = createTestContext();
+    const document = documentFromStored({
       players: { constructor: human({ playerId: "constructor" }) },
       managedBotProfiles: { "bot-profile-1": { username: "Bot_One" } },
     });
+    for (const repair of ctx.modules.loadRepairs) repair(ctx, document);
     expect(document.managedBotProfiles["bot-profile-1"].isPlatformBot).toBe(true);
     expect(document.players["constructor"].username).toBe("Human");
     expect(document.sessions["constructor"]).toBeUndefined();

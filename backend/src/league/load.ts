@@ -1,30 +1,21 @@
-// Loading the league: from PostgreSQL or the data file, then repair, name migration,
-// roster repair and the bot-profile pool check, all before the service listens.
+// Loading the league: from PostgreSQL or the data file, then the modules' repairs (records,
+// names, rosters, the bot-profile pool), all before the service listens.
 import type { ServiceContext } from "../context";
 import { errorMessage } from "../errors";
-import { getPersistentBotProfiles } from "../players/bot-profiles";
-import { hasMatchHistory, normalizePlayer } from "../players/players";
-import { migrateUsernames } from "../players/usernames";
 import type { LeagueStore } from "../store/types";
-import { normalizeTeamLifecycle } from "../teams/rosters";
-import {
-  createDict,
-  createEmptyDocument,
-  DOCUMENT_KEYS,
-  isListKey,
-  isPlainObject,
-  toDict,
-  type LeagueDocument,
-  type PlayerRecord,
-} from "./document";
+import { createEmptyDocument, DOCUMENT_KEYS, isListKey, isPlainObject, toDict, type LeagueDocument } from "./document";
 import { replaceDocument } from "./indexes";
 import { buildSnapshot } from "./persistence";
 
 export const PUBLIC_TEST_NEEDS_DATABASE =
   "HALVEX_PUBLIC_TEST requires HALVEX_DATABASE_URL so public tester accounts are stored durably.";
 
-// players and bot profiles are repaired one by one; the other keys are taken as stored
-const STORED_AS_IS = DOCUMENT_KEYS.filter((key) => key !== "players" && key !== "managedBotProfiles");
+/**
+ * A module's repair of a freshly loaded document, run in module order before it is indexed;
+ * true when the repair must reach storage at once. Stored records are taken as they are, so a
+ * repair may meet any value in them.
+ */
+export type LoadRepair = (ctx: ServiceContext, document: LeagueDocument) => boolean;
 
 /** The operations of the PostgreSQL store that the load uses beside the common ones. */
 export interface DatabaseStore extends LeagueStore {
@@ -41,45 +32,16 @@ export interface LoadSources {
   readDataFile(): Promise<string | undefined>;
 }
 
-function storedRating(record: Record<string, unknown>, category: "solo" | "duo"): unknown {
-  const ratings = isPlainObject(record.ratings) ? record.ratings : undefined;
-  if (category === "duo") return ratings?.duo;
-  return ratings && ratings.solo !== undefined && ratings.solo !== null ? ratings.solo : record.rating;
-}
-
-/** A human without history stored at 0 was never really rated; its repair must reach storage. */
-function triggersUnplayedRatingSave(record: unknown): boolean {
-  if (!isPlainObject(record)) return false;
-  if (record.isTestBot === true || record.isPlatformBot === true) return false;
-  if (hasMatchHistory(record)) return false;
-  return storedRating(record, "solo") === 0 || storedRating(record, "duo") === 0;
-}
-
 /**
  * Builds the document from a stored value. A stored league without a players object is
  * refused rather than replaced by an empty one, so a damaged file is never overwritten.
  */
-export function documentFromStored(stored: unknown): { document: LeagueDocument; unplayedRatingRepaired: boolean } {
+export function documentFromStored(stored: unknown): LeagueDocument {
   if (!isPlainObject(stored)) throw new Error("The stored league is not a JSON object.");
   if (!isPlainObject(stored.players)) throw new Error("The stored league has no players object.");
   const document = createEmptyDocument();
-  let unplayedRatingRepaired = false;
-  const players = createDict<PlayerRecord>();
-  for (const [playerId, record] of Object.entries(stored.players)) {
-    if (triggersUnplayedRatingSave(record)) unplayedRatingRepaired = true;
-    players[playerId] = normalizePlayer(playerId, record);
-  }
-  document.players = players;
-  const bots = createDict<PlayerRecord>();
-  if (isPlainObject(stored.managedBotProfiles)) {
-    for (const [profileId, record] of Object.entries(stored.managedBotProfiles)) {
-      const flagged = isPlainObject(record) ? { ...record, isPlatformBot: true } : { isPlatformBot: true };
-      bots[profileId] = normalizePlayer(profileId, flagged);
-    }
-  }
-  document.managedBotProfiles = bots;
   const target = document as unknown as Record<string, unknown>;
-  for (const key of STORED_AS_IS) {
+  for (const key of DOCUMENT_KEYS) {
     const value = stored[key];
     if (isListKey(key)) {
       if (Array.isArray(value)) target[key] = value;
@@ -87,7 +49,7 @@ export function documentFromStored(stored: unknown): { document: LeagueDocument;
       target[key] = toDict(value);
     }
   }
-  return { document, unplayedRatingRepaired };
+  return document;
 }
 
 /** Fills `ctx.database`; any failure is a load failure and the service does not start. */
@@ -104,17 +66,9 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
     stored = text === undefined ? undefined : JSON.parse(text);
   }
 
+  const document = stored === undefined ? createEmptyDocument() : documentFromStored(stored);
   let repaired = false;
-  let document = createEmptyDocument();
-  if (stored !== undefined) {
-    const loaded = documentFromStored(stored);
-    document = loaded.document;
-    repaired = loaded.unplayedRatingRepaired;
-  }
-
-  if (migrateUsernames(document, ctx.log)) repaired = true;
-  if (normalizeTeamLifecycle(document, () => new Date(ctx.clock.now()).toISOString())) repaired = true;
-  getPersistentBotProfiles(document);
+  for (const repair of ctx.modules.loadRepairs) if (repair(ctx, document)) repaired = true;
   // indexed only once repair and renaming have settled every name
   replaceDocument(ctx, document);
 

@@ -4,8 +4,7 @@ import path from "node:path";
 import { createPlayer } from "../players/players";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createJsonStore, type JsonStoreFs } from "../store/json-store";
-import { createEmptyDocument, serializeDocument, type LeagueDocument, type PlayerRecord } from "./document";
-import type { Touched } from "../context";
+import { createEmptyDocument, serializeDocument, type LeagueDocument, type PlayerRecord, type Touched } from "./document";
 import { buildSnapshot, createPersistence } from "./persistence";
 import { createListTexts } from "./list-texts";
 

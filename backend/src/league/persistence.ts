@@ -1,10 +1,10 @@
 // The save chain. One write at a time; requests that arrive while a write runs wait for the
 // next single write, which takes its snapshot when it starts and so holds all of their changes.
-import type { Persistence, Touched } from "../context";
+import type { Persistence } from "../context";
 import { errorMessage } from "../errors";
 import type { Logger } from "../seams";
 import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot } from "../store/types";
-import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument } from "./document";
+import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument, type Touched } from "./document";
 import { createHeldRecords, UNSTORABLE_RECORD } from "./held-records";
 import { staleIndexes, type LeagueIndexes } from "./indexes";
 import { createListTexts, recordText, type ListTexts } from "./list-texts";

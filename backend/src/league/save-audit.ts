@@ -2,10 +2,11 @@
 // leaves storage behind the document. Every few minutes, and once at shutdown, the whole
 // document is re-serialised a slice at a time and compared with what storage last wrote;
 // a record that differs is written and reported, since it means a save missed it.
-import { persistDatabase, type ServiceContext, type Touched } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "./persist";
 import { errorMessage } from "../errors";
 import type { AuditSlice, LeagueStore } from "../store/types";
-import { DOCUMENT_KEYS, hasOwn, isListKey, type DocumentKey } from "./document";
+import { DOCUMENT_KEYS, hasOwn, isListKey, type DocumentKey, type Touched } from "./document";
 import { recordText, type SaveChain } from "./persistence";
 
 export const saveAuditIntervalMs = 5 * 60_000;

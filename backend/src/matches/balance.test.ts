@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../test/helpers/fakes";
-import type { MatchCandidate } from "../context";
+import type { MatchCandidate } from "./runtime-match";
 import { createEmptyDocument, type LeagueDocument } from "../league/document";
 import { createPlayer } from "../players/players";
 import type { RandomSource } from "../seams";

@@ -1,6 +1,6 @@
 // The side split of a new match: whole rosters or parties, five a side, the smallest rating
 // gap, and a fair draw among equally good splits.
-import type { GameTeam, MatchCandidate } from "../context";
+import type { GameTeam, MatchCandidate } from "./runtime-match";
 import { maxMatchPlayers, teamSize } from "../config/constants";
 import { serviceError } from "../errors";
 import type { LeagueDocument } from "../league/document";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addMatch, addPlayer, addTeam, fakeSocket, participant, seededRandom } from "../../test/helpers/fakes";
-import type { MatchCandidate } from "../context";
+import type { MatchCandidate } from "./runtime-match";
 import { createPlayer } from "../players/players";
 import { setMatchStatus } from "./match-status";
 import { createMatch, DUPLICATE_PERSISTENT_PARTICIPANT, HUMAN_AND_BOT_LIMIT, TEST_BOTS_NOT_ALLOWED } from "./create-match";

@@ -1,11 +1,13 @@
 // Turning ten candidates (or two four-player rosters) into a live match: bots in the open
 // places, balanced sides, the rating snapshot, captains and the lobby's starting state.
 import type { WebSocket } from "ws";
-import type { GameTeam, HistoryTeam, MatchCandidate, MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { GameTeam, HistoryTeam, MatchCandidate, MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { mapPool, maxTestBotsPerMatch } from "../config/constants";
 import { serviceError } from "../errors";
 import { createDict, getOwn, type PlayerRecord } from "../league/document";
 import { allocateManagedBotProfiles, ensureManagedBotProfile } from "../players/bot-profiles";
+import { queueHoldsPlayer } from "../queues/queue-lookup";
 import { getRankTier, getRatingCategory, normalizeRating, type RatingCategory } from "../ratings/elo";
 import { getPlacementProgress } from "../ratings/rank-view";
 import { BOT_SLOT_NAMES, fillServerBotSlots } from "../servers/bot-slots";
@@ -117,7 +119,7 @@ export function createMatch(ctx: ServiceContext, matchPlayers: readonly MatchCan
   const completed = category === "team" ? [...matchPlayers] : fillServerBotSlots(matchPlayers);
   const bots = completed.filter((player) => player.isBot === true).length;
   if (bots === completed.length || bots > maxTestBotsPerMatch) throw serviceError(HUMAN_AND_BOT_LIMIT);
-  const allocated = allocateManagedBotProfiles(ctx, completed);
+  const allocated = allocateManagedBotProfiles(ctx, completed, queueHoldsPlayer(ctx));
   if (new Set(allocated.map((player) => player.playerId)).size !== allocated.length) {
     throw serviceError(DUPLICATE_PERSISTENT_PARTICIPANT);
   }

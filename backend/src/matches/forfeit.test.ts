@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addMatch, addPlayer, addTeam, participant } from "../../test/helpers/fakes";
 import { rejectedMessage } from "../../test/helpers/throws";
-import type { MatchParticipant, RuntimeMatch } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { getMatchEloSides, leaverKey, recordMatchLeaverLoss, teamPenaltyKey, teamRosterMissing } from "./forfeit";
 
 const NOW = "2026-01-01T00:00:00.000Z";

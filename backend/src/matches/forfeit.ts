@@ -1,7 +1,8 @@
 // The forfeit of a human who leaves a live match before its result exists: a loss at once,
 // whatever the match's outcome later. A roster pays once per match, however many members leave.
-import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
-import { persistDatabase } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
+import { persistDatabase } from "../league/persist";
 import { placementMatchesRequired } from "../config/constants";
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord } from "../league/document";
 import {

@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { seededRandom } from "../../test/helpers/fakes";
 import { scannedHistoryPage } from "../../test/helpers/history-scan";
-import { persistDatabase } from "../context";
-import { buildIndexes, staleIndexes } from "../league/indexes";
+import { persistDatabase } from "../league/persist";
+import { buildIndexes, registeredIndex, staleIndexes } from "../league/indexes";
 import type { LooseRecord } from "../league/document";
 import { completionDetails, historyRow, validScore } from "./game-history";
-import { indexedHistoryPage, type HistoryQuery } from "./history-index";
+import { indexedHistoryPage, MATCH_HISTORY_INDEX, type HistoryQuery } from "./history-index";
 
 const ME = "player-me-0001";
 const MATE = "player-mate-001";
@@ -44,7 +44,7 @@ const ALL: HistoryQuery = { playlist: "all", result: "all", cursor: null, limit:
 
 function page(ctx: TestContext, query: Partial<HistoryQuery> = {}, playerId = ME) {
   const full = { ...ALL, ...query };
-  const indexed = indexedHistoryPage(ctx.indexes.matchHistory, ctx.database.matches, playerId, full);
+  const indexed = indexedHistoryPage(registeredIndex(ctx.indexes, MATCH_HISTORY_INDEX), ctx.database.matches, playerId, full);
   // the index must answer exactly what reading and sorting every record answers
   expect(indexed).toEqual(scannedHistoryPage(ctx.database.matches, playerId, full));
   return indexed;
@@ -184,7 +184,7 @@ describe("the history index", () => {
     expect(page(ctx, { result: "win" }).items).toEqual([]);
     expect(page(ctx, { result: "loss" }).items.map((row) => row.matchId)).toEqual(["match-0000-0001"]);
     expect(staleIndexes(ctx.indexes, ctx.database)).toBeNull();
-    expect(ctx.indexes.matchHistory.players.has(FOE)).toBe(false);
+    expect(registeredIndex(ctx.indexes, MATCH_HISTORY_INDEX).players.has(FOE)).toBe(false);
   });
 
   it("tells a record changed without its name from a rebuild", async () => {
@@ -193,7 +193,7 @@ describe("the history index", () => {
     expect(staleIndexes(ctx.indexes, ctx.database)).toBe(
       "Lookup indexes out of step with the league, a change saved without its names: matchHistory (1 key).",
     );
-    expect(staleIndexes(buildIndexes(ctx.database), ctx.database)).toBeNull();
+    expect(staleIndexes(buildIndexes(ctx.database, ctx.modules.indexes), ctx.database)).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // Game history: how one stored match record reads as a row of a player's history, the
 // completion fields the recorders add to a record, and the one order every page follows.
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { isPlainObject, type LooseRecord } from "../league/document";
 import { compareNames } from "../ratings/profile";
 

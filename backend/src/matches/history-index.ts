@@ -2,6 +2,7 @@
 // every stored match. Built at load and kept in step by the `matches` names every save carries,
 // like the other lookup indexes; it holds ids and times only, the records stay in the document.
 import type { Dict, LooseRecord } from "../league/document";
+import type { RegisteredIndex } from "../league/indexes";
 import {
   classifyRecord,
   compareHistorySlots,
@@ -131,6 +132,15 @@ export function historyIndexDifferences(index: HistoryIndex, fresh: HistoryIndex
   }
   return count;
 }
+
+/** Registered by the game-history module; kept in step by the `matches` names of every save. */
+export const MATCH_HISTORY_INDEX: RegisteredIndex<HistoryIndex> = {
+  name: "matchHistory",
+  key: "matches",
+  build: (document) => buildHistoryIndex(document.matches),
+  update: (index, document, keys) => updateHistoryIndex(index, document.matches, keys),
+  differences: historyIndexDifferences,
+};
 
 export interface HistoryQuery {
   playlist: HistoryPlaylist | "all";

@@ -2,10 +2,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ServiceContext } from "../context";
 import { isPlainObject } from "../league/document";
+import { registeredIndex } from "../league/indexes";
 import { getRequestSession } from "../http/request-session";
 import { respondError, respondJson } from "../http/respond";
 import type { HistoryOutcome, HistoryPlaylist } from "./game-history";
-import { indexedHistoryPage, type HistoryQuery } from "./history-index";
+import { indexedHistoryPage, MATCH_HISTORY_INDEX, type HistoryQuery } from "./history-index";
 
 export const HISTORY_SIGN_IN = "Sign in to view your game history.";
 export const HISTORY_BAD_QUERY = "Invalid history filters or cursor.";
@@ -50,6 +51,6 @@ export function handleGameHistory(ctx: ServiceContext, request: IncomingMessage,
   if (!session) return respondError(response, 401, HISTORY_SIGN_IN);
   const query = readHistoryQuery(url.searchParams);
   if (!query) return respondError(response, 400, HISTORY_BAD_QUERY);
-  const page = indexedHistoryPage(ctx.indexes.matchHistory, ctx.database.matches, session.account.playerId, query);
+  const page = indexedHistoryPage(registeredIndex(ctx.indexes, MATCH_HISTORY_INDEX), ctx.database.matches, session.account.playerId, query);
   respondJson(response, 200, page);
 }

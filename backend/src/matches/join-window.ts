@@ -1,6 +1,7 @@
 // Closing a match's join window once every remaining human is on its server. The lobby opens
 // the window; the join markers and the lobby's own checks both close it through here.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 
 export const ALL_PLAYERS_JOINED =
   "All Halvex roster players joined. The private server remains reserved for this match.";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addMatch, addPlayer, fakeSocket, participant, type FakeSocket } from "../../test/helpers/fakes";
-import type { MatchParticipant, RuntimeMatch } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { leaverKey } from "./forfeit";
 import {
   handleMatchLeave,

@@ -2,7 +2,8 @@
 // forfeit before a result exists, the captaincy handed to a team-mate, and the match closed
 // once no human is left in it.
 import type { WebSocket } from "ws";
-import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { errorMessage } from "../errors";
 import { getOwn, isPlainObject, type LooseRecord } from "../league/document";
 import { recordMatchLeaverLoss } from "./forfeit";

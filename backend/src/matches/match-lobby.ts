@@ -1,5 +1,6 @@
 // Handing a newly created match to its lobby.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { runBotVetoes } from "./vetoes";
 
 /** Called once, right after the match is registered: arms the first turn and publishes. */

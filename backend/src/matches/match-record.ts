@@ -1,8 +1,9 @@
 // What both result recorders share: the results the telemetry collected, the checks against
 // the final score, the profile changes a recorded result makes and the stored match record.
-import type { MatchParticipant, RuntimeMatch, ServiceContext, Touched } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { placementMatchesRequired, recentMatchLimit } from "../config/constants";
-import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord } from "../league/document";
+import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord, type Touched } from "../league/document";
 import { normalizePlaylistStats } from "../players/players";
 import { getRankTier, INITIAL_RATING, type RatingCategory } from "../ratings/elo";
 import { getPlacementProgress } from "../ratings/rank-view";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext } from "../../test/helpers/context";
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { findActiveMatchForPlayer, isActiveMatchParticipant, isMatchLeaver, isPlayerInLiveMatch } from "./match-registry";
 
 function match(matchId: string, status: string, leavers: string[] = []): RuntimeMatch {

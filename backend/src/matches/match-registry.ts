@@ -1,5 +1,6 @@
 // Who is still playing in which live match.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 
 // the answer to an action on a match the sender cannot act in: unknown, completed, or left
 export { MATCH_UNAVAILABLE } from "../../../shared/league-values";

@@ -1,5 +1,6 @@
 // The one place a match's status changes: every change is published to the match's sockets.
-import type { MatchStatus, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchStatus, RuntimeMatch } from "./runtime-match";
 import { publishMatch } from "./public-match";
 import { endConfiguration } from "./server-work";
 

@@ -1,6 +1,6 @@
 // Whose record speaks for a queue entry or match candidate: a server bot's persistent profile,
 // anyone else's stored player record.
-import type { MatchCandidate } from "../context";
+import type { MatchCandidate } from "./runtime-match";
 import { getOwn, isPlainObject, type LeagueDocument, type PlayerRecord } from "../league/document";
 import { getPlayerRecord } from "../players/players";
 import { normalizeRating } from "../ratings/elo";

@@ -3,7 +3,7 @@ import { WebSocket } from "ws";
 import { createTestContext } from "../../test/helpers/context";
 import type { T6MatchServer } from "../config/types";
 import { mapPool, modePool } from "../config/constants";
-import type { MatchParticipant, RuntimeMatch } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { publicMatch, publishMatch } from "./public-match";
 
 const server: T6MatchServer = {

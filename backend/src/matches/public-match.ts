@@ -1,5 +1,6 @@
 // The match view every lobby page follows, and its broadcast to the match's sockets.
-import type { MatchLeaver, MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchLeaver, MatchParticipant, RuntimeMatch } from "./runtime-match";
 import type { T6MatchServer } from "../config/types";
 import { mapPool as defaultMapPool, modePool } from "../config/constants";
 import { getOwn, isPlainObject } from "../league/document";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addMatch, addPlayer, fakeSocket, participant } from "../../test/helpers/fakes";
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { telemetryResultsOf, type Side } from "./match-record";
 import { recordLocalT6Outcome } from "./record-local";
 

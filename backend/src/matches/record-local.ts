@@ -1,7 +1,8 @@
 // Recording a development test match of one human against nine test bots in Solo or Flex:
 // the human's result decides, and bots whose result never came are simply not rated.
-import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
-import { persistDatabase } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
+import { persistDatabase } from "../league/persist";
 import { maxTestBotsPerMatch } from "../config/constants";
 import type { LooseRecord, PlayerRecord } from "../league/document";
 import { candidateRecord, categoryRatingOf } from "./participant-profile";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
 import { addMatch, addPlayer, addTeam, fakeSocket, participant } from "../../test/helpers/fakes";
 import { rejectedMessage as rejection } from "../../test/helpers/throws";
-import type { MatchParticipant, RuntimeMatch } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
 import { createPlayer } from "../players/players";
 import { telemetryResultsOf, type Outcome, type Side } from "./match-record";
 import { recordManagedT6Outcome } from "./record-managed";

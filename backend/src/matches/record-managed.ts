@@ -1,7 +1,8 @@
 // Recording a real match (and a Team Queue practice match) from the server's telemetry: every
 // remaining participant needs a result that agrees with the final score and with the others.
-import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
-import { persistDatabase } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
+import { persistDatabase } from "../league/persist";
 import { getOwn, isPlainObject, type LooseRecord, type PlayerRecord, type TeamRecord } from "../league/document";
 import { ensureManagedBotProfile } from "../players/bot-profiles";
 import { applyRatingDelta, calculateTeamDelta, getRatingCategory, normalizeRating } from "../ratings/elo";

@@ -1,16 +1,25 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { mapPool, modePool } from "../config/constants";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addMatch, fakeSocket, type FakeSocket } from "../../test/helpers/fakes";
 import { eventually, ioTurn, runOnFakeClock, startFakeT6Server, type FakeT6Server } from "../../test/helpers/fake-t6-server";
 import { fullMatch, fullMatchCommands, HUMAN_ID } from "../../test/helpers/t6-match-fixture";
 import { RCON_PASSWORD_REJECTED } from "../servers/rcon";
-import { handleMatchAction } from "./ban-action";
+import { handleMatchAction, parseBan } from "./ban-action";
 import { openMatchLobby } from "./match-lobby";
 import { setMatchStatus } from "./match-status";
 import { JOIN_WINDOW_EXPIRED, SERVER_CONFIGURING } from "./server-handoff";
 import { remainingOptions, runBotVetoes, turnOwnerId } from "./vetoes";
+
+/** A ban message as the socket handler hands it over: parsed by the action's parser, then run; a refused parse is answered. */
+type BanCall = Parameters<typeof handleMatchAction>;
+function banMessage(ctx: BanCall[0], socket: BanCall[1], playerId: string, message: { type: "banMap" | "banMode"; [field: string]: unknown }): void {
+  const parsed = parseBan(message.type, message);
+  if (parsed.ok) handleMatchAction(ctx, socket, playerId, parsed.value);
+  else ctx.sockets.send(socket, { type: "error", message: parsed.text });
+}
+
 
 const BOT_CAPTAIN = "bot-profile-05";
 const JOIN_PASSWORD = "ab".repeat(16);
@@ -68,7 +77,7 @@ function vetoToRaid(ctx: TestContext, match: RuntimeMatch, socket: FakeSocket): 
     const stage = match.status;
     const keep = stage === "veto" ? "Raid" : "Search & Destroy";
     const option = remainingOptions(match, stage).filter((name) => name !== keep).at(-1)!;
-    handleMatchAction(ctx, socket, HUMAN_ID, { type: stage === "veto" ? "banMap" : "banMode", matchId: match.matchId, [stage === "veto" ? "map" : "mode"]: option });
+    banMessage(ctx, socket, HUMAN_ID, { type: stage === "veto" ? "banMap" : "banMode", matchId: match.matchId, [stage === "veto" ? "map" : "mode"]: option });
   }
 }
 

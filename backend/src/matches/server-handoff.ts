@@ -1,6 +1,7 @@
 // Once the map and mode are settled: lease a server, draw the private join password, configure
 // the server in the background and open the five-minute join window when it is ready.
-import type { HalvexRank, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { HalvexRank, RuntimeMatch } from "./runtime-match";
 import { joinWindowDurationMs } from "../config/constants";
 import { errorMessage } from "../errors";
 import { applyMatchToT6Server, type T6MatchConfigurationResult } from "../servers/match-config";

@@ -1,6 +1,7 @@
 // The stop that fits a match's server: a local test match is reset to idle while test bots are
 // on; every other match's server is released as usual.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { stopAssignedT6Server, stopLocalT6TestServer } from "../servers/server-release";
 
 /** Both stops log their own failures and never reject. */

@@ -1,6 +1,7 @@
 // The match's running server work that others must end or wait for: the join window and the
 // configuration still sending commands.
-import type { RunningServerConfiguration, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RunningServerConfiguration, RuntimeMatch } from "./runtime-match";
 import { cancelJoinTimer } from "./join-window";
 
 /** The match will not be played on its server: the join window ends and its password is forgotten. */

@@ -1,15 +1,24 @@
 import { describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { mapPool, modePool } from "../config/constants";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addMatch, fakeSocket, participant, type FakeSocket } from "../../test/helpers/fakes";
 import { bot, fullMatch, HUMAN_ID } from "../../test/helpers/t6-match-fixture";
-import { handleMatchAction, MAP_BAN_REFUSED, MODE_BAN_REFUSED } from "./ban-action";
+import { handleMatchAction, MAP_BAN_REFUSED, MODE_BAN_REFUSED, parseBan } from "./ban-action";
 import { openMatchLobby } from "./match-lobby";
 import { MATCH_UNAVAILABLE } from "./match-registry";
 import { setMatchStatus } from "./match-status";
 import { SERVER_CONTROL_UNAVAILABLE } from "./server-handoff";
 import { remainingOptions, runBotVetoes, turnOwnerId } from "./vetoes";
+
+/** A ban message as the socket handler hands it over: parsed by the action's parser, then run; a refused parse is answered. */
+type BanCall = Parameters<typeof handleMatchAction>;
+function banMessage(ctx: BanCall[0], socket: BanCall[1], playerId: string, message: Record<string, unknown>): void {
+  const parsed = parseBan(message.type === "banMode" ? "banMode" : "banMap", { type: String(message.type), ...message });
+  if (parsed.ok) handleMatchAction(ctx, socket, playerId, parsed.value);
+  else ctx.sockets.send(socket, { type: "error", message: parsed.text });
+}
+
 
 const BOT_CAPTAIN = "bot-profile-05";
 const OTHER_HUMAN = "c0ffee00-0000-4000-8000-000000000002";
@@ -34,7 +43,7 @@ function lobby(options: { control?: boolean; extra?: Partial<RuntimeMatch> } = {
 
 function ban(ctx: TestContext, socket: FakeSocket, match: RuntimeMatch, option: string, playerId = HUMAN_ID): void {
   const type = match.status === "mode" ? "banMode" : "banMap";
-  handleMatchAction(ctx, socket, playerId, { type, matchId: match.matchId, [type === "banMap" ? "map" : "mode"]: option });
+  banMessage(ctx, socket, playerId, { type, matchId: match.matchId, [type === "banMap" ? "map" : "mode"]: option });
 }
 
 describe("the vetoes", () => {
@@ -152,7 +161,7 @@ describe("ban requests", () => {
     const timer = match.turnTimer;
     const sent = socket.received.length;
     const requester = fakeSocket();
-    handleMatchAction(ctx, requester, sender, { matchId: match.matchId, ...message });
+    banMessage(ctx, requester, sender, { matchId: match.matchId, ...message });
     expect(requester.received).toEqual([{ type: "error", message: text }]);
     expect(JSON.stringify({ ...match, sockets: null })).toBe(before);
     expect(match.turnTimer).toBe(timer);

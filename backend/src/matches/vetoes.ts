@@ -1,7 +1,8 @@
 // The lobby's vetoes: captains ban maps, then modes, in alternating turns; a human has thirty
 // seconds a turn, a bot captain a few. The driver arms the next turn or hands the settled map
 // and mode to a server.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "./runtime-match";
 import { botTurnMaxDurationMs, botTurnMinDurationMs, mapPool as defaultMapPool, modePool, turnDurationMs } from "../config/constants";
 import { setMatchStatus } from "./match-status";
 import { publishMatch } from "./public-match";

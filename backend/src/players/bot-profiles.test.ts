@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext } from "../../test/helpers/context";
-import type { MatchParticipant, RuntimeMatch } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "../matches/runtime-match";
 import { createEmptyDocument, type LeagueDocument } from "../league/document";
+import { queueHoldsPlayer } from "../queues/queue-lookup";
 import type { RandomSource } from "../seams";
 import {
   allocateManagedBotProfiles,
@@ -101,13 +102,13 @@ describe("getAvailableManagedQueueBots", () => {
     ctx.runtime.matches.set("done", liveMatch("completed", [{ playerId: botId(2), isBot: true }]));
     ctx.runtime.queue.set(botId(3), { playerId: botId(3), username: "Bot3", playlist: "ranked-solo", isBot: true, isServerBot: true, botProfileId: botId(3) });
     ctx.runtime.duoQueue.set(botId(4), { playerId: botId(4), username: "Bot4", playlist: "ranked-duo", isBot: true, isServerBot: true });
-    const ids = getAvailableManagedQueueBots(ctx).map((p) => p.playerId).sort();
+    const ids = getAvailableManagedQueueBots(ctx, queueHoldsPlayer(ctx)).map((p) => p.playerId).sort();
     expect(ids).toEqual([botId(2), botId(5)]);
   });
 
   it("includes test bots when the switch is on", () => {
     const ctx = createTestContext({ database: poolDocument(1, ["testbot-01"]), config: { includeTestBotProfilesInQueue: true } });
-    expect(getAvailableManagedQueueBots(ctx).map((p) => p.playerId).sort()).toEqual([botId(1), "testbot-01"]);
+    expect(getAvailableManagedQueueBots(ctx, queueHoldsPlayer(ctx)).map((p) => p.playerId).sort()).toEqual([botId(1), "testbot-01"]);
   });
 });
 
@@ -117,7 +118,7 @@ describe("allocateManagedBotProfiles", () => {
     ctx.runtime.matches.set("live", liveMatch("mode", [{ playerId: botId(1), isBot: true, isServerBot: true, botProfileId: botId(1) }]));
     ctx.runtime.queue.set(botId(2), { playerId: botId(2), username: "Bot2", playlist: "ranked-solo", isBot: true, isServerBot: true, botProfileId: botId(2) });
     const players = [human("human-0001"), openPlace(1, "allies"), openPlace(2), openPlace(3), openPlace(4)];
-    const result = allocateManagedBotProfiles(ctx, players);
+    const result = allocateManagedBotProfiles(ctx, players, queueHoldsPlayer(ctx));
 
     expect(result[0]).toBe(players[0]);
     const assigned = result.slice(1).map((p) => p.playerId);
@@ -135,7 +136,7 @@ describe("allocateManagedBotProfiles", () => {
     const ctx = createTestContext({ database: poolDocument(2) });
     const queued = { ...openPlace(1), playerId: botId(1), botProfileId: botId(1), username: "Bot1" };
     ctx.runtime.queue.set(botId(1), { playerId: botId(1), username: "Bot1", playlist: "ranked-solo", isBot: true, isServerBot: true, botProfileId: botId(1) });
-    const result = allocateManagedBotProfiles(ctx, [human("human-0001"), queued, openPlace(2)]);
+    const result = allocateManagedBotProfiles(ctx, [human("human-0001"), queued, openPlace(2)], queueHoldsPlayer(ctx));
     expect(result[1]).toBe(queued);
     expect(result[2].playerId).toBe(botId(2));
   });
@@ -144,7 +145,7 @@ describe("allocateManagedBotProfiles", () => {
     const ctx = createTestContext({ database: poolDocument(5) });
     const players = [human("human-0001"), ...[1, 2, 3, 4, 5, 6].map((n) => openPlace(n))];
     const before = structuredClone(players);
-    expect(() => allocateManagedBotProfiles(ctx, players)).toThrow(
+    expect(() => allocateManagedBotProfiles(ctx, players, queueHoldsPlayer(ctx))).toThrow(
       "Not enough available persistent bot profiles to fill this match.",
     );
     expect(players).toEqual(before);
@@ -154,7 +155,7 @@ describe("allocateManagedBotProfiles", () => {
     const ctx = createTestContext({ database: poolDocument(3, ["testbot-01"]) });
     ctx.runtime.matches.set("live", liveMatch("ready", [{ playerId: "testbot-01", isBot: true }]));
     const testBot: MatchParticipant = { playerId: "testbot-01", username: "Ttestbot-01", isBot: true, isServerBot: false };
-    expect(() => allocateManagedBotProfiles(ctx, [human("human-0001"), testBot, openPlace(1)])).toThrow(
+    expect(() => allocateManagedBotProfiles(ctx, [human("human-0001"), testBot, openPlace(1)], queueHoldsPlayer(ctx))).toThrow(
       "A bot profile is already assigned to an active match.",
     );
   });
@@ -162,9 +163,9 @@ describe("allocateManagedBotProfiles", () => {
   it("never gives a selected test bot's profile to an open place", () => {
     const ctx = createTestContext({ database: poolDocument(1, ["testbot-01"]) });
     const testBot: MatchParticipant = { playerId: "testbot-01", username: "Ttestbot-01", isBot: true, isServerBot: false };
-    const result = allocateManagedBotProfiles(ctx, [human("human-0001"), testBot, openPlace(1)]);
+    const result = allocateManagedBotProfiles(ctx, [human("human-0001"), testBot, openPlace(1)], queueHoldsPlayer(ctx));
     expect(result[2].playerId).toBe(botId(1));
-    expect(() => allocateManagedBotProfiles(ctx, [human("human-0001"), testBot, openPlace(1), openPlace(2)])).toThrow(
+    expect(() => allocateManagedBotProfiles(ctx, [human("human-0001"), testBot, openPlace(1), openPlace(2)], queueHoldsPlayer(ctx))).toThrow(
       "Not enough available persistent bot profiles to fill this match.",
     );
   });

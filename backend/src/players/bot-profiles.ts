@@ -2,7 +2,6 @@
 import type { ServiceContext } from "../context";
 import { serviceError } from "../errors";
 import type { LeagueDocument, PlayerRecord } from "../league/document";
-import { getPlayerQueueName } from "../queues/queue-lookup";
 import type { RandomSource } from "../seams";
 import { isPersistentBot, isValidPlayerId, validUsername } from "./players";
 
@@ -91,8 +90,11 @@ export function shuffleBotProfiles<T>(list: readonly T[], random: RandomSource):
   return copy;
 }
 
+/** Whether a queue, a queued roster or a match already holds the profile; the queues answer it. */
+export type ProfileTaken = (profileId: string) => boolean;
+
 /** Pool members free for queue bot fill, shuffled. */
-export function getAvailableManagedQueueBots(ctx: ServiceContext): PlayerRecord[] {
+export function getAvailableManagedQueueBots(ctx: ServiceContext, taken: ProfileTaken): PlayerRecord[] {
   const pool = checkedPool(ctx.database);
   const busy = busyProfileIds(ctx);
   const queued = new Set<string>();
@@ -104,7 +106,7 @@ export function getAvailableManagedQueueBots(ctx: ServiceContext): PlayerRecord[
       (record.isTestBot !== true || ctx.config.includeTestBotProfilesInQueue) &&
       !busy.has(id) &&
       !queued.has(id) &&
-      getPlayerQueueName(ctx, id) === null,
+      !taken(id),
   );
   return shuffleBotProfiles(
     candidates.map((member) => member.record),
@@ -133,7 +135,11 @@ function assignProfile<T extends BotPlaceCandidate>(place: T, profile: PoolMembe
 }
 
 /** Gives every open server-bot place of a new match its own free profile, or fails and assigns nothing. */
-export function allocateManagedBotProfiles<T extends BotPlaceCandidate>(ctx: ServiceContext, players: readonly T[]): T[] {
+export function allocateManagedBotProfiles<T extends BotPlaceCandidate>(
+  ctx: ServiceContext,
+  players: readonly T[],
+  taken: ProfileTaken,
+): T[] {
   const busy = busyProfileIds(ctx);
   const selected = new Set(players.filter((player) => player.isBot && !player.isServerBot).map((player) => player.playerId));
   for (const id of selected) {
@@ -143,7 +149,7 @@ export function allocateManagedBotProfiles<T extends BotPlaceCandidate>(ctx: Ser
   // Profiles still queued, also in the queue forming this match, are never picked twice.
   const available = shuffleBotProfiles(
     checkedPool(ctx.database).filter(
-      ({ id }) => !busy.has(id) && !selected.has(id) && getPlayerQueueName(ctx, id) === null,
+      ({ id }) => !busy.has(id) && !selected.has(id) && !taken(id),
     ),
     ctx.random,
   );

@@ -1,10 +1,12 @@
 // Player profiles and the development test-bot friend routes.
 import type { ServiceModule } from "../module";
 import { handleProfileQuery, handleProfileSave } from "./profile-routes";
+import { repairStoredPlayers } from "./stored-players";
 import { handleAddTestBotFriends, handleTestBotFriendPermission } from "./test-bot-routes";
 
 export const playersModule: ServiceModule = {
   name: "players",
+  loadRepair: repairStoredPlayers,
   routes: [
     {
       key: "test-bot-friend-permission",

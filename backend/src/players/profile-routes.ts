@@ -2,7 +2,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { getLinkedAccount } from "../accounts/sessions";
 import { getRequestSession } from "../http/request-session";
-import { persistDatabase, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { getOwn, hasOwn, isPlainObject, type LeagueDocument } from "../league/document";
 import {
   createPlayer,

@@ -1,7 +1,8 @@
 // Development routes: whether the caller may befriend the local test bots, and doing it.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { getRequestSession } from "../http/request-session";
-import { persistDatabase, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import { persistDatabase } from "../league/persist";
 import { getOwn } from "../league/document";
 import { getTestBotIds } from "./bot-profiles";
 import { getSocialState } from "../social/social-state";

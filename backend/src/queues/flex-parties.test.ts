@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MatchCandidate } from "../context";
+import type { MatchCandidate } from "../matches/runtime-match";
 import { createEmptyDocument } from "../league/document";
 import { createPlayer } from "../players/players";
 import { findBalancedQueueSide, getDuoMatchPlan, getDuoQueueGroups } from "./flex-parties";

@@ -1,6 +1,6 @@
 // Flex parties as match material: grouping entries by party, the first-fit plan of ten, and
 // the side search that keeps every party whole.
-import type { MatchCandidate } from "../context";
+import type { MatchCandidate } from "../matches/runtime-match";
 import { maxMatchPlayers } from "../config/constants";
 import type { LeagueDocument } from "../league/document";
 import { candidateRating } from "../matches/participant-profile";

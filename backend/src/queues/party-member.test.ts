@@ -19,7 +19,7 @@ function setup(queued: number, partyOfHost: number) {
     const playerId = n === 0 ? HOST : `member-${n}-0000`;
     ctx.runtime.duoQueue.set(playerId, { playerId, username: playerId, playlist: "ranked-duo", ...(n < partyOfHost ? { partyId: "party" } : {}) });
   }
-  return { ctx, socket: socket as ReturnType<typeof fakeSocket>, call: { socket, playerId: HOST, accountId: null, message: { type: "addQueuePartyMember", friendId: FRIEND } } };
+  return { ctx, socket: socket as ReturnType<typeof fakeSocket>, call: { socket, playerId: HOST, accountId: null, argument: FRIEND } };
 }
 
 describe("addDuoQueueMember", () => {

@@ -1,5 +1,6 @@
 // Bringing one more friend into a Flex party that is already queued.
-import type { QueueEntry, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { QueueEntry } from "./queue-entry";
 import { maxMatchPlayers } from "../config/constants";
 import { getOwn } from "../league/document";
 import { isValidPlayerId } from "../players/players";
@@ -21,7 +22,7 @@ import {
 } from "./queue-texts";
 
 /** The friend's new entry without its party id, or the refusal text. */
-function addableFriend(ctx: ServiceContext, playerId: string, friendId: unknown): QueueEntry | string {
+function addableFriend(ctx: ServiceContext, playerId: string, friendId: string | null): QueueEntry | string {
   const queue = ctx.runtime.duoQueue;
   const own = queue.get(playerId);
   if (!own) return JOIN_FLEX_FIRST;
@@ -48,8 +49,8 @@ function addableFriend(ctx: ServiceContext, playerId: string, friendId: unknown)
 }
 
 /** The `addQueuePartyMember` message: any member of the queued party may bring a friend. */
-export function addDuoQueueMember(ctx: ServiceContext, { socket, playerId, message }: SocketCall): void {
-  const friend = addableFriend(ctx, playerId, message.friendId);
+export function addDuoQueueMember(ctx: ServiceContext, { socket, playerId, argument: friendId }: SocketCall<string | null>): void {
+  const friend = addableFriend(ctx, playerId, friendId);
   if (typeof friend === "string") {
     ctx.sockets.send(socket, { type: "queueMemberError", message: friend });
     return;

@@ -1,12 +1,22 @@
 // Joining the Solo or Flex queue, alone or with a Flex party of invited friends.
 import { getLinkedAccount } from "../accounts/sessions";
-import { persistDatabase, type QueueEntry, type ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { QueueEntry } from "./queue-entry";
+import { persistDatabase } from "../league/persist";
 import { getOwn, isPlainObject, type PlayerRecord } from "../league/document";
 import { findActiveMatchForPlayer } from "../matches/match-registry";
 import { publicMatch } from "../matches/public-match";
-import { createPlayer, isValidPlayerId, normalizePlayer, USERNAME_MESSAGE, usernameInUse, validUsername } from "../players/players";
+import {
+  createPlayer,
+  isValidPlayerId,
+  normalizePlayer,
+  USERNAME_MESSAGE,
+  usernameInUse,
+  validUsername,
+} from "../players/players";
 import { isBlockedEitherWay } from "../social/social-actions";
 import type { SocketCall } from "../sockets/socket-action";
+import type { JoinRequest } from "./queue-messages";
 import { getPlayerQueueName, removeFromQueue, type PlayerQueueName } from "./queue-lookup";
 import { startMatchFromQueue } from "./queue-match";
 import { sendQueueCounts } from "./queue-preview";
@@ -55,17 +65,6 @@ export function hasLinkedOwner(ctx: ServiceContext, playerId: string, record: Pl
   return !!record.plutoniumXuid && getLinkedAccount(ctx, playerId) !== null;
 }
 
-/** The friends asked for: `partyMemberIds` when a list, else the older single `duoPartnerId`. */
-function requestedFriends(message: Record<string, unknown>, playerId: string): unknown[] {
-  if (Array.isArray(message.partyMemberIds)) {
-    const ids: string[] = [];
-    for (const id of message.partyMemberIds) if (typeof id === "string" && id !== playerId && !ids.includes(id)) ids.push(id);
-    return ids;
-  }
-  const partner = message.duoPartnerId;
-  return partner === undefined || partner === null ? [] : [partner];
-}
-
 /** The friends' entries, or the refusal of the first friend who cannot come. */
 function partyEntries(ctx: ServiceContext, playerId: string, friendIds: string[], partyId: string): QueueEntry[] | string {
   const entries: QueueEntry[] = [];
@@ -92,15 +91,15 @@ function partyEntries(ctx: ServiceContext, playerId: string, friendIds: string[]
 }
 
 /**
- * The `joinQueue` message, after the handler's identity check. Refusals answer `error` and change
- * nothing; a failed save is thrown with the new entries left queued.
+ * The `joinQueue` message, once its binding rule let the socket speak for the player. Refusals
+ * answer `error` and change nothing; a failed save is thrown with the new entries left queued.
  */
-export async function joinQueue(ctx: ServiceContext, { socket, message }: SocketCall): Promise<void> {
+export async function joinQueue(ctx: ServiceContext, { socket, argument }: SocketCall<JoinRequest>): Promise<void> {
   const refuse = (text: string) => ctx.sockets.send(socket, { type: "error", message: text });
-  const { playerId, username, playlist } = message;
+  const { playerId, username, playlist } = argument;
   if (!isValidPlayerId(playerId)) return refuse(INVALID_PLAYER_PROFILE);
   if (!validUsername(username)) return refuse(USERNAME_MESSAGE);
-  if (typeof playlist !== "string" || !ctx.runtime.queuesByPlaylist.has(playlist)) return refuse(PLAYLIST_UNAVAILABLE);
+  if (playlist === null || !ctx.runtime.queuesByPlaylist.has(playlist)) return refuse(PLAYLIST_UNAVAILABLE);
   if (usernameInUse(ctx.indexes, username, playerId)) return refuse(NAME_IN_USE);
   const queue = ctx.runtime.queuesByPlaylist.get(playlist)!;
 
@@ -120,11 +119,11 @@ export async function joinQueue(ctx: ServiceContext, { socket, message }: Socket
   const entry: QueueEntry = { playerId, username, socket, playlist };
   let friends: QueueEntry[] = [];
   if (playlist === "ranked-duo") {
-    const friendIds = requestedFriends(message, playerId);
-    if (friendIds.length > maxInvitedFriends || !friendIds.every(isValidPlayerId)) return refuse(TOO_MANY_FRIENDS);
+    const friendIds = argument.friendIds.filter(isValidPlayerId);
+    if (argument.friendIds.length > maxInvitedFriends || friendIds.length < argument.friendIds.length) return refuse(TOO_MANY_FRIENDS);
     if (friendIds.length > 0) {
       entry.partyId = ctx.random.uuid();
-      const party = partyEntries(ctx, playerId, friendIds as string[], entry.partyId);
+      const party = partyEntries(ctx, playerId, friendIds, entry.partyId);
       if (typeof party === "string") return refuse(party);
       friends = party;
     }

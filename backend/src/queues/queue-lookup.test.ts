@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { fakeSocket, type FakeSocket } from "../../test/helpers/fakes";
-import type { QueueEntry, RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
+import type { QueueEntry } from "./queue-entry";
 import {
   clearStalePlayerQueueEntries,
   collectQueueParty,

@@ -1,5 +1,6 @@
 // Where a player is queued or playing, and taking a player's party out of the Solo and Flex queues.
-import type { QueueEntry, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { QueueEntry } from "./queue-entry";
 import { getOwn } from "../league/document";
 import { findActiveMatchForPlayer } from "../matches/match-registry";
 
@@ -52,6 +53,11 @@ export function getPlayerQueueName(ctx: ServiceContext, playerId: string): Playe
   }
   if (findActiveMatchForPlayer(ctx, playerId)) return "a match";
   return null;
+}
+
+/** For the bot-profile pool: a profile some queue, queued roster or match already holds is taken. */
+export function queueHoldsPlayer(ctx: ServiceContext): (playerId: string) => boolean {
+  return (playerId) => getPlayerQueueName(ctx, playerId) !== null;
 }
 
 /** The player first, then every Solo or Flex entry sharing the player's party id. */

@@ -1,6 +1,8 @@
 // How a Solo or Flex queue becomes a match: the attempt after every change, and the bot fill
 // that tops a waiting queue up with persistent profiles one at a time.
-import type { GameTeam, MatchCandidate, QueueEntry, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { GameTeam, MatchCandidate } from "../matches/runtime-match";
+import type { QueueEntry } from "./queue-entry";
 import {
   maxMatchPlayers,
   queueBotFillDelayMs,
@@ -13,7 +15,7 @@ import { openMatchLobby } from "../matches/match-lobby";
 import { getAvailableManagedQueueBots } from "../players/bot-profiles";
 import { fillServerBotSlots } from "../servers/bot-slots";
 import { getDuoMatchPlan, getDuoQueueGroups } from "./flex-parties";
-import { clearQueueBotFillTimer } from "./queue-lookup";
+import { clearQueueBotFillTimer, queueHoldsPlayer } from "./queue-lookup";
 import { sendQueueCounts } from "./queue-preview";
 
 /** Bounds of the wait before the fill looks again when no profile was free, both included. */
@@ -100,7 +102,7 @@ function fillOneBot(ctx: ServiceContext, playlist: string): void {
     startMatchFromQueue(ctx, playlist);
     return;
   }
-  const [profile] = getAvailableManagedQueueBots(ctx);
+  const [profile] = getAvailableManagedQueueBots(ctx, queueHoldsPlayer(ctx));
   if (!profile) {
     scheduleQueueBotFill(ctx, playlist, ctx.random.int(queueBotFillRetryMinMs, queueBotFillRetryMaxMs));
     return;

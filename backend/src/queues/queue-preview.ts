@@ -1,6 +1,7 @@
 // The queue preview every queued human receives after each change: the own side shown as
 // allies, every other place anonymised.
-import type { QueueEntry, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { QueueEntry } from "./queue-entry";
 import { maxMatchPlayers } from "../config/constants";
 import type { PlayerRecord } from "../league/document";
 import { balanceMatchPlayers } from "../matches/balance";

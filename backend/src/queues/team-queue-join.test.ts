@@ -28,7 +28,7 @@ function setup(configure: (ctx: TestContext) => void = () => {}): Setup {
 function queueAs(setupped: Setup, playerId: string, teamId = "team-0001", accountId: string | null = setupped.accounts[playerId] ?? null) {
   joinTeamQueue(setupped.ctx, {
     socket: setupped.captainSocket,
-    message: { type: "queueTeam", teamId },
+    argument: teamId,
     playerId,
     accountId,
   });

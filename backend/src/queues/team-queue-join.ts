@@ -1,7 +1,9 @@
 // Team Queue: a captain queues a complete roster, two waiting rosters meet by rating, and a
 // roster left alone for a minute meets a team of four free persistent bot profiles.
 import type { WebSocket } from "ws";
-import type { MatchCandidate, ServiceContext, TeamQueueEntry, TestTeamInfo } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchCandidate, TestTeamInfo } from "../matches/runtime-match";
+import type { TeamQueueEntry } from "./queue-entry";
 import { getLinkedAccount } from "../accounts/sessions";
 import { placementMatchesRequired, teamQueueBotFillDelayMs, teamQueueBotFillRetryMs, teamSize } from "../config/constants";
 import { errorMessage } from "../errors";
@@ -12,7 +14,7 @@ import { getAvailableManagedQueueBots } from "../players/bot-profiles";
 import { INITIAL_RATING, normalizeRating } from "../ratings/elo";
 import type { SocketCall } from "../sockets/socket-action";
 import { getTeamCaptainId, isLiveTeam } from "../teams/rosters";
-import { getPlayerQueueName } from "./queue-lookup";
+import { getPlayerQueueName, queueHoldsPlayer } from "./queue-lookup";
 import { clearTeamQueueBotFillTimer, publishTeamQueueState, removeTeamQueueEntry } from "./team-queue";
 
 export const ONLY_OWNER_QUEUES = "Only the signed-in team owner can queue this lineup.";
@@ -94,9 +96,9 @@ function refusalFor(ctx: ServiceContext, call: SocketCall, team: TeamRecord | un
 }
 
 /** The `queueTeam` message from a roster's captain. */
-export function joinTeamQueue(ctx: ServiceContext, call: SocketCall): void {
-  const teamId = call.message.teamId;
-  const team = typeof teamId === "string" ? getOwn(ctx.database.teams, teamId) : undefined;
+export function joinTeamQueue(ctx: ServiceContext, call: SocketCall<string | null>): void {
+  const teamId = call.argument;
+  const team = teamId !== null ? getOwn(ctx.database.teams, teamId) : undefined;
   const refusal = refusalFor(ctx, call, team);
   if (refusal || !team) {
     ctx.sockets.send(call.socket, { type: "error", message: refusal ?? ONLY_OWNER_QUEUES });
@@ -139,7 +141,7 @@ export function queueRandomBotTeamOpponent(ctx: ServiceContext, teamId: string, 
     if (team) publishTeamQueueState(ctx, team);
     return;
   }
-  const free = getAvailableManagedQueueBots(ctx).slice(0, teamSize);
+  const free = getAvailableManagedQueueBots(ctx, queueHoldsPlayer(ctx)).slice(0, teamSize);
   if (free.length < teamSize) {
     if (reportUnavailable) tellMembers(ctx, team, { type: "error", message: NO_BOT_TEAM_YET });
     ctx.log.error(

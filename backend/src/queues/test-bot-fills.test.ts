@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addAccount, addMatch, addPlayer, fakeSocket, participant } from "../../test/helpers/fakes";
-import type { QueueEntry } from "../context";
+import type { QueueEntry } from "./queue-entry";
 import { fillQueueWithOneTestBot, getTestBotFillOrder } from "./test-bot-fills";
 
 const HUMAN = "human-0000-0001";
@@ -14,7 +14,7 @@ function setup(bots: number) {
   const socket = fakeSocket();
   ctx.runtime.clientsByPlayer.set(HUMAN, socket);
   ctx.runtime.queue.set(HUMAN, { playerId: HUMAN, username: "Human", socket, playlist: "ranked-solo" });
-  return { ctx, ids, socket, call: { socket, playerId: HUMAN, accountId, message: { type: "fillTestBot" } } };
+  return { ctx, ids, socket, call: { socket, playerId: HUMAN, accountId, argument: null } };
 }
 
 const botEntry = (playerId: string): QueueEntry => ({ playerId, username: playerId, isBot: true, socket: null });

@@ -1,6 +1,8 @@
 // Development practice controls: filling a queue with local test bots, one Solo place at a
 // time or all at once, and a Team Queue practice match against test bots.
-import type { MatchCandidate, QueueEntry, ServiceContext, TestTeamInfo } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchCandidate, TestTeamInfo } from "../matches/runtime-match";
+import type { QueueEntry } from "./queue-entry";
 import { getLinkedAccount } from "../accounts/sessions";
 import { maxMatchPlayers, maxTestBotsPerMatch, placementMatchesRequired, teamSize } from "../config/constants";
 import { errorMessage } from "../errors";
@@ -10,6 +12,7 @@ import { openMatchLobby } from "../matches/match-lobby";
 import { getTestBotIds, shuffleBotProfiles } from "../players/bot-profiles";
 import { INITIAL_RATING } from "../ratings/elo";
 import type { SocketCall } from "../sockets/socket-action";
+import type { FillRequest } from "./queue-messages";
 import { queueIdentityRefusal } from "./queue-identity";
 import { joinQueue } from "./queue-join";
 import { getPlayerQueueName } from "./queue-lookup";
@@ -56,16 +59,16 @@ function fillRefusal(ctx: ServiceContext, call: SocketCall): string | null {
 }
 
 /** The `fillWithTestBots` message: queues the sender when needed, then tops the queue up. */
-export async function fillQueueWithTestBots(ctx: ServiceContext, call: SocketCall): Promise<void> {
+export async function fillQueueWithTestBots(ctx: ServiceContext, call: SocketCall<FillRequest>): Promise<void> {
   const refusal = fillRefusal(ctx, call);
   if (refusal) return refuse(ctx, call, refusal);
-  const playlist = call.message.playlist === "ranked-duo" ? "ranked-duo" : "ranked-solo";
+  const playlist = call.argument.playlist;
   const queue = ctx.runtime.queuesByPlaylist.get(playlist)!;
   if (!queue.has(call.playerId)) {
     const stored = getOwn(ctx.database.players, call.playerId);
-    const username = call.message.username ?? stored?.username;
+    const username = call.argument.username ?? stored?.username;
     try {
-      await joinQueue(ctx, { ...call, message: { type: "joinQueue", playerId: call.playerId, username, playlist } });
+      await joinQueue(ctx, { ...call, argument: { playerId: call.playerId, username, playlist, friendIds: [] } });
     } catch (error) {
       ctx.log.error(`${QUEUE_JOIN_FAILURE.log}: ${errorMessage(error)}`);
       return refuse(ctx, call, QUEUE_JOIN_FAILURE.text);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MatchCandidate } from "../context";
+import type { MatchCandidate } from "../matches/runtime-match";
 import {
   DUPLICATE_PARTICIPANT,
   fillServerBotSlots,

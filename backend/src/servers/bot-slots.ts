@@ -1,6 +1,6 @@
 // The game's nine server-bot slots: completing a match's candidate list with open-slot
 // placeholders, one per free slot name, before persistent profiles take them.
-import type { GameTeam, MatchCandidate } from "../context";
+import type { GameTeam, MatchCandidate } from "../matches/runtime-match";
 import { maxMatchPlayers, maxTestBotsPerMatch } from "../config/constants";
 import { serviceError } from "../errors";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MatchParticipant } from "../context";
+import type { MatchParticipant } from "../matches/runtime-match";
 import type { T6MatchServer } from "../config/types";
 import { mapPool, modePool } from "../config/constants";
 import { createTestContext, type TestContext } from "../../test/helpers/context";

@@ -2,7 +2,8 @@
 // password, the roster and rank dvars, the mode's settings file, the fixed match settings, the
 // map change and, once the map has loaded, every setting again (the settings file and the map
 // start reset dvars that are not archived).
-import type { MatchParticipant, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchParticipant } from "../matches/runtime-match";
 import type { T6MatchServer } from "../config/types";
 import { serviceError } from "../errors";
 import { MATCH_ID_PATTERN } from "./pool";

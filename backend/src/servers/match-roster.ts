@@ -1,7 +1,7 @@
 // What a match's participants become on the game server: bot seats and the roster dvars the
 // match script and the bot naming script read. Every value is built only from checked tokens,
 // so nothing a player chose can end a console command or start another.
-import type { MatchParticipant } from "../context";
+import type { MatchParticipant } from "../matches/runtime-match";
 import { serviceError } from "../errors";
 import { MATCH_ID_PATTERN } from "./pool";
 

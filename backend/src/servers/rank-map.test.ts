@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MatchParticipant } from "../context";
+import type { MatchParticipant } from "../matches/runtime-match";
 import { participant } from "../../test/helpers/fakes";
 import { seatBots } from "./match-roster";
 import { buildRankAliases, buildRankMap, rankMapDvars } from "./rank-map";

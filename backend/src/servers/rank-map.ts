@@ -1,6 +1,6 @@
 // The rank map: each participant's league tier under every key the game can recognise them by,
 // carried whole and in eight 240-character slices for the scoreboard mod.
-import type { MatchParticipant } from "../context";
+import type { MatchParticipant } from "../matches/runtime-match";
 import { normalizeRating } from "../ratings/elo";
 import { followsNameRule, isBotParticipant, xuidKeyOf, type BotSeat, type QueueType } from "./match-roster";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
 import type { T6MatchServer } from "../config/types";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addMatch, fakeSocket, type FakeSocket } from "../../test/helpers/fakes";

@@ -1,6 +1,7 @@
 // Freeing a match's server once the match is over or will never be played: the server is told
 // to quit or reset to a private idle state, and only then is the lease given back.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
 import type { T6MatchServer } from "../config/types";
 import { errorMessage } from "../errors";
 import { setMatchStatus } from "../matches/match-status";

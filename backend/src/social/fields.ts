@@ -1,5 +1,5 @@
 // Reading the fields of a social request body, and what an action hands back to the route.
-import type { Touched } from "../context";
+import type { Touched } from "../league/document";
 import { isStorableText as storable } from "../league/storable-text";
 
 /** What an action changed, for its save, and the status its success answers with. */

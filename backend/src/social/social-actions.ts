@@ -6,8 +6,7 @@ import { getOwn, isPlainObject, type LooseRecord } from "../league/document";
 import { keysFor } from "../league/indexes";
 import { idField, isStorableText, nowIso, textField, type SocialBody, type SocialOutcome } from "./fields";
 import { countSend, trimConversation, trimNudges } from "./message-limits";
-import type { DirectMessage, DuoInviteRecord, FriendRequestRecord, NudgeRecord } from "./views";
-import type { TeamInviteRecord } from "../teams/team-views";
+import type { DirectMessage, DuoInviteRecord, FriendRequestRecord, NudgeRecord, TeamInviteRecord } from "./views";
 
 export const NO_SUCH_PLAYER_NAME = "No other player has that name.";
 export const CANNOT_REQUEST = "This player cannot receive a friend request.";

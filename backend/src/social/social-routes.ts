@@ -2,7 +2,7 @@
 // signed in; each action runs its checks, saves what it named and answers the caller's
 // complete social state as it stands after the save.
 import type { ServiceContext } from "../context";
-import { persistDatabase } from "../context";
+import { persistDatabase } from "../league/persist";
 import { errorMessage } from "../errors";
 import { readJsonBody } from "../http/body";
 import { isPlainObject } from "../league/document";

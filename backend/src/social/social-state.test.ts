@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
 import { createEmptyDocument, type LeagueDocument, type PlayerRecord, type TeamRecord } from "../league/document";
 import { createPlayer } from "../players/players";
 import { fakeSocket } from "../../test/helpers/fakes";

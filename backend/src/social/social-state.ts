@@ -1,14 +1,15 @@
 // The social state a page pulls: friend cards with presence and best rank, recent players,
 // messages, nudges, requests, invitations and rosters. Nothing is cached; every call reads
 // the league document and the runtime tables as they stand.
-import type { RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
 import { getOwn, hasOwn, isPlainObject, type LooseRecord, type PlayerRecord } from "../league/document";
 import { isMatchLeaver } from "../matches/match-registry";
 import { getPlayerQueueName } from "../queues/queue-lookup";
 import { getPlayerRecord } from "../players/players";
 import { placedRank, playerRankView } from "../ratings/rank-view";
 import { getPlayerTeams } from "../teams/rosters";
-import { buildSocialTeam, buildTeamInvite, getShownTeamRating, type TeamInviteRecord } from "../teams/team-views";
+import { buildSocialTeam, buildTeamInvite, getShownTeamRating } from "../teams/team-views";
 import {
   buildDuoInvite,
   buildFriendNudge,
@@ -24,6 +25,7 @@ import {
   type SocialPlayer,
   type SocialPresence,
   type SocialState,
+  type TeamInviteRecord,
 } from "./views";
 
 export const RECENT_PLAYER_LIMIT = 30;

@@ -1,6 +1,6 @@
-// Wire shapes of the social state and the views of stored friend requests, duo invitations and nudges.
+// Wire shapes of the social state, rosters and team invitations included, and the views of
+// stored friend requests, duo invitations and nudges.
 import type { PlacedRank, PlacementProgress } from "../ratings/rank-view";
-import type { SocialTeam, TeamInvite } from "../teams/team-views";
 
 export type PresenceState = "ingame" | "match" | "offline" | "searching" | "idle";
 
@@ -74,6 +74,37 @@ export interface DirectMessage {
 export type SocialRequest = FriendRequestRecord & { player: SocialPlayer | null };
 export type DuoInvite = DuoInviteRecord & { player: SocialPlayer | null };
 export type FriendNudge = NudgeRecord & { player: SocialPlayer | null };
+
+export interface TeamInviteRecord {
+  inviteId: string;
+  teamId: string;
+  from: string;
+  to: string;
+  status: InviteStatus;
+  createdAt: string;
+}
+
+/** The stored roster fields in stored order, three of them replaced, then the derived fields. */
+export interface SocialTeam {
+  teamId: string;
+  [storedField: string]: unknown;
+  captainId: string | null;
+  members: SocialPlayer[];
+  rating: number | null;
+  rosterSwapAvailableAt: string | null;
+  division: string;
+  rankTier: string | null;
+  isRanked: boolean;
+  queued: boolean;
+}
+
+export interface TeamInviteTeam {
+  teamId: string;
+  name: string | null;
+  rating: number | null;
+}
+
+export type TeamInvite = TeamInviteRecord & { team: TeamInviteTeam | null };
 
 export interface SocialState {
   friends: SocialPlayer[];

@@ -4,14 +4,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { createTestContext, type TestContext } from "../../test/helpers/context";
 import { addAccount as addTestAccount, addMatch, addPlayer, addTeam, participant } from "../../test/helpers/fakes";
-import type { QueueEntry, RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
+import type { QueueEntry } from "../queues/queue-entry";
 import { wireModules } from "../module";
 import { SERVICE_MODULES } from "../modules";
-import { PROFILE_SAVE_FAILED, QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "../queues/queue-texts";
-import { createWebSocketServer, LINK_IDENTITY_FIRST, SESSION_EXPIRED } from "./handler";
+import { LINK_IDENTITY_FIRST, PROFILE_SAVE_FAILED, QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE, SIGN_IN_AS_PLAYER } from "../queues/queue-texts";
+import { createWebSocketServer, SESSION_EXPIRED } from "./handler";
 import { send } from "./send";
 import { SESSION_ENDED_CLOSE_CODE } from "./sign-in";
-import type { SocketAction, SocketCall } from "./socket-action";
+import { accepted, NOT_THIS_ACTION, refused, type SocketAction, type SocketCall, type SocketMessage } from "./socket-action";
 
 type Message = Record<string, unknown> & { type: string };
 
@@ -30,13 +31,21 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-/** A bound action of a module under test; `run` gets the call as the handler makes it. */
-function action(type: string, run: (call: SocketCall) => unknown, extra: Partial<SocketAction> = {}): SocketAction {
-  return { type, sender: "bound", run: (_ctx, call) => run(call), ...extra };
+type Call = SocketCall<SocketMessage>;
+
+/**
+ * A bound action of a module under test, whose parser hands the whole message over; `run` gets
+ * the call as the handler makes it.
+ */
+function action(type: string, run: (call: Call) => unknown, extra: Partial<SocketAction<SocketMessage>> = {}): SocketAction {
+  const declared: SocketAction<SocketMessage> = { type, sender: "bound", parse: accepted, run: (_ctx, call) => run(call), ...extra };
+  return declared;
 }
 
-function joinAction(run: (call: SocketCall) => unknown): SocketAction {
-  return action("joinQueue", run, { failure: QUEUE_JOIN_FAILURE });
+/** The service's own joinQueue, its parser, binding rule and failure answer, with `run` in place of the join. */
+function joinAction(run: (call: SocketCall<{ playerId: string }>) => unknown, extra: Partial<SocketAction> = {}): SocketAction {
+  const declared = SERVICE_MODULES.flatMap((module) => module.socketActions ?? []).find((row) => row.type === "joinQueue")!;
+  return { ...declared, run: (_ctx, call) => run(call as SocketCall<{ playerId: string }>), ...extra };
 }
 
 /** Queue and lobby actions these tests stand in for, so that the handler is tested apart from them. */
@@ -188,7 +197,9 @@ describe("message validation", () => {
     const { token } = addAccount(ctx, HUMAN);
     const leave = vi.fn();
     const client = await signIn(
-      await startServer(ctx, [action("leaveMatch", leave, { accepts: (message) => typeof message.matchId === "string" })]),
+      await startServer(ctx, [
+        action("leaveMatch", leave, { parse: (message) => (typeof message.matchId === "string" ? accepted(message) : NOT_THIS_ACTION) }),
+      ]),
       token,
     );
     for (const message of [{ type: "fillTestBot" }, { type: "banMode", matchId: "m" }, { type: "leaveMatch" }]) {
@@ -397,11 +408,11 @@ describe("joinQueue", () => {
   it("hands a linked, signed-in player's join to the queue module", async () => {
     const ctx = createTestContext();
     const { token } = addAccount(ctx, HUMAN);
-    const join = vi.fn(({ socket, message }: SocketCall) => send(socket, { type: "joined", playerId: message.playerId }));
+    const join = vi.fn(({ socket, argument }: SocketCall<{ playerId: string }>) => send(socket, { type: "joined", playerId: argument.playerId }));
     const client = await signIn(await startServer(ctx, [joinAction(join)]), token);
     client.send({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
     await expect(client.next()).resolves.toEqual({ type: "joined", playerId: HUMAN });
-    expect(join.mock.calls[0][0].message).toEqual({ type: "joinQueue", playerId: HUMAN, playlist: "ranked-solo" });
+    expect(join.mock.calls[0][0].argument).toEqual({ playerId: HUMAN, username: undefined, playlist: "ranked-solo", friendIds: [] });
   });
 
   it.each([
@@ -443,12 +454,30 @@ describe("joinQueue", () => {
 });
 
 describe("actions of other modules", () => {
+  it("answers a message its parser refuses with the parser's text, to a bound socket only, without running it", async () => {
+    const ctx = createTestContext();
+    const { token } = addAccount(ctx, HUMAN);
+    const run = vi.fn();
+    const parse = (message: SocketMessage) => (typeof message.teamId === "string" ? accepted(message.teamId) : refused("Name a roster."));
+    const base = await startServer(ctx, [action("queueTeam", run, { parse: parse as SocketAction<SocketMessage>["parse"] })]);
+    const stranger = await connect(base);
+    stranger.send({ type: "queueTeam" });
+    await expect(stranger.next()).resolves.toEqual({ type: "error", message: "Unknown action." });
+    const client = await signIn(base, token);
+    client.send({ type: "queueTeam", teamId: 7 });
+    await expect(client.next()).resolves.toEqual({ type: "error", message: "Name a roster." });
+    expect(run).not.toHaveBeenCalled();
+    client.send({ type: "queueTeam", teamId: "team-1" });
+    await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1));
+    expect(run.mock.calls[0][0].argument).toBe("team-1");
+  });
+
   it("passes the bound player, the signed-in account and the message", async () => {
     const ctx = createTestContext();
     const { token, accountId } = addAccount(ctx, HUMAN);
     const match = addMatch(ctx, { players: [participant(HUMAN)] });
     const calls: unknown[][] = [];
-    const record = ({ socket, message, playerId, accountId: account }: SocketCall) => {
+    const record = ({ socket, argument: message, playerId, accountId: account }: Call) => {
       calls.push([message.type, playerId, account, message]);
       send(socket, { type: "done" });
     };

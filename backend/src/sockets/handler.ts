@@ -1,16 +1,12 @@
 // The /ws endpoint: decoding, who each socket speaks for, handing each action to the module
-// that declared it, and clean-up on close.
+// that declared it (its parser, its binding rule, its run), and clean-up on close.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { getLinkedAccount, getAccountById } from "../accounts/sessions";
-import type { RuntimeMatch, ServiceContext, SocketState } from "../context";
+import type { ServiceContext, SocketState } from "../context";
 import { errorMessage } from "../errors";
 import { isPlainObject } from "../league/document";
 import { SUPERSEDED_MESSAGE } from "../league/persistence";
-import { isMatchLeaver, MATCH_UNAVAILABLE } from "../matches/match-registry";
-import { publicMatch } from "../matches/public-match";
-import { queueIdentityRefusal } from "../queues/queue-identity";
 import { removeOnlineClient, send } from "./send";
 import {
   authenticate,
@@ -20,7 +16,7 @@ import {
   replaceCurrentSocket,
   signInStillLive,
 } from "./sign-in";
-import type { SocketAction, SocketActionFailure, SocketMessage } from "./socket-action";
+import type { Checked, SocketAction, SocketActionFailure, SocketMessage } from "./socket-action";
 
 export { getSocketState } from "./sign-in";
 export { SESSION_EXPIRED } from "./sign-in";
@@ -32,8 +28,6 @@ export const maxSocketMessageBytes = 4096;
 
 export const INVALID_MESSAGE = "Invalid message.";
 export const UNKNOWN_ACTION = "Unknown action.";
-export { MATCH_UNAVAILABLE } from "../matches/match-registry";
-export { LINK_IDENTITY_FIRST, SIGN_IN_AS_PLAYER } from "../queues/queue-texts";
 /** Answer to a failure inside an action that has no text of its own. */
 export const ACTION_FAILED = "Halvex could not complete that action. Please try again.";
 
@@ -51,12 +45,6 @@ function decodeMessage(data: RawData): SocketMessage | null {
   }
   if (!isPlainObject(value) || typeof value.type !== "string") return null;
   return value as SocketMessage;
-}
-
-/** The player of the account this socket signed in as, if it signed in at all. */
-function signedInPlayerId(ctx: ServiceContext, state: SocketState): string | null {
-  if (!state.accountId) return null;
-  return getAccountById(ctx, state.accountId)?.playerId ?? null;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -78,63 +66,20 @@ function runAction(call: () => unknown, onFailure: (error: unknown) => void): vo
   if (isThenable(result)) Promise.resolve(result).catch(onFailure);
 }
 
-function canResumeMatch(
-  ctx: ServiceContext,
-  state: SocketState,
-  match: RuntimeMatch | undefined,
-  playerId: string,
-): match is RuntimeMatch {
-  if (!match) return false;
-  if (isMatchLeaver(match, playerId)) return false;
-  const owner = getLinkedAccount(ctx, playerId);
-  if (owner && state.accountId !== owner.accountId) return false;
-  if (state.accountId && signedInPlayerId(ctx, state) !== playerId) return false;
-  return match.players.some((player) => player.playerId === playerId && !player.isBot && !player.isServerBot);
-}
-
-function resumeMatch(ctx: ServiceContext, socket: WebSocket, state: SocketState, message: SocketMessage): void {
-  const { matchId, playerId } = message;
-  if (typeof matchId !== "string" || typeof playerId !== "string") {
-    sendError(socket, UNKNOWN_ACTION);
-    return;
-  }
-  const match = ctx.runtime.matches.get(matchId);
-  if (!canResumeMatch(ctx, state, match, playerId)) {
-    sendError(socket, MATCH_UNAVAILABLE);
-    return;
-  }
-  bindSocket(ctx, socket, state, playerId);
-  if (!match.sockets.includes(socket)) match.sockets.push(socket);
-  send(socket, publicMatch(ctx, match));
-}
-
-/**
- * A queue join speaks for `message.playerId` only when the queue's identity rule allows this
- * socket to queue as it; the socket is then bound to it.
- */
-function bindJoiningPlayer(ctx: ServiceContext, socket: WebSocket, state: SocketState, message: SocketMessage): string | null {
-  const refusal = queueIdentityRefusal(ctx, message.playerId, state.accountId);
-  if (refusal) {
-    sendError(socket, refusal);
-    return null;
-  }
-  // only a stored record passes the rule, so the id is text here
-  const playerId = message.playerId as string;
-  bindSocket(ctx, socket, state, playerId);
-  return playerId;
-}
-
 function failureOf(action: SocketAction): SocketActionFailure {
   return action.failure ?? { type: "error", text: ACTION_FAILED, log: `Could not handle the ${action.type} message` };
 }
 
-/** Message types that bind their socket, after their own identity check, before any action runs. */
-const BINDING_CHECKS: Readonly<Record<string, typeof bindJoiningPlayer>> = { joinQueue: bindJoiningPlayer };
-
-function mayRun(state: SocketState, action: SocketAction, message: SocketMessage): boolean {
+function mayRun(state: SocketState, action: SocketAction): boolean {
   if (state.boundPlayerId === null) return false;
-  if (action.sender === "signedIn" && state.accountId === null) return false;
-  return !action.accepts || action.accepts(message);
+  return action.sender !== "signedIn" || state.accountId !== null;
+}
+
+/** Answers a refused parse or binding; false when there was nothing to refuse. */
+function refusedAnswer(socket: WebSocket, checked: Checked<unknown>): checked is Extract<Checked<unknown>, { ok: false }> {
+  if (checked.ok) return false;
+  sendError(socket, checked.text ?? UNKNOWN_ACTION);
+  return true;
 }
 
 function runModuleAction(
@@ -144,16 +89,30 @@ function runModuleAction(
   action: SocketAction | undefined,
   message: SocketMessage,
 ): void {
-  const bind = Object.hasOwn(BINDING_CHECKS, message.type) ? BINDING_CHECKS[message.type] : null;
-  if (bind && bind(ctx, socket, state, message) === null) return;
-  const playerId = state.boundPlayerId;
-  if (!action || playerId === null || !mayRun(state, action, message)) {
+  if (!action) {
     sendError(socket, UNKNOWN_ACTION);
     return;
   }
+  let parsed: Checked<unknown> | null = null;
+  if (action.bind) {
+    // the binding rule decides who the socket speaks for before the sender is checked
+    parsed = action.parse(message);
+    if (refusedAnswer(socket, parsed)) return;
+    const binding = action.bind(ctx, { argument: parsed.value, accountId: state.accountId });
+    if (refusedAnswer(socket, binding)) return;
+    bindSocket(ctx, socket, state, binding.value);
+  }
+  const playerId = state.boundPlayerId;
+  if (playerId === null || !mayRun(state, action)) {
+    sendError(socket, UNKNOWN_ACTION);
+    return;
+  }
+  parsed ??= action.parse(message);
+  if (refusedAnswer(socket, parsed)) return;
+  const argument = parsed.value;
   const failure = failureOf(action);
   runAction(
-    () => action.run(ctx, { socket, message, playerId, accountId: state.accountId }),
+    () => action.run(ctx, { socket, argument, playerId, accountId: state.accountId }),
     (error) => {
       ctx.log.error(`${failure.log}: ${errorMessage(error)}`);
       send(socket, { type: failure.type, message: failure.text });
@@ -175,10 +134,6 @@ function handleMessage(ctx: ServiceContext, socket: WebSocket, data: RawData): v
   if (!signInStillLive(ctx, socket, state)) return;
   if (message.type === "authenticate") {
     authenticate(ctx, socket, state, message.token);
-    return;
-  }
-  if (message.type === "resumeMatch") {
-    resumeMatch(ctx, socket, state, message);
     return;
   }
   runModuleAction(ctx, socket, state, ctx.modules.actions.get(message.type), message);

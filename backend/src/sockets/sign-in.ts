@@ -1,7 +1,6 @@
 // Who each socket speaks for: sign-in with a session, and the end of that sign-in when the
 // session goes (sign-out, password reset, expiry), after which the socket acts for no one.
 import type { WebSocket } from "ws";
-import { getSession } from "../accounts/sessions";
 import type { ServiceContext, SocketState } from "../context";
 import { getOwn } from "../league/document";
 import { addOnlineClient, isOpen, removeOnlineClient, send } from "./send";
@@ -89,7 +88,7 @@ function watchSession(ctx: ServiceContext, socket: WebSocket, state: SocketState
 
 /**
  * The socket stops speaking for its player at once: unbound, out of the online set, no longer
- * the current socket, out of every match. It is then closed with the session-expired text.
+ * the current socket, and (through `socketSignedOut`) out of every match. It is then closed with the session-expired text.
  */
 export function endSignIn(ctx: ServiceContext, socket: WebSocket): void {
   const state = getSocketState(ctx, socket);
@@ -100,10 +99,7 @@ export function endSignIn(ctx: ServiceContext, socket: WebSocket): void {
   const current = playerId !== null && runtime.clientsByPlayer.get(playerId) === socket;
   bindSocket(ctx, socket, state, null);
   state.onlinePlayerId = null;
-  for (const match of runtime.matches.values()) {
-    const index = match.sockets.indexOf(socket);
-    if (index !== -1) match.sockets.splice(index, 1);
-  }
+  ctx.events.emit("socketSignedOut", socket);
   if (current) {
     replaceCurrentSocket(ctx, playerId);
     ctx.events.emit("playerDisconnected", playerId);
@@ -135,14 +131,14 @@ export function authenticate(ctx: ServiceContext, socket: WebSocket, state: Sock
     if (runtime.clientsByPlayer.get(state.onlinePlayerId) === socket) runtime.clientsByPlayer.delete(state.onlinePlayerId);
   }
   forgetSession(ctx, socket, state);
-  const session = getSession(ctx, token);
-  bindSocket(ctx, socket, state, session ? session.account.playerId : null);
+  const session = ctx.modules.sessionLookup?.(ctx, token) ?? null;
+  bindSocket(ctx, socket, state, session ? session.playerId : null);
   state.onlinePlayerId = null;
   if (!session) {
     send(socket, { type: "error", message: SESSION_EXPIRED });
     return;
   }
-  state.accountId = session.account.accountId;
+  state.accountId = session.accountId;
   state.sessionTokenHash = session.tokenHash;
   let sockets = runtime.socketsBySession.get(session.tokenHash);
   if (!sockets) {
@@ -152,7 +148,7 @@ export function authenticate(ctx: ServiceContext, socket: WebSocket, state: Sock
   sockets.add(socket);
   watchSession(ctx, socket, state);
 
-  const playerId = session.account.playerId;
+  const playerId = session.playerId;
   runtime.clientsByPlayer.set(playerId, socket);
   addOnlineClient(ctx, playerId, socket);
   state.onlinePlayerId = playerId;

@@ -1,8 +1,14 @@
 import { inspect } from "node:util";
 import { createPlayer } from "../players/players";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Touched } from "../context";
-import { createEmptyDocument, serializeDocument, toDict, type LeagueDocument, type PlayerRecord } from "../league/document";
+import {
+  createEmptyDocument,
+  serializeDocument,
+  toDict,
+  type LeagueDocument,
+  type PlayerRecord,
+  type Touched,
+} from "../league/document";
 import { createPersistence } from "../league/persistence";
 import {
   createRedactor,

@@ -8,7 +8,7 @@ import { INITIAL_RATING } from "../ratings/elo";
 import { idField, isStorableText, nowIso, textField, type SocialBody, type SocialOutcome } from "../social/fields";
 import { addTeamMember, assertTeamEligibility, isSameUtcMonth, swapDateText, swapUsedMessage } from "./membership";
 import { getMemberTeam, getTeamCaptainId, isLiveTeam } from "./rosters";
-import type { TeamInviteRecord } from "./team-views";
+import type { TeamInviteRecord } from "../social/views";
 
 export const TEAM_NAME_LENGTH = "Team names must be 2 to 24 characters.";
 export const ROSTER_NAME_LENGTH = "Roster names must be 2 to 24 characters.";

@@ -2,40 +2,9 @@
 import type { ServiceContext } from "../context";
 import { getOwn, type TeamRecord } from "../league/document";
 import { getRankView, type RankView } from "../ratings/rank-view";
-import type { InviteStatus, PlayerCardLookup, SocialPlayer } from "../social/views";
+import type { PlayerCardLookup, SocialPlayer, SocialTeam, TeamInvite, TeamInviteRecord } from "../social/views";
 import { getNextRosterSwapDate, isSameUtcMonth } from "./membership";
 import { getTeamCaptainId } from "./rosters";
-
-export interface TeamInviteRecord {
-  inviteId: string;
-  teamId: string;
-  from: string;
-  to: string;
-  status: InviteStatus;
-  createdAt: string;
-}
-
-/** The stored roster fields in stored order, three of them replaced, then the derived fields. */
-export interface SocialTeam {
-  teamId: string;
-  [storedField: string]: unknown;
-  captainId: string | null;
-  members: SocialPlayer[];
-  rating: number | null;
-  rosterSwapAvailableAt: string | null;
-  division: string;
-  rankTier: string | null;
-  isRanked: boolean;
-  queued: boolean;
-}
-
-export interface TeamInviteTeam {
-  teamId: string;
-  name: string | null;
-  rating: number | null;
-}
-
-export type TeamInvite = TeamInviteRecord & { team: TeamInviteTeam | null };
 
 /** The roster's shared rating, band and tier; the rating is hidden (null) during placement. */
 export function getTeamRankView(team: TeamRecord): RankView {

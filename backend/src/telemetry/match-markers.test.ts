@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
 import { addMatch, addPlayer, fakeSocket, participant, type FakeSocket } from "../../test/helpers/fakes";
-import type { RuntimeMatch } from "../context";
+import type { RuntimeMatch } from "../matches/runtime-match";
 import { createPlayer } from "../players/players";
 import { collectedResults } from "../matches/match-record";
 import { reportedLeaver } from "./match-markers";

@@ -1,7 +1,8 @@
 // What a match server's markers do to its live match: the final score arms completion, the
 // result markers are collected, joins close the join window, and the end marker records the
 // match, completes it and asks for its server to be released.
-import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../context";
+import type { ServiceContext } from "../context";
+import type { MatchParticipant, RuntimeMatch } from "../matches/runtime-match";
 import { errorMessage } from "../errors";
 import { getOwn } from "../league/document";
 import { validScore } from "../matches/game-history";

@@ -1,9 +1,9 @@
 // A service context with fakes for unit tests of domain functions.
 import dgram from "node:dgram";
 import { readFile } from "node:fs/promises";
-import type { Persistence, ServiceContext, Touched } from "../../src/context";
+import type { Persistence, ServiceContext } from "../../src/context";
 import type { ServiceConfig } from "../../src/config/types";
-import { createEmptyDocument, type LeagueDocument } from "../../src/league/document";
+import { createEmptyDocument, type LeagueDocument, type Touched } from "../../src/league/document";
 import { buildIndexes, type LeagueIndexes } from "../../src/league/indexes";
 import { createPersistence } from "../../src/league/persistence";
 import type { ServiceModule } from "../../src/module";
@@ -191,7 +191,9 @@ export function createTestContext(
  * them, as a load would, before the code under test runs.
  */
 export function reindex(ctx: ServiceContext): void {
-  ctx.indexes = buildIndexes(ctx.database);
+  // a bare context built by a fixture has neither indexes nor modules yet
+  const registered = ctx.indexes ? [...ctx.indexes.registered.keys()] : (ctx.modules?.indexes ?? []);
+  ctx.indexes = buildIndexes(ctx.database, registered);
 }
 
 /** A data file kept in memory, so unit tests run the real store and its save checks without a disk. */

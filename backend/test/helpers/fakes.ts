@@ -3,7 +3,8 @@
 // The builders store records as a load would, lookup indexes included.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { WebSocket } from "ws";
-import type { MatchParticipant, RuntimeMatch, ServiceContext } from "../../src/context";
+import type { ServiceContext } from "../../src/context";
+import type { MatchParticipant, RuntimeMatch } from "../../src/matches/runtime-match";
 import type { AccountRecord, PlayerRecord, TeamRecord } from "../../src/league/document";
 import { createPlayer } from "../../src/players/players";
 import type { RandomSource } from "../../src/seams";

@@ -4,7 +4,7 @@
 import { appendFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect } from "vitest";
-import type { RuntimeMatch } from "../../src/context";
+import type { RuntimeMatch } from "../../src/matches/runtime-match";
 import { modePool } from "../../src/config/constants";
 import { serializeDocument } from "../../src/league/document";
 import { turnOwnerId } from "../../src/matches/vetoes";

@@ -3,8 +3,7 @@
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { describe, it } from "vitest";
-import type { Touched } from "../../src/context";
-import type { DocumentKey, LeagueDocument } from "../../src/league/document";
+import type { DocumentKey, LeagueDocument, Touched } from "../../src/league/document";
 import { buildSnapshot } from "../../src/league/persistence";
 import type { Snapshot } from "../../src/store/types";
 

@@ -1,6 +1,6 @@
 // One human and nine server bots as a match's participants, and the commands both configuration
 // passes send for them: shared by the configurator's tests and the lobby's.
-import type { MatchParticipant } from "../../src/context";
+import type { MatchParticipant } from "../../src/matches/runtime-match";
 import { participant } from "./fakes";
 
 export const HUMAN_ID = "c0ffee00-0000-4000-8000-000000000001";

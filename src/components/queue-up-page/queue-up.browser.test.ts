@@ -2,7 +2,7 @@
 // a linked player queues, fills the match with test bots and is taken to the lobby.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { persistDatabase } from "../../../backend/src/context";
+import { persistDatabase } from "../../../backend/src/league/persist";
 import { createPlayer } from "../../../backend/src/players/players";
 import { testServices, type TestService, type TestServices } from "../../../backend/test/helpers/service";
 import { localStorageScript, openPagesInChromium, type PagesInChromium, type PagesServer, testChromium } from "../../test-support/pages-harness";

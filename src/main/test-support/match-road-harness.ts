@@ -6,8 +6,9 @@
 import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { RuntimeMatch, ServiceContext } from "../../../backend/src/context";
-import { persistDatabase } from "../../../backend/src/context";
+import type { ServiceContext } from "../../../backend/src/context";
+import type { RuntimeMatch } from "../../../backend/src/matches/runtime-match";
+import { persistDatabase } from "../../../backend/src/league/persist";
 import { createPlayer } from "../../../backend/src/players/players";
 import { cryptoRandom } from "../../../backend/src/seams";
 import { LOG_POLL_INTERVAL_MS } from "../../../backend/src/service";
