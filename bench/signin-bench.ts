@@ -16,6 +16,8 @@ import type { ServiceContext } from "../backend/src/context";
 import { getOwn, isPlainObject, serializeDocument, type LeagueDocument } from "../backend/src/league/document";
 import { buildIndexes } from "../backend/src/league/indexes";
 import { getPlayerProfile } from "../backend/src/ratings/profile";
+import { SERVICE_MODULES } from "../backend/src/modules";
+import { wireModules } from "../backend/src/module";
 import { startService } from "../backend/src/service";
 import { buildLeague } from "./save-bench";
 
@@ -159,7 +161,7 @@ function timeEach(count: number, action: () => unknown): number {
 
 async function benchLookups() {
   const document = await withAccounts(buildLeague(LOOKUP_ACCOUNTS, 100));
-  const ctx = { database: document, indexes: buildIndexes(document) } as ServiceContext;
+  const ctx = { database: document, indexes: buildIndexes(document, wireModules(SERVICE_MODULES).indexes) } as ServiceContext;
   const knownEmail = emailOf(Object.keys(document.players)[LOOKUP_ACCOUNTS - 1]);
   const knownName = `player${Object.keys(document.players)[LOOKUP_ACCOUNTS - 1].slice(-6)}`;
   const unknown = "nobodyhere";
@@ -205,7 +207,8 @@ async function main() {
     await writeFile(dataFile, text);
     console.log(`Data file: ${(text.length / 1e6).toFixed(1)} MB`);
     // every sign-in answers with the player's profile, whose ladder rank ranks every player on the event loop
-    const profile = timeEach(50, () => getPlayerProfile(document, playerIds[1234]));
+    const source = { database: document, indexes: buildIndexes(document, wireModules(SERVICE_MODULES).indexes) };
+    const profile = timeEach(50, () => getPlayerProfile(source, playerIds[1234]));
     console.log(`The profile each sign-in answers with: ${(profile / 1000).toFixed(2)} ms of the event loop`);
 
     await benchService("JSON data file", dataFile, "", playerIds, raw);
