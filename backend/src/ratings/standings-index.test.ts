@@ -3,9 +3,10 @@ import { createTestContext, type TestContext } from "../../test/helpers/context"
 import { seededRandom } from "../../test/helpers/fakes";
 import { scannedLadderRank, scannedLeaderboard } from "../../test/helpers/standings-scan";
 import { staleIndexes } from "../league/indexes";
-import type { DocumentKey, LooseRecord, Touched } from "../league/document";
+import type { DocumentKey, LooseRecord, PlayerRecord, Touched } from "../league/document";
 import { persistDatabase } from "../league/persist";
-import { buildLeaderboard, leaderboardRowLimit } from "./leaderboard";
+import { createPlayer } from "../players/players";
+import { buildLeaderboard, leaderboardRowLimit, type LeaderboardPlayerRow } from "./leaderboard";
 import { getPlayerProfile, soloLadderRank } from "./profile";
 
 const PLAYLISTS = [null, "ranked-solo", "ranked-duo", "ranked-team", "flex"] as const;
@@ -157,9 +158,8 @@ describe("standings kept by the saves", () => {
 
   it("keeps equal entries in the order of the population's keys, array-index keys first", async () => {
     const ctx = createTestContext();
-    const tied = (playerId: string, username: string, extra: LooseRecord = {}) => ({
-      playerId,
-      username,
+    const tied = (playerId: string, username: string, extra: Partial<PlayerRecord> = {}): PlayerRecord => ({
+      ...createPlayer(playerId, username),
       ratings: { solo: 1500, duo: 1000 },
       placements: { solo: 5, duo: 0 },
       ...extra,
@@ -171,7 +171,7 @@ describe("standings kept by the saves", () => {
     ctx.database.players["player-c"] = tied("player-c", "Ana");
     ctx.database.players["12345678"] = tied("12345678", "ana");
     await persistDatabase(ctx, { players: ["player-c", "12345678"] });
-    const order = () => buildLeaderboard(ctx, "ranked-solo").map((row) => row.playerId);
+    const order = () => (buildLeaderboard(ctx, "ranked-solo") as LeaderboardPlayerRow[]).map((row) => row.playerId);
     // humans in key order, then the bot player, then the bot profile
     expect(order()).toEqual(["12345678", "player-b", "player-c", "player-a", "player-p"]);
     expect(["12345678", "player-b", "player-c", "player-a", "player-p"].map((id) => soloLadderRank(ctx, id))).toEqual([1, 2, 3, 4, 5]);
@@ -181,7 +181,7 @@ describe("standings kept by the saves", () => {
     ctx.database.players["player-b"] = tied("player-b", "ana");
     await persistDatabase(ctx, { players: ["player-b"] });
     expect(order()).toEqual(["12345678", "player-c", "player-b", "player-a", "player-p"]);
-    expect(order()).toEqual(scannedLeaderboard(ctx.database, "ranked-solo").map((row) => row.playerId));
+    expect(buildLeaderboard(ctx, "ranked-solo")).toEqual(scannedLeaderboard(ctx.database, "ranked-solo"));
   });
 
   it.each<[string, DocumentKey, (ctx: TestContext) => void]>([

@@ -7,7 +7,15 @@ import { isPlainObject, type DocumentKey, type LeagueDocument, type PlayerRecord
 import type { LeagueIndexes, RegisteredIndex } from "../league/indexes";
 import { isPersistentBot } from "../players/players";
 import { getRankView, playerRankView, type RankView } from "./rank-view";
-import { compareStandings, insertStanding, keyOrder, removeStanding, STANDING_GROUPS, type Standing } from "./standings-order";
+import {
+  createStandingList,
+  insertStanding,
+  keyOrder,
+  removeStanding,
+  STANDING_GROUPS,
+  type Standing,
+  type StandingList,
+} from "./standings-order";
 
 export type StandingsBoard = "solo" | "duo" | "team";
 
@@ -37,7 +45,7 @@ interface Filing {
 export interface StandingsIndex {
   readonly boards: readonly StandingsBoard[];
   /** Per board, every filed record best first. */
-  readonly lists: Standing[][];
+  readonly lists: StandingList[];
   readonly filings: Map<string, Filing>;
   /** Every key of the map, filed or not, with its place in the key order. */
   readonly orders: Map<string, number>;
@@ -83,9 +91,6 @@ function sameDrawing(a: Drawing, b: Drawing): boolean {
   );
 }
 
-function createIndex(boards: readonly StandingsBoard[]): StandingsIndex {
-  return { boards, lists: boards.map(() => []), filings: new Map(), orders: new Map(), added: 0, keysByPlayer: new Map() };
-}
 
 function standingsOf(key: string, order: number, drawing: Drawing): Standing[] {
   return drawing.views.map(({ placed, rating }) => ({ key, group: drawing.group, order, name: drawing.name, placed, rating }));
@@ -115,19 +120,28 @@ function mapOf(document: LeagueDocument, key: DocumentKey): Record<string, unkno
 }
 
 function build(spec: StandingsSpec, document: LeagueDocument): StandingsIndex {
-  const index = createIndex(spec.boards);
+  const filings = new Map<string, Filing>();
+  const orders = new Map<string, number>();
+  const boards: Standing[][] = spec.boards.map(() => []);
   const map = mapOf(document, spec.key);
   for (const key of Object.keys(map)) {
-    const order = keyOrder(key, index.added++);
-    index.orders.set(key, order);
+    const order = keyOrder(key, orders.size);
+    orders.set(key, order);
     const drawing = spec.draw(map[key]);
     if (!drawing) continue;
     const standings = standingsOf(key, order, drawing);
-    index.filings.set(key, { drawing, standings });
-    standings.forEach((standing, board) => index.lists[board].push(standing));
-    notePlayer(index, key, drawing);
+    filings.set(key, { drawing, standings });
+    standings.forEach((standing, board) => boards[board].push(standing));
   }
-  for (const list of index.lists) list.sort(compareStandings);
+  const index: StandingsIndex = {
+    boards: spec.boards,
+    lists: boards.map(createStandingList),
+    filings,
+    orders,
+    added: orders.size,
+    keysByPlayer: new Map(),
+  };
+  for (const [key, { drawing }] of filings) notePlayer(index, key, drawing);
   return index;
 }
 
@@ -163,11 +177,12 @@ function differences(index: StandingsIndex, fresh: StandingsIndex): number {
     if (!mine || !theirs || !sameDrawing(mine.drawing, theirs.drawing)) differing.add(key);
   }
   index.lists.forEach((list, board) => {
-    const other = fresh.lists[board];
-    for (let place = 0; place < Math.max(list.length, other.length); place += 1) {
-      if (list[place]?.key !== other[place]?.key) {
-        if (list[place]) differing.add(list[place].key);
-        if (other[place]) differing.add(other[place].key);
+    const mine = [...list];
+    const theirs = [...fresh.lists[board]];
+    for (let place = 0; place < Math.max(mine.length, theirs.length); place += 1) {
+      if (mine[place]?.key !== theirs[place]?.key) {
+        if (mine[place]) differing.add(mine[place].key);
+        if (theirs[place]) differing.add(theirs[place].key);
       }
     }
   });
@@ -226,7 +241,7 @@ export const TEAM_STANDINGS = standingsIndex({
 
 export const STANDINGS_INDEXES: readonly RegisteredIndex<StandingsIndex>[] = [PLAYER_STANDINGS, BOT_PROFILE_STANDINGS, TEAM_STANDINGS];
 
-export function boardList(index: StandingsIndex, board: StandingsBoard): Standing[] {
+export function boardList(index: StandingsIndex, board: StandingsBoard): StandingList {
   const at = index.boards.indexOf(board);
   if (at < 0) throw new Error(`No ${board} board in this standings index.`);
   return index.lists[at];

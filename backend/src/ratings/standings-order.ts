@@ -2,6 +2,7 @@
 // by name as the locale sorts it; equal entries keep the order the whole population was read
 // in (humans, then bot players, then bot profiles, each in its map's key order), as a stable
 // sort of that population leaves them.
+import { OrderedSet } from "js-sdsl";
 
 // Ladders, boards and history rows order names the same way, so they share this one.
 const nameCollator = new Intl.Collator(undefined, { sensitivity: "base" });
@@ -47,44 +48,47 @@ export function keyOrder(key: string, added: number): number {
   return LAST_ARRAY_INDEX + 1 + added;
 }
 
-/** How many entries of the sorted list come before `standing`. */
-export function standingsBefore(list: readonly Standing[], standing: Standing): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compareStandings(list[middle], standing) < 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+/** One board's entries in order, counted, so a place is found without walking the ones before it. */
+export type StandingList = OrderedSet<Standing>;
+
+export function createStandingList(standings: Standing[]): StandingList {
+  // sorted first, so the tree is filled in order
+  return new OrderedSet(standings.sort(compareStandings), compareStandings, true);
 }
 
-export function insertStanding(list: Standing[], standing: Standing): void {
-  const place = standingsBefore(list, standing);
-  list.splice(place, 0, standing);
+/** How many entries of the list come before `standing`. */
+export function standingsBefore(list: StandingList, standing: Standing): number {
+  const place = list.lowerBound(standing);
+  // the end's own index reads one short, so the end is counted here
+  return place.equals(list.end()) ? list.size() : place.index;
 }
 
-export function removeStanding(list: Standing[], standing: Standing): void {
-  const place = standingsBefore(list, standing);
-  if (list[place] === standing) list.splice(place, 1);
+export function insertStanding(list: StandingList, standing: Standing): void {
+  list.insert(standing);
+}
+
+export function removeStanding(list: StandingList, standing: Standing): void {
+  const place = list.find(standing);
+  if (!place.equals(list.end()) && place.pointer === standing) list.eraseElementByIterator(place);
 }
 
 /**
- * Walks several sorted lists as one, best first, until `visit` returns false. Each entry
- * comes with the number of the list it is in; the lists never hold equal entries, since
- * their groups differ or their keys do.
+ * Walks several lists as one, best first, until `visit` returns false. Each entry comes with
+ * the number of the list it is in; the lists never hold equal entries, since their groups
+ * differ or their keys do.
  */
-export function walkStandings(lists: readonly (readonly Standing[])[], visit: (standing: Standing, list: number) => boolean): void {
-  const at = lists.map(() => 0);
+export function walkStandings(lists: readonly StandingList[], visit: (standing: Standing, list: number) => boolean): void {
+  const at = lists.map((list) => list.begin());
+  const ends = lists.map((list) => list.end());
   for (;;) {
     let best = -1;
     for (let list = 0; list < lists.length; list += 1) {
-      if (at[list] >= lists[list].length) continue;
-      if (best < 0 || compareStandings(lists[list][at[list]], lists[best][at[best]]) < 0) best = list;
+      if (at[list].equals(ends[list])) continue;
+      if (best < 0 || compareStandings(at[list].pointer, at[best].pointer) < 0) best = list;
     }
     if (best < 0) return;
-    const standing = lists[best][at[best]];
-    at[best] += 1;
+    const standing = at[best].pointer;
+    at[best].next();
     if (!visit(standing, best)) return;
   }
 }
