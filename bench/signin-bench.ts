@@ -1,5 +1,6 @@
 // Sign-in throughput of a 10,000-player league through the real HTTP service on both stores,
-// against the raw scrypt rate of the same thread pool; then the cost of finding the account
+// against the raw scrypt rate of the same thread pool, measured in rounds interleaved with the
+// sign-ins' so both see the same machine; then the cost of finding the account
 // for an unknown name and a known e-mail among 20,000 accounts. Run it through the thread-pool
 // preload (`npm run bench:signin`), with HALVEX_HASH_THREADS to compare pool sizes.
 import { randomBytes } from "node:crypto";
@@ -53,7 +54,7 @@ async function withAccounts(document: LeagueDocument): Promise<LeagueDocument> {
 }
 
 /** Runs `total` jobs with at most IN_FLIGHT at once; returns the rate and each job's time. */
-async function bounded(total: number, job: (index: number) => Promise<void>) {
+async function bounded(total: number, job: (index: number) => Promise<void>): Promise<Rate> {
   const times: number[] = [];
   let next = 0;
   const started = performance.now();
@@ -68,12 +69,38 @@ async function bounded(total: number, job: (index: number) => Promise<void>) {
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
   const seconds = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
-  return { rate: total / seconds, p50: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] };
+  return { rate: total / seconds, p50: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], seconds, times };
 }
 
-function report(label: string, result: { rate: number; p50: number; p95: number }, raw: number) {
+interface Rate {
+  rate: number;
+  p50: number;
+  p95: number;
+  seconds: number;
+  times: number[];
+}
+
+const RAW_ROUNDS = 4;
+const hashOnce = async (index: number) => void (await hashPassword(PASSWORD, `raw-${index}`));
+
+/** The jobs in rounds, each after a round of raw hashing on the same pool; both rates over all rounds. */
+async function besideRaw(total: number, job: (index: number) => Promise<void>): Promise<{ result: Rate; raw: number }> {
+  const per = Math.ceil(total / RAW_ROUNDS);
+  const rounds: Rate[] = [];
+  let rawSeconds = 0;
+  for (let round = 0; round < RAW_ROUNDS; round += 1) {
+    rawSeconds += (await bounded(per, hashOnce)).seconds;
+    rounds.push(await bounded(per, (index) => job(round * per + index)));
+  }
+  const times = rounds.flatMap((round) => round.times).sort((a, b) => a - b);
+  const seconds = rounds.reduce((sum, round) => sum + round.seconds, 0);
+  const result = { rate: times.length / seconds, p50: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)], seconds, times };
+  return { result, raw: (per * RAW_ROUNDS) / rawSeconds };
+}
+
+function report(label: string, { result, raw }: { result: Rate; raw: number }) {
   console.log(
-    `${label.padEnd(44)} ${result.rate.toFixed(1).padStart(7)} /s  (${((result.rate / raw) * 100).toFixed(0).padStart(3)}% of raw)` +
+    `${label.padEnd(44)} ${result.rate.toFixed(1).padStart(7)} /s  (${((result.rate / raw) * 100).toFixed(0).padStart(3)}% of raw ${raw.toFixed(0)}/s)` +
       `   p50 ${result.p50.toFixed(0).padStart(5)} ms   p95 ${result.p95.toFixed(0).padStart(5)} ms`,
   );
 }
@@ -101,7 +128,7 @@ function login(port: number, agent: http.Agent, index: number, body: object): Pr
   });
 }
 
-async function benchService(label: string, dataFile: string, databaseUrl: string, playerIds: string[], raw: number) {
+async function benchService(label: string, dataFile: string, databaseUrl: string, playerIds: string[]) {
   const folder = path.dirname(dataFile);
   const host = {
     env: { HALVEX_DATA_FILE: dataFile, HALVEX_DATABASE_URL: databaseUrl, HALVEX_PORT: "0", HALVEX_HOST: "127.0.0.1", HALVEX_TRUST_PROXY: "1" },
@@ -118,18 +145,18 @@ async function benchService(label: string, dataFile: string, databaseUrl: string
       if (status !== wanted) throw new Error(`sign-in answered ${status}, not ${wanted}`);
     };
     const pick = (index: number) => playerIds[(index * 7919) % playerIds.length];
-    const failed = await bounded(SIGN_INS, async (index) =>
+    const failed = await besideRaw(SIGN_INS, async (index) =>
       expect(await login(service.port, agent, index, { identifier: emailOf(pick(index)), password: "wrong-password" }), 401),
     );
-    report("  wrong password (lookup and hash, no save)", failed, raw);
-    const signedIn = await bounded(SIGN_INS, async (index) =>
-      expect(await login(service.port, agent, SIGN_INS + index, { identifier: emailOf(pick(index)), password: PASSWORD }), 200),
+    report("  wrong password (lookup and hash, no save)", failed);
+    const signedIn = await besideRaw(SIGN_INS, async (index) =>
+      expect(await login(service.port, agent, 2 * SIGN_INS + index, { identifier: emailOf(pick(index)), password: PASSWORD }), 200),
     );
-    report("  sign-in (lookup, hash, session saved)", signedIn, raw);
-    const byName = await bounded(SIGN_INS, async (index) =>
-      expect(await login(service.port, agent, 2 * SIGN_INS + index, { identifier: `Player${pick(index).slice(-6)}`, password: PASSWORD }), 200),
+    report("  sign-in (lookup, hash, session saved)", signedIn);
+    const byName = await besideRaw(SIGN_INS, async (index) =>
+      expect(await login(service.port, agent, 4 * SIGN_INS + index, { identifier: `Player${pick(index).slice(-6)}`, password: PASSWORD }), 200),
     );
-    report("  sign-in by player name", byName, raw);
+    report("  sign-in by player name", byName);
   } finally {
     agent.destroy();
     await service.shutdown();
@@ -189,11 +216,9 @@ async function benchLookups() {
 
 async function main() {
   console.log(`Thread pool: ${POOL} threads${process.env.UV_THREADPOOL_SIZE ? "" : " (Node's default)"}, ${os.availableParallelism()} cores, ${IN_FLIGHT} requests in flight`);
-  const hashOnce = async (index: number) => void (await hashPassword(PASSWORD, `raw-${index}`));
   // the first round starts the threads and takes their memory
   await bounded(IN_FLIGHT, hashOnce);
-  const raw = (await bounded(SIGN_INS, hashOnce)).rate;
-  console.log(`Raw scrypt rate of this pool: ${raw.toFixed(1)} hashes/s`);
+  console.log(`Raw scrypt rate of this pool: ${(await bounded(SIGN_INS, hashOnce)).rate.toFixed(1)} hashes/s (each rate below is set beside the raw rounds interleaved with it)`);
 
   await benchLookups();
 
@@ -206,12 +231,12 @@ async function main() {
     const text = serializeDocument(document);
     await writeFile(dataFile, text);
     console.log(`Data file: ${(text.length / 1e6).toFixed(1)} MB`);
-    // every sign-in answers with the player's profile, whose ladder rank ranks every player on the event loop
+    // every sign-in answers with the player's profile and its ladder position, a lookup in the standings
     const source = { database: document, indexes: buildIndexes(document, wireModules(SERVICE_MODULES).indexes) };
     const profile = timeEach(50, () => getPlayerProfile(source, playerIds[1234]));
     console.log(`The profile each sign-in answers with: ${(profile / 1000).toFixed(2)} ms of the event loop`);
 
-    await benchService("JSON data file", dataFile, "", playerIds, raw);
+    await benchService("JSON data file", dataFile, "", playerIds);
 
     const serverUrl = process.env.HALVEX_TEST_DATABASE_URL;
     if (!serverUrl) {
@@ -226,7 +251,7 @@ async function main() {
     url.pathname = `/${name}`;
     try {
       // the first start imports the data file; the writes it makes are not part of the rates
-      await benchService("PostgreSQL (first start imports the data file)", dataFile, url.toString(), playerIds, raw);
+      await benchService("PostgreSQL (first start imports the data file)", dataFile, url.toString(), playerIds);
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`);
       await admin.end();

@@ -1,5 +1,6 @@
 // The Solo, Flex and Team orders, kept sorted by the saves, so a board reads its first rows
-// and a ladder position is a bisection instead of a sort of the whole population. Players,
+// and a ladder position is one descent of a counted tree instead of a sort of the whole
+// population. Players,
 // bot profiles and rosters each have an index over their own document key, like the other
 // lookup indexes; they hold keys and the fields the order needs, the records stay in the
 // document.
@@ -153,6 +154,7 @@ function update(spec: StandingsSpec, index: StandingsIndex, document: LeagueDocu
       index.orders.delete(key);
       continue;
     }
+    // a key removed and added back within one save would keep its old place; no save does that
     let order = index.orders.get(key);
     if (order === undefined) index.orders.set(key, (order = keyOrder(key, index.added++)));
     const drawing = spec.draw(map[key]);
