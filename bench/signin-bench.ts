@@ -9,6 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import pg from "pg";
+import { wireModules } from "../backend/src/module";
+import { SERVICE_MODULES } from "../backend/src/modules";
 import { handleLogin, MAX_PASSWORD_LENGTH } from "../backend/src/accounts/account-routes";
 import { hashPassword } from "../backend/src/accounts/passwords";
 import { readConfig } from "../backend/src/config/config";
@@ -175,7 +177,7 @@ function timeEach(count: number, action: () => unknown): number {
 
 async function benchLookups() {
   const document = await withAccounts(buildLeague(LOOKUP_ACCOUNTS, 100));
-  const ctx = { database: document, indexes: buildIndexes(document) } as ServiceContext;
+  const ctx = { database: document, indexes: buildIndexes(document, wireModules(SERVICE_MODULES).indexes) } as ServiceContext;
   const knownEmail = emailOf(Object.keys(document.players)[LOOKUP_ACCOUNTS - 1]);
   const knownName = `player${Object.keys(document.players)[LOOKUP_ACCOUNTS - 1].slice(-6)}`;
   const unknown = "nobodyhere";
@@ -217,8 +219,9 @@ async function main() {
     const text = serializeDocument(document);
     await writeFile(dataFile, text);
     console.log(`Data file: ${(text.length / 1e6).toFixed(1)} MB`);
-    // every sign-in answers with the player's profile, whose ladder rank ranks every player on the event loop
-    const profile = timeEach(50, () => getPlayerProfile(document, playerIds[1234]));
+    // every sign-in answers with the player's profile and its ladder position, a lookup in the standings
+    const source = { database: document, indexes: buildIndexes(document, wireModules(SERVICE_MODULES).indexes) };
+    const profile = timeEach(50, () => getPlayerProfile(source, playerIds[1234]));
     console.log(`The profile each sign-in answers with: ${(profile / 1000).toFixed(2)} ms of the event loop`);
 
     await benchService("JSON data file", dataFile, "", playerIds);

@@ -12,10 +12,10 @@ import { AUTH_RATE_LIMIT_MAX_KEYS } from "../src/http/rate-limit";
 import type { ServiceConfig } from "../src/config/types";
 import type { PlayerRecord } from "../src/league/document";
 import { createPlayer, USERNAME_MESSAGE } from "../src/players/players";
-import { buildLeaderboard } from "../src/ratings/leaderboard";
 import { getSocialState } from "../src/social/social-state";
 import { createTestContext, reindex, type TestContext } from "./helpers/context";
 import { addAccount as addTestAccount, tokenHashOf } from "./helpers/fakes";
+import { scannedLeaderboard } from "./helpers/standings-scan";
 
 const WINDOW_MS = 900_000;
 const DAY_MS = 86_400_000;
@@ -894,7 +894,7 @@ describe("GET /api/leaderboard", () => {
     const answer = await call("GET", path);
     expect(answer.status).toBe(200);
     expect(answer.json.players[0]).toMatchObject({ username: leader, rank: 1 });
-    expect(answer.json.players).toEqual(JSON.parse(JSON.stringify(buildLeaderboard(ctx.database, playlist))));
+    expect(answer.json.players).toEqual(JSON.parse(JSON.stringify(scannedLeaderboard(ctx.database, playlist))));
   });
 });
 

@@ -78,7 +78,7 @@ function refuse(response: ServerResponse, status: number, message: string): void
 }
 
 function authResult(ctx: ServiceContext, token: string, account: AccountRecord): AuthResult {
-  return { token, account: toHalvexAccount(account), profile: getPlayerProfile(ctx.database, account.playerId) };
+  return { token, account: toHalvexAccount(account), profile: getPlayerProfile(ctx, account.playerId) };
 }
 
 /** A body player id is adopted only when it names no account's player and no bot. */

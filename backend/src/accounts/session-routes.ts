@@ -19,7 +19,7 @@ export function handleAccountQuery(ctx: ServiceContext, request: IncomingMessage
   }
   respondJson(response, 200, {
     account: toHalvexAccount(session.account),
-    profile: getPlayerProfile(ctx.database, session.account.playerId) ?? null,
+    profile: getPlayerProfile(ctx, session.account.playerId) ?? null,
   });
 }
 

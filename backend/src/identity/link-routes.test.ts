@@ -331,6 +331,7 @@ describe("DELETE /api/game/t6/unlink", () => {
     for (const [id, fake] of Object.entries(sockets)) ctx.runtime.clientsByPlayer.set(id, fake);
     ctx.database.teams["team-1"] = { teamId: "team-1", status: "locked", members: [PLAYER, "mate-1"], captainId: PLAYER };
     ctx.database.teams["team-2"] = { teamId: "team-2", status: "locked", members: ["mate-1", PLAYER], captainId: "mate-1" };
+    reindex(ctx);
     ctx.runtime.teamQueue.push({ teamId: "team-1", queuedAt: 0 });
     const mate = fakeSocket();
     addOnlineClient(ctx, "mate-1", mate);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createTestContext, type TestContext } from "../../test/helpers/context";
+import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
 import { addMatch, addPlayer, addTeam, participant } from "../../test/helpers/fakes";
 import { rejectedMessage } from "../../test/helpers/throws";
 import type { MatchParticipant, RuntimeMatch } from "./runtime-match";
@@ -286,6 +286,7 @@ describe("a Team Queue forfeit", () => {
     const ctx = createTestContext();
     const match = teamMatch(ctx);
     delete ctx.database.teams["team-alpha"];
+    reindex(ctx);
     const practice = { teamId: "team-alpha", name: "Practice", rating: 1100, placements: 0, placementMatchesRequired: 5 };
     match.testTeamInfo = [practice];
     ctx.persistence.calls.length = 0;

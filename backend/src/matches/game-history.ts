@@ -2,7 +2,7 @@
 // completion fields the recorders add to a record, and the one order every page follows.
 import type { RuntimeMatch } from "./runtime-match";
 import { isPlainObject, type LooseRecord } from "../league/document";
-import { compareNames } from "../ratings/profile";
+import { compareNames } from "../ratings/standings-order";
 
 export type HistoryPlaylist = "solo" | "flex" | "team";
 export type HistoryOutcome = "win" | "loss" | "draw";

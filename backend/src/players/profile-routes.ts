@@ -30,7 +30,7 @@ export function handleProfileQuery(ctx: ServiceContext, url: URL, response: Serv
     respondError(response, 400, PROFILE_ID_MESSAGE);
     return;
   }
-  const profile = getPlayerProfile(ctx.database, playerId);
+  const profile = getPlayerProfile(ctx, playerId);
   if (!profile) {
     respondError(response, 404, PROFILE_NOT_FOUND_MESSAGE);
     return;
@@ -99,5 +99,5 @@ export async function handleProfileSave(
     respondError(response, failureStatus(error, 400), failureText(error));
     return;
   }
-  respondJson(response, 200, { profile: getPlayerProfile(db, playerId) });
+  respondJson(response, 200, { profile: getPlayerProfile(ctx, playerId) });
 }

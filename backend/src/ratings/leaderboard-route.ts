@@ -8,5 +8,5 @@ export const DEFAULT_LEADERBOARD_PLAYLIST = "ranked-solo";
 
 export function handleLeaderboard(ctx: ServiceContext, url: URL, response: ServerResponse): void {
   const playlist = url.searchParams.get("playlist") ?? DEFAULT_LEADERBOARD_PLAYLIST;
-  respondJson(response, 200, { players: buildLeaderboard(ctx.database, playlist) });
+  respondJson(response, 200, { players: buildLeaderboard(ctx, playlist) });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createTestContext } from "../../test/helpers/context";
 import { createEmptyDocument, type LeagueDocument, type PlayerRecord, type TeamRecord } from "../league/document";
 import { buildLeaderboard, type LeaderboardPlayerRow, type LeaderboardTeamRow } from "./leaderboard";
 
@@ -51,7 +52,7 @@ function documentWith(players: PlayerRecord[], botProfiles: PlayerRecord[] = [],
 }
 
 function playerRows(db: LeagueDocument, playlist: string | null): LeaderboardPlayerRow[] {
-  return buildLeaderboard(db, playlist) as LeaderboardPlayerRow[];
+  return buildLeaderboard(createTestContext({ database: db }), playlist) as LeaderboardPlayerRow[];
 }
 
 const PLAYER_ROW_KEYS = [
@@ -196,7 +197,7 @@ describe("Team board", () => {
   );
 
   it("lists only locked rosters, placed first by rating, then by name", () => {
-    const rows = buildLeaderboard(db, "ranked-team") as LeaderboardTeamRow[];
+    const rows = buildLeaderboard(createTestContext({ database: db }), "ranked-team") as LeaderboardTeamRow[];
     expect(rows.map((row) => [row.teamId, row.rank])).toEqual([
       ["team-locked-high", 1],
       ["team-locked-low", 2],
@@ -206,7 +207,7 @@ describe("Team board", () => {
   });
 
   it("builds a team row in order with the roster's own fields and unclamped placements", () => {
-    const [top, , bees] = buildLeaderboard(db, "ranked-team") as LeaderboardTeamRow[];
+    const [top, , bees] = buildLeaderboard(createTestContext({ database: db }), "ranked-team") as LeaderboardTeamRow[];
     expect(top).toEqual({
       teamId: "team-locked-high",
       username: "Vipers",

@@ -1,9 +1,11 @@
-// Ratings: the leaderboards.
+// Ratings: the leaderboards, from the standings the saves keep in order.
 import type { ServiceModule } from "../module";
 import { handleLeaderboard } from "./leaderboard-route";
+import { STANDINGS_INDEXES } from "./standings-index";
 
 export const ratingsModule: ServiceModule = {
   name: "ratings",
+  indexes: STANDINGS_INDEXES,
   routes: [
     {
       key: "leaderboard",

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { createTestContext } from "../../test/helpers/context";
+import { ladderPopulation } from "../../test/helpers/standings-scan";
 import { createEmptyDocument, type LeagueDocument, type PlayerRecord } from "../league/document";
-import { compareNames, getPlayerProfile, leaderboardPopulation, soloLadderRank } from "./profile";
+import { getPlayerProfile, soloLadderRank } from "./profile";
+import { compareNames } from "./standings-order";
 import { createPlayer } from "../players/players";
 
 interface PlayerFixture {
@@ -80,7 +83,7 @@ describe("getPlayerProfile", () => {
       player("player-aaaa", "Top", { solo: 1700 }),
       player("player-bbbb", "Mid", { solo: 1250, duo: 2560, duoPlacements: 9 }),
     ]);
-    const profile = getPlayerProfile(db, "player-bbbb");
+    const profile = getPlayerProfile(createTestContext({ database: db }), "player-bbbb");
     expect(profile && Object.keys(profile)).toEqual(PROFILE_KEYS);
     expect(profile).toMatchObject({
       playerId: "player-bbbb",
@@ -108,7 +111,7 @@ describe("getPlayerProfile", () => {
 
   it("hides the solo rating, tier and rank until five solo placements", () => {
     const db = documentWith([player("player-cccc", "Rookie", { solo: 1500, soloPlacements: 4 })]);
-    expect(getPlayerProfile(db, "player-cccc")).toMatchObject({
+    expect(getPlayerProfile(createTestContext({ database: db }), "player-cccc")).toMatchObject({
       rating: 0,
       soloRating: null,
       soloDivision: "Placement",
@@ -132,15 +135,15 @@ describe("getPlayerProfile", () => {
     [5, 5, 100],
   ])("%i wins of %i matches is a %i win rate", (wins, matches, winRate) => {
     const db = documentWith([player("player-dddd", "Counter", { wins, matches, losses: matches - wins })]);
-    expect(getPlayerProfile(db, "player-dddd")?.winRate).toBe(winRate);
+    expect(getPlayerProfile(createTestContext({ database: db }), "player-dddd")?.winRate).toBe(winRate);
   });
 
   it("finds persistent bot profiles and gives null for an unknown or inherited id", () => {
     const db = documentWith([player("player-eeee", "Human")], [player("bot-profile-one", "Sentinel", { extra: { isPlatformBot: true } })]);
-    expect(getPlayerProfile(db, "bot-profile-one")?.username).toBe("Sentinel");
-    expect(getPlayerProfile(db, "player-ffff")).toBeNull();
-    expect(getPlayerProfile(db, "constructor")).toBeNull();
-    expect(getPlayerProfile(db, "__proto__")).toBeNull();
+    expect(getPlayerProfile(createTestContext({ database: db }), "bot-profile-one")?.username).toBe("Sentinel");
+    expect(getPlayerProfile(createTestContext({ database: db }), "player-ffff")).toBeNull();
+    expect(getPlayerProfile(createTestContext({ database: db }), "constructor")).toBeNull();
+    expect(getPlayerProfile(createTestContext({ database: db }), "__proto__")).toBeNull();
   });
 
   it("never carries the game identity, bot flags or other stored fields", () => {
@@ -149,7 +152,7 @@ describe("getPlayerProfile", () => {
         extra: { plutoniumXuid: "110000100000001", isTestBot: true, isPlatformBot: true, testBotRankSeeded: true },
       }),
     ]);
-    const profile = getPlayerProfile(db, "player-gggg");
+    const profile = getPlayerProfile(createTestContext({ database: db }), "player-gggg");
     expect(profile && Object.keys(profile)).toEqual(PROFILE_KEYS);
   });
 
@@ -157,7 +160,7 @@ describe("getPlayerProfile", () => {
     const recent = Array.from({ length: 40 }, (_, index) => ({ matchId: `match-${index}` }));
     const record = player("player-hhhh", "Busy", { extra: { recentMatches: recent } });
     const db = documentWith([record]);
-    const profile = getPlayerProfile(db, "player-hhhh");
+    const profile = getPlayerProfile(createTestContext({ database: db }), "player-hhhh");
     if (!profile) throw new Error("profile expected");
     expect(profile.recentMatches).toHaveLength(30);
     expect(profile.recentMatches[0]).toEqual({ matchId: "match-0" });
@@ -188,7 +191,7 @@ describe("solo ladder", () => {
   );
 
   it("holds humans first, then every persistent bot profile", () => {
-    expect(leaderboardPopulation(db).map((record) => record.playerId)).toEqual([
+    expect(ladderPopulation(db).map((record) => record.playerId)).toEqual([
       "player-iiii",
       "player-jjjj",
       "player-kkkk",
@@ -207,11 +210,11 @@ describe("solo ladder", () => {
     ["player-kkkk", 0],
     ["player-zzzz", 0],
   ])("%s is at %i (rating, then name without regard to case)", (playerId, rank) => {
-    expect(soloLadderRank(db, playerId)).toBe(rank);
+    expect(soloLadderRank(createTestContext({ database: db }), playerId)).toBe(rank);
   });
 
   it("matches the profile's rank", () => {
-    expect(getPlayerProfile(db, "player-iiii")?.rank).toBe(4);
+    expect(getPlayerProfile(createTestContext({ database: db }), "player-iiii")?.rank).toBe(4);
   });
 
   it("counts the same positions a stable sort of the whole ladder gives, ties and equal names included", () => {
@@ -229,11 +232,12 @@ describe("solo ladder", () => {
         placements: { solo: next(8), duo: 0 },
       };
     }
-    const sorted = leaderboardPopulation(league)
+    const ranked = createTestContext({ database: league });
+    const sorted = ladderPopulation(league)
       .filter((record) => (record.placements?.solo ?? 0) >= 5)
       .sort((a, b) => (b.ratings?.solo ?? 0) - (a.ratings?.solo ?? 0) || compareNames(String(a.username), String(b.username)));
     for (const playerId of Object.keys(league.players)) {
-      expect(soloLadderRank(league, playerId)).toBe(sorted.findIndex((record) => record.playerId === playerId) + 1);
+      expect(soloLadderRank(ranked, playerId)).toBe(sorted.findIndex((record) => record.playerId === playerId) + 1);
     }
   });
 });

@@ -1,9 +1,11 @@
 // The public profile view and the solo ladder position.
 import { recentMatchLimit } from "../config/constants";
-import { isPlainObject, type LeagueDocument, type PlayerRecord, type PlaylistStats } from "../league/document";
-import { getPlayerRecord, isPersistentBot } from "../players/players";
-import { normalizeRating } from "./elo";
-import { getPlacementProgress, playerRankView, type PlacementProgress } from "./rank-view";
+import { isPlainObject, type PlaylistStats } from "../league/document";
+import { registeredIndex } from "../league/indexes";
+import { getPlayerRecord } from "../players/players";
+import { playerRankView, type PlacementProgress } from "./rank-view";
+import { BOT_PROFILE_STANDINGS, boardList, PLAYER_STANDINGS, standingOn, type StandingsSource } from "./standings-index";
+import { standingsBefore } from "./standings-order";
 
 export interface PlayerProfile {
   playerId: string;
@@ -34,25 +36,9 @@ export interface PlayerProfile {
   recentMatches: unknown[];
 }
 
-// Ladders and leaderboards must order names the same way, so they share this one.
-const nameCollator = new Intl.Collator(undefined, { sensitivity: "base" });
-
-export function compareNames(a: string, b: string): number {
-  return nameCollator.compare(a, b);
-}
-
 /** Stored counts are repaired at load; anything still not a finite number reads as 0. */
 export function storedCount(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-/** Who holds a solo ladder position: humans, then every persistent bot profile. */
-export function leaderboardPopulation(db: LeagueDocument): PlayerRecord[] {
-  const players = Object.values(db.players).filter(isPlainObject) as PlayerRecord[];
-  const humans = players.filter((record) => !isPersistentBot(record));
-  const botPlayers = players.filter(isPersistentBot);
-  const botProfiles = Object.values(db.managedBotProfiles).filter(isPlainObject) as PlayerRecord[];
-  return [...humans, ...botPlayers, ...botProfiles];
 }
 
 function nameOf(record: { username?: unknown }): string {
@@ -60,26 +46,24 @@ function nameOf(record: { username?: unknown }): string {
 }
 
 /**
- * 1-based position among players placed in solo, highest rating first, then by name, ties in
- * population order (as a stable sort leaves them); 0 when not on it. Counted, not sorted: every
- * sign-in and profile answer asks for it.
+ * 1-based position among players placed in solo (humans, then every persistent bot, then
+ * every bot profile), highest rating first, then by name, ties in that population order; 0
+ * when not on it. A record is counted where a save last filed it; several records carrying
+ * one player id take the best place.
  */
-export function soloLadderRank(db: LeagueDocument, playerId: string): number {
-  const ladder = leaderboardPopulation(db)
-    .filter((record) => getPlacementProgress(record.placements?.solo).isPlaced)
-    .map((record) => ({ record, rating: normalizeRating(record.ratings?.solo), name: nameOf(record) }));
-  const order = (a: (typeof ladder)[number], b: (typeof ladder)[number]) =>
-    b.rating - a.rating || compareNames(a.name, b.name);
+export function soloLadderRank({ indexes }: StandingsSource, playerId: string): number {
+  const sources = [registeredIndex(indexes, PLAYER_STANDINGS), registeredIndex(indexes, BOT_PROFILE_STANDINGS)];
+  const ladders = sources.map((index) => boardList(index, "solo"));
   let best = 0;
-  ladder.forEach((entry, index) => {
-    if (entry.record.playerId !== playerId) return;
-    let ahead = 0;
-    ladder.forEach((other, otherIndex) => {
-      const compared = order(other, entry);
-      if (compared < 0 || (compared === 0 && otherIndex < index)) ahead += 1;
-    });
-    if (best === 0 || ahead + 1 < best) best = ahead + 1;
-  });
+  for (const index of sources) {
+    for (const key of index.keysByPlayer.get(playerId) ?? []) {
+      const standing = standingOn(index, key, "solo");
+      if (!standing?.placed) continue;
+      // placed entries come first, so whatever sorts before a placed one is placed too
+      const ahead = ladders.reduce((count, ladder) => count + standingsBefore(ladder, standing), 0);
+      if (best === 0 || ahead + 1 < best) best = ahead + 1;
+    }
+  }
   return best;
 }
 
@@ -88,8 +72,8 @@ function statsOf(value: unknown): PlaylistStats {
   return { matches: storedCount(stats.matches), wins: storedCount(stats.wins), losses: storedCount(stats.losses) };
 }
 
-export function getPlayerProfile(db: LeagueDocument, playerId: string): PlayerProfile | null {
-  const record = getPlayerRecord(db, playerId);
+export function getPlayerProfile(source: StandingsSource, playerId: string): PlayerProfile | null {
+  const record = getPlayerRecord(source.database, playerId);
   if (!record) return null;
 
   const solo = playerRankView(record, "solo");
@@ -121,8 +105,8 @@ export function getPlayerProfile(db: LeagueDocument, playerId: string): PlayerPr
     losses: storedCount(record.losses),
     matches,
     winRate: matches > 0 ? Math.round((wins * 100) / matches) : 0,
-    // Only placed players have a ladder position, so skip the sort for the rest.
-    rank: solo.rating === null ? 0 : soloLadderRank(db, playerId),
+    // Only placed players have a ladder position.
+    rank: solo.rating === null ? 0 : soloLadderRank(source, playerId),
     division: solo.division,
     recentMatches: Array.isArray(record.recentMatches) ? record.recentMatches.slice(0, recentMatchLimit) : [],
   };
