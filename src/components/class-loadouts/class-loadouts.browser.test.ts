@@ -128,12 +128,12 @@ describe.skipIf(chromium.skip)("the class loadouts page in Chromium", { timeout:
     // without pictures the reference panel shows the glyph
     expect(await page.locator("img").count()).toBe(0);
 
-    await page.getByRole("link", { name: "Friends" }).click();
+    await page.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "Friends" }).click();
     const ask = page.getByRole("alertdialog", { name: "Save your classes before leaving?" });
     await ask.waitFor();
     await ask.getByRole("button", { name: "Stay here" }).click();
     expect(new URL(page.url()).hash).toBe("#/classes");
-    await page.getByRole("link", { name: "Friends" }).click();
+    await page.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "Friends" }).click();
     await ask.getByRole("button", { name: "Save & continue" }).click();
     await page.waitForURL(/#\/friends$/);
     const stored = await page.evaluate(() => localStorage.getItem("halvex.bo2.loadouts.v1.loadouts"));
@@ -141,7 +141,7 @@ describe.skipIf(chromium.skip)("the class loadouts page in Chromium", { timeout:
     // saved: the same link leaves at once
     await page.getByRole("link", { name: "Classes" }).click();
     await page.getByRole("heading", { level: 1, name: "Loadout Builder" }).waitFor();
-    await page.getByRole("link", { name: "Friends" }).click();
+    await page.getByRole("navigation", { name: "Pages" }).getByRole("link", { name: "Friends" }).click();
     await page.waitForURL(/#\/friends$/);
     expect(errors).toEqual([]);
     await page.close();
