@@ -85,7 +85,8 @@ describe("a Team Queue practice match of a roster with several humans", () => {
     const { service, match } = await startRosterMatch(humans);
     const sentBefore = service.fake.received.length;
 
-    await runOnFakeClock(service.driver, service.write(endBurst(match)));
+    const since = service.timers.mark();
+    await runOnFakeClock(service.driver, service.write(endBurst(match)), { since });
     // the end marker's handling took in the server's release: it is free and was told so
     expect(service.ctx.runtime.leases.has(match.matchId)).toBe(false);
     const reset = service.fake.commands().slice(sentBefore);

@@ -129,7 +129,8 @@ describe("leaving a test match", () => {
     expect(service.fake.received.length).toBe(sentBefore);
 
     // the end marker's handling takes in the server's reset, paced on the fake clock
-    await runOnFakeClock(service.driver, service.write([`HALVEX_END|${match.matchId}|${HUMAN}`]));
+    const since = service.timers.mark();
+    await runOnFakeClock(service.driver, service.write([`HALVEX_END|${match.matchId}|${HUMAN}`]), { since });
     expect(service.ctx.runtime.leases.has(match.matchId)).toBe(false);
     expect(service.fake.commands().slice(sentBefore)[0]).toBe("kick all");
     // the forfeit stands: the match was completed before its end, so nothing was recorded over it

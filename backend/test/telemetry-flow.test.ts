@@ -65,9 +65,11 @@ async function start(options: { testBots: number; profiles: number }) {
     async write(lines: string[]) {
       await appendFile(logFile, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
       const before = passes.length;
+      const since = timers.mark();
       timers.advance(500);
       expect(passes.length).toBe(before + 1);
-      await runOnFakeClock(driver, passes[before]);
+      // only the pass's own pauses: older deadlines hold while it reads and saves
+      await runOnFakeClock(driver, passes[before], { since });
     },
   };
 }
@@ -208,9 +210,10 @@ describe("the logs of two match servers", () => {
     const write = async (log: string, lines: string[], paced = false) => {
       await appendFile(log, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
       const before = passes.length;
+      const since = timers.mark();
       timers.advance(500);
-      // an end marker's handling takes in the server's reset, paced on the fake clock
-      await (paced ? runOnFakeClock(driver, passes[before]) : passes[before]);
+      // an end marker's handling takes in the server's reset, paced on the fake clock by its own pauses
+      await (paced ? runOnFakeClock(driver, passes[before], { since }) : passes[before]);
     };
 
     // the lobby's hand-off: each match ready on its own leased server, its join window open

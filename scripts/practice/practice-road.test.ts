@@ -9,7 +9,8 @@ import { modePool } from "../../backend/src/config/constants";
 import type { RuntimeMatch } from "../../backend/src/matches/runtime-match";
 import { LOG_POLL_INTERVAL_MS } from "../../backend/src/service";
 import { pollT6Logs } from "../../backend/src/telemetry/log-tail";
-import { countingUdp, fakeTimers } from "../../backend/test/helpers/context";
+import { countingUdp, fakeTimers, type TestContext } from "../../backend/test/helpers/context";
+import { runOnFakeClock } from "../../backend/test/helpers/fake-t6-server";
 import { nextOfType } from "../../backend/test/helpers/queue-league";
 import { testServices, type SocketClient, type TestService, type TestServices } from "../../backend/test/helpers/service";
 import { turnOwner } from "../../src/main/test-support/match-road-harness";
@@ -51,6 +52,7 @@ async function startRoad(): Promise<Road> {
   const clock = { value: Date.now() };
   const timers = fakeTimers(clock);
   const udp = countingUdp();
+  const driver = { timers, openUdpSockets: () => udp.open } as unknown as TestContext;
   const passes: Promise<void>[] = [];
   const service = await services.start({
     env: practiceServiceEnv({}, folder, server, password),
@@ -81,12 +83,11 @@ async function startRoad(): Promise<Road> {
       await Promise.all(passes);
       const said = runGameCommand(folder, args, clock.value);
       const before = passes.length;
+      const since = timers.mark();
       timers.advance(LOG_POLL_INTERVAL_MS);
-      // a game's end takes in its server's reset, paced on the service's timers
-      let settled = false;
-      const pass = Promise.all(passes.slice(before)).finally(() => (settled = true));
-      await runUntil(() => settled);
-      await pass;
+      // a game's end takes in its server's reset, paced on the service's timers; only the pass's
+      // own pauses are run, so a link code or a join window never runs out while it reads its log
+      await runOnFakeClock(driver, Promise.all(passes.slice(before)), { since });
       return said;
     },
   };

@@ -92,12 +92,13 @@ interface MemoryHandle {
 /** Timers that fire only when the test advances the fake clock. */
 export function fakeTimers(
   clock: { value: number },
-): Timers & { advance(ms: number): void; pending(): number; untilNext(): number | null } {
-  type Entry = { at: number; callback: () => void; every: number | null };
+): Timers & { advance(ms: number): void; pending(): number; untilNext(since?: number): number | null; mark(): number } {
+  type Entry = { at: number; callback: () => void; every: number | null; serial: number };
   const entries = new Map<object, Entry>();
+  let serial = 0;
   const add = (callback: () => void, ms: number, every: number | null) => {
     const handle = {};
-    entries.set(handle, { at: clock.value + ms, callback, every });
+    entries.set(handle, { at: clock.value + ms, callback, every, serial: serial++ });
     return handle as TimerHandle;
   };
   return {
@@ -106,10 +107,18 @@ export function fakeTimers(
     clearTimeout: (handle) => void (handle && entries.delete(handle)),
     clearInterval: (handle) => void (handle && entries.delete(handle)),
     pending: () => entries.size,
-    /** Milliseconds until the earliest timer fires, or null when none is set. */
-    untilNext() {
+    /** What `untilNext` takes to look only at the timeouts set from now on. */
+    mark: () => serial,
+    /**
+     * Milliseconds until the earliest timer fires, or null when none is set; given a mark, only
+     * timeouts set since it count (the pauses of work begun then, not older deadlines or intervals).
+     */
+    untilNext(since) {
       let at: number | null = null;
-      for (const entry of entries.values()) if (at === null || entry.at < at) at = entry.at;
+      for (const entry of entries.values()) {
+        if (since !== undefined && (entry.serial < since || entry.every !== null)) continue;
+        if (at === null || entry.at < at) at = entry.at;
+      }
       return at === null ? null : Math.max(0, at - clock.value);
     },
     advance(ms) {

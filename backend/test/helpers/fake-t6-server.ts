@@ -119,8 +119,12 @@ export async function startFakeT6Server(
  * Runs RCON work to its end on the fake clock: while a socket is open the real event loop turns
  * (replies arrive), and only when none is open the clock jumps to the next timer, so pauses pass
  * at once and exactly, but a reply time-out never fires while a reply is on its way.
+ *
+ * With `since` (a `timers.mark()` taken before the work began) the clock jumps only to timeouts
+ * set since then: work that also waits on real input and output (a log pass reading its file,
+ * saving) would otherwise run the clock on to older deadlines, such as a join window's end.
  */
-export async function runOnFakeClock<T>(ctx: TestContext, work: Promise<T>): Promise<T> {
+export async function runOnFakeClock<T>(ctx: TestContext, work: Promise<T>, options: { since?: number } = {}): Promise<T> {
   let settled = false;
   work.then(
     () => (settled = true),
@@ -136,7 +140,7 @@ export async function runOnFakeClock<T>(ctx: TestContext, work: Promise<T>): Pro
       continue;
     }
     openSince = null;
-    const next = ctx.timers.untilNext();
+    const next = ctx.timers.untilNext(options.since);
     if (next !== null) ctx.timers.advance(next);
   }
   return work;

@@ -165,9 +165,11 @@ export async function startMatchRoad(services: TestServices): Promise<MatchRoad>
       await Promise.all(passes);
       await appendFile(gameLog, gameLogText(lines));
       const before = passes.length;
+      const since = timers.mark();
       timers.advance(LOG_POLL_INTERVAL_MS);
-      // a pass may wait on the service's timers: a game's end takes in its server's reset
-      await runOnFakeClock(driver, Promise.all(passes.slice(before)));
+      // a pass may wait on the service's timers (a game's end takes in its server's reset), but
+      // only on the pauses it sets itself: while it reads and saves, the join window must hold
+      await runOnFakeClock(driver, Promise.all(passes.slice(before)), { since });
     },
     match,
     async playBotTurn() {
