@@ -10,7 +10,7 @@ import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "
 import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";
 import { addTestBots, roadDesktop, startMatchRoad, turnOwner, type MatchRoad } from "../src/main/test-support/match-road-harness";
 import { localStorageScript } from "../src/test-support/pages-harness";
-import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
+import { shoot, SHOT_VIEWPORT, watchPolicy } from "./screenshot-checks";
 
 const MODES = ["Team Deathmatch", "Kill Confirmed", "Capture The Flag", "Search & Destroy", "Hardpoint"];
 
@@ -82,6 +82,7 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await addTestBots(ctx, 9, "testbot-shot");
 
     const context = await browser.newContext({ viewport: SHOT_VIEWPORT });
+    await watchPolicy(context);
     // the shell's preload names this road's service, whatever the pages were built against
     await installDesktopShell(context, { leagueServerUrl: road.service.base, appPage: pagesUrl, handlers: desktop.handlers });
     await context.addInitScript(
