@@ -51,6 +51,31 @@ document.addEventListener("securitypolicyviolation", (event) => window.${POLICY_
   });
 }
 
+// Page-side waits take functions: a predicate given as text is run by eval in the page, which the
+// page's policy refuses. The scripts have no DOM types, hence the shapes below.
+type PageGlobal = {
+  document: {
+    images: ArrayLike<{ complete: boolean; naturalWidth: number; decode(): Promise<void> }>;
+    querySelector(selector: string): { disabled?: boolean; value?: string } | null;
+  };
+};
+
+/** Every picture loaded and decoded, so a screenshot shows what a player would see. */
+export async function picturesShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from((globalThis as unknown as PageGlobal).document.images).every((image) => image.complete && image.naturalWidth > 0));
+  await page.evaluate(() => Promise.all(Array.from((globalThis as unknown as PageGlobal).document.images).map((image) => image.decode().catch(() => {}))));
+}
+
+/** Waits until the first control that `selector` finds is not disabled (or there is none). */
+export async function controlEnabled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((found) => !(globalThis as unknown as PageGlobal).document.querySelector(found)?.disabled, selector);
+}
+
+/** Waits until the first field that `selector` finds holds text. */
+export async function fieldFilled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((found) => (globalThis as unknown as PageGlobal).document.querySelector(found)?.value !== "", selector);
+}
+
 /** A page at the launch size whose policy refusals are recorded. */
 export async function shotPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ viewport: SHOT_VIEWPORT });

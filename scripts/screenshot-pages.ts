@@ -21,13 +21,7 @@ import { installDesktopShell } from "../src/main/test-support/desktop-shell-harn
 import { lobbyScreenshots } from "./lobby-screenshots";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "../src/test-support/pages-harness";
-import { shoot, shotPage } from "./screenshot-checks";
-
-/** Every picture loaded and decoded, so a screenshot shows what a player would see. */
-async function picturesShown(page: Page): Promise<void> {
-  await page.waitForFunction("[...document.images].every((image) => image.complete && image.naturalWidth > 0)");
-  await page.evaluate("Promise.all([...document.images].map((image) => image.decode().catch(() => {})))");
-}
+import { controlEnabled, picturesShown, shoot, shotPage } from "./screenshot-checks";
 
 async function shootQueuePages(page: Page, service: TestService, playerId: string, outputDir: string): Promise<void> {
   // a linked identity and a few test bots, straight in the document, so the queue can be shown
@@ -80,7 +74,7 @@ async function shootQueuePages(page: Page, service: TestService, playerId: strin
   await page.goto(`${page.url().split("#")[0]}#/queueup`);
   const join = page.getByRole("button", { name: "Join Queue" });
   await join.waitFor();
-  await page.waitForFunction("!document.querySelector('.queue-actions button')?.disabled");
+  await controlEnabled(page, ".queue-actions button");
   await shoot(page, path.join(outputDir, "solo-queue.png"));
   await join.click();
   await page.getByText("Searching for a match: 1/10 players.").waitFor();
@@ -88,7 +82,7 @@ async function shootQueuePages(page: Page, service: TestService, playerId: strin
     await page.getByRole("button", { name: "Add Bot" }).first().click();
     await page.getByText(`Searching for a match: ${n + 2}/10 players.`).waitFor();
   }
-  await page.waitForFunction("!document.querySelector('.queue-slot.arriving')");
+  await page.waitForSelector(".queue-slot.arriving", { state: "detached" });
   await shoot(page, path.join(outputDir, "solo-queue-searching.png"));
 }
 
