@@ -97,9 +97,15 @@ describe("the built main process", () => {
     let ready!: () => void;
     class FakeWindow {
       listeners = new Map<string, (event: { preventDefault(): void }, address?: string) => void>();
+      permissionRequest?: (contents: unknown, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void;
+      permissionCheck?: (contents: unknown, permission: string, origin: string, details: { requestingUrl?: string }) => boolean;
       webContents = {
         on: (name: string, listener: (event: { preventDefault(): void }, address?: string) => void) => void this.listeners.set(name, listener),
         setWindowOpenHandler: () => undefined,
+        session: {
+          setPermissionRequestHandler: (handler: FakeWindow["permissionRequest"]) => void (this.permissionRequest = handler),
+          setPermissionCheckHandler: (handler: FakeWindow["permissionCheck"]) => void (this.permissionCheck = handler),
+        },
       };
       constructor(public options: Record<string, unknown>) {
         steps.push("create window");
@@ -149,6 +155,21 @@ describe("the built main process", () => {
       icon: "/opt/halvex/assets/halvex-icon.ico",
       webPreferences: { preload: "/opt/halvex/dist/shell/preload.cjs", contextIsolation: true, sandbox: true },
     });
+  });
+
+  it("grants its own page no permission it asks for or is checked for", async () => {
+    const shell = fakeShell();
+    runBuilt(await readFile(join(plainBuild, "main.cjs"), "utf8"), shell.electron, true);
+    shell.becomeReady();
+    await expect.poll(() => shell.windows.length).toBe(1);
+    const window = shell.windows[0]!;
+    const own = { requestingUrl: "file:///opt/halvex/dist/app/index.html#/" };
+    for (const permission of ["media", "notifications", "geolocation", "clipboard-read", "clipboard-sanitized-write", "fullscreen", "openExternal"]) {
+      const answers: boolean[] = [];
+      window.permissionRequest!(window.webContents, permission, (granted) => void answers.push(granted), own);
+      expect(answers, permission).toEqual([false]);
+      expect(window.permissionCheck!(window.webContents, permission, "file:///", own), permission).toBe(false);
+    }
   });
 
   it("answers its own page, refuses others, and quits past a page's unsaved-changes guard after closeApp", async () => {

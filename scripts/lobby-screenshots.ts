@@ -10,15 +10,9 @@ import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "
 import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";
 import { addTestBots, roadDesktop, startMatchRoad, turnOwner, type MatchRoad } from "../src/main/test-support/match-road-harness";
 import { localStorageScript } from "../src/test-support/pages-harness";
-import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
+import { controlEnabled, fieldFilled, picturesShown, shoot, SHOT_VIEWPORT, watchPolicy } from "./screenshot-checks";
 
 const MODES = ["Team Deathmatch", "Kill Confirmed", "Capture The Flag", "Search & Destroy", "Hardpoint"];
-
-/** Every picture loaded and decoded. */
-async function picturesShown(page: Page): Promise<void> {
-  await page.waitForFunction("[...document.images].every((image) => image.complete && image.naturalWidth > 0)");
-  await page.evaluate("Promise.all([...document.images].map((image) => image.decode().catch(() => {})))");
-}
 
 /** The set-up bar at its width, past its 700 ms easing. */
 async function barSettled(page: Page, percent: number): Promise<void> {
@@ -82,6 +76,7 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await addTestBots(ctx, 9, "testbot-shot");
 
     const context = await browser.newContext({ viewport: SHOT_VIEWPORT });
+    await watchPolicy(context);
     // the shell's preload names this road's service, whatever the pages were built against
     await installDesktopShell(context, { leagueServerUrl: road.service.base, appPage: pagesUrl, handlers: desktop.handlers });
     await context.addInitScript(
@@ -91,7 +86,7 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     const page = await context.newPage();
     await page.goto(`${pagesUrl}#/queueup`);
     const join = page.getByRole("button", { name: "Join Queue" });
-    await page.waitForFunction("!document.querySelector('.queue-actions button')?.disabled");
+    await controlEnabled(page, ".queue-actions button");
     await join.click();
     await page.getByRole("button", { name: "Fill With Bots" }).click();
     await page.getByRole("heading", { level: 1, name: "Solo Queue Match Lobby" }).waitFor();
@@ -123,7 +118,7 @@ export async function lobbyScreenshots(browser: Browser, pagesUrl: string, outpu
     await shot("lobby-ready-configuring.png");
     await road.settleConfiguration();
     Object.assign(desktop.game, { launcher: true, game: false });
-    await page.waitForFunction("document.querySelector('.lobby-server-address input')?.value !== ''");
+    await fieldFilled(page, ".lobby-server-address input");
     await pageClockBefore(page, live.joinDeadlineAt, 125_000);
     await page.getByRole("timer", { name: "125 seconds to join the private match", exact: true }).waitFor();
     await page.getByText("PLUTONIUM RUNNING").waitFor();

@@ -1,5 +1,5 @@
 // The screenshot tool's refusals: blank pictures, the launch overlay in a shot, a window that is
-// not the launch size; the pictures from pngjs, the shots from Debian's Chromium.
+// not the launch size, a page whose Content-Security-Policy refused something; the pictures from pngjs, the shots from Debian's Chromium.
 import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeRgbaPng } from "./lib/textures/png";
 import { findChromium, isCi, launchChromium, NO_CHROMIUM_MESSAGE } from "../src/test-support/pages-harness";
-import { isBlankPicture, shoot, SHOT_VIEWPORT } from "./screenshot-checks";
+import { isBlankPicture, shoot, SHOT_VIEWPORT, watchPolicy } from "./screenshot-checks";
 
 /** A 200×100 picture of one colour with `marks` pixels of another, spread over it. */
 function picture(background: number[], mark: number[], marks: number): Buffer {
@@ -56,9 +56,12 @@ describe.skipIf(!chromiumPath && !isCi())("a shot in Chromium", { timeout: 30_00
   const OVERLAY = `<div data-testid="launch-screen" role="status" aria-label="Halvex is starting"
     style="position:fixed;inset:0;background:#05070b;color:#fff;font:48px sans-serif">HALVEX.</div>`;
 
-  async function openPage(html: string, viewport: { width: number; height: number } = SHOT_VIEWPORT): Promise<Page> {
+  async function openPage(html: string, viewport: { width: number; height: number } = SHOT_VIEWPORT, watched = true): Promise<Page> {
     const page = await browser.newPage({ viewport });
-    await page.setContent(html);
+    if (watched) await watchPolicy(page);
+    // a real navigation, so the watch runs before the page's own parts
+    await page.route("http://shot.test/", (route) => route.fulfill({ contentType: "text/html", body: html }));
+    await page.goto("http://shot.test/");
     return page;
   }
 
@@ -91,6 +94,17 @@ describe.skipIf(!chromiumPath && !isCi())("a shot in Chromium", { timeout: 30_00
     await expect(shoot(page, path.join(folder, name))).rejects.toThrow(message);
     expect(await readdir(folder)).not.toContain(name);
     await page.close();
+  });
+
+  it("refuses a page whose policy refused a part of it, and a page whose refusals nobody watches", async () => {
+    const policy = `<meta http-equiv="Content-Security-Policy" content="img-src 'self'">`;
+    const refused = await openPage(`${policy}${PAGE}<img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">`);
+    await expect(shoot(refused, path.join(folder, "refused.png"))).rejects.toThrow("refused.png: the page's policy refused img-src data");
+    const unwatched = await openPage(PAGE, SHOT_VIEWPORT, false);
+    await expect(shoot(unwatched, path.join(folder, "unwatched.png"))).rejects.toThrow("unwatched.png: the page's policy refusals are not watched.");
+    expect(await readdir(folder)).not.toContain("refused.png");
+    await refused.close();
+    await unwatched.close();
   });
 
   it("refuses a shot while the overlay stays, and a shot of the overlay when it has gone", async () => {

@@ -2,7 +2,7 @@
 // the launch overlay has gone, and refused when the picture is blank or the overlay is in it.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { LAUNCH_HEIGHT, LAUNCH_WIDTH } from "../src/main/main-window";
 import { decodePng } from "./lib/textures/png";
 
@@ -41,6 +41,53 @@ export function isBlankPicture(png: Uint8Array): boolean {
   return drawn < DRAWN_SHARE * pixels;
 }
 
+const POLICY_RECORD = "__halvexPolicyViolations";
+
+/** Records every refusal of the page's Content-Security-Policy in each page of `target`. */
+export async function watchPolicy(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript({
+    content: `window.${POLICY_RECORD} = [];
+document.addEventListener("securitypolicyviolation", (event) => window.${POLICY_RECORD}.push(event.effectiveDirective + " " + event.blockedURI));`,
+  });
+}
+
+// Page-side waits take functions: a predicate given as text is run by eval in the page, which the
+// page's policy refuses. The scripts have no DOM types, hence the shapes below.
+type PageGlobal = {
+  document: {
+    images: ArrayLike<{ complete: boolean; naturalWidth: number; decode(): Promise<void> }>;
+    querySelector(selector: string): { disabled?: boolean; value?: string } | null;
+  };
+};
+
+/** Every picture loaded and decoded, so a screenshot shows what a player would see. */
+export async function picturesShown(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from((globalThis as unknown as PageGlobal).document.images).every((image) => image.complete && image.naturalWidth > 0));
+  await page.evaluate(() => Promise.all(Array.from((globalThis as unknown as PageGlobal).document.images).map((image) => image.decode().catch(() => {}))));
+}
+
+/** Waits until the first control that `selector` finds is not disabled (or there is none). */
+export async function controlEnabled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((found) => !(globalThis as unknown as PageGlobal).document.querySelector(found)?.disabled, selector);
+}
+
+/** Waits until the first field that `selector` finds holds text. */
+export async function fieldFilled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((found) => (globalThis as unknown as PageGlobal).document.querySelector(found)?.value !== "", selector);
+}
+
+/** A page at the launch size whose policy refusals are recorded. */
+export async function shotPage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage({ viewport: SHOT_VIEWPORT });
+  await watchPolicy(page);
+  return page;
+}
+
+/** The page's policy refusals so far; null when nobody watches them. */
+async function policyViolations(page: Page): Promise<string[] | null> {
+  return page.evaluate(`window.${POLICY_RECORD} ?? null`) as Promise<string[] | null>;
+}
+
 async function overlayShown(page: Page): Promise<boolean> {
   return (await page.locator(LAUNCH_OVERLAY).count()) > 0;
 }
@@ -54,7 +101,10 @@ export interface ShotOptions {
   overlayTimeoutMs?: number;
 }
 
-/** Waits out the launch overlay, takes the shot and writes it; throws instead of writing a bad one. */
+/**
+ * Waits out the launch overlay, takes the shot and writes it; throws instead of writing a bad one
+ * (a blank picture, the overlay in it, or a page whose Content-Security-Policy refused anything).
+ */
 export async function shoot(page: Page, file: string, options: ShotOptions = {}): Promise<void> {
   const name = path.basename(file);
   const size = page.viewportSize();
@@ -74,5 +124,8 @@ export async function shoot(page: Page, file: string, options: ShotOptions = {})
   // the overlay comes back with every load of the page
   if (!options.launchOverlay && (await overlayShown(page))) throw new Error(`${name}: the launch overlay is in the shot.`);
   if (isBlankPicture(picture)) throw new Error(`${name}: the shot is blank.`);
+  const violations = await policyViolations(page);
+  if (violations === null) throw new Error(`${name}: the page's policy refusals are not watched.`);
+  if (violations.length > 0) throw new Error(`${name}: the page's policy refused ${violations.join(", ")}.`);
   await writeFile(file, picture);
 }

@@ -24,13 +24,7 @@ import { lobbyScreenshots } from "./lobby-screenshots";
 import { standingsScreenshots } from "./standings-screenshots";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "../src/test-support/pages-harness";
-import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
-
-/** Every picture loaded and decoded, so a screenshot shows what a player would see. */
-async function picturesShown(page: Page): Promise<void> {
-  await page.waitForFunction("[...document.images].every((image) => image.complete && image.naturalWidth > 0)");
-  await page.evaluate("Promise.all([...document.images].map((image) => image.decode().catch(() => {})))");
-}
+import { controlEnabled, picturesShown, shoot, shotPage } from "./screenshot-checks";
 
 async function shootQueuePages(page: Page, service: TestService, playerId: string, outputDir: string): Promise<void> {
   // a linked identity and a few test bots, straight in the document, so the queue can be shown
@@ -83,7 +77,7 @@ async function shootQueuePages(page: Page, service: TestService, playerId: strin
   await page.goto(`${page.url().split("#")[0]}#/queueup`);
   const join = page.getByRole("button", { name: "Join Queue" });
   await join.waitFor();
-  await page.waitForFunction("!document.querySelector('.queue-actions button')?.disabled");
+  await controlEnabled(page, ".queue-actions button");
   await shoot(page, path.join(outputDir, "solo-queue.png"));
   await join.click();
   await page.getByText("Searching for a match: 1/10 players.").waitFor();
@@ -91,7 +85,7 @@ async function shootQueuePages(page: Page, service: TestService, playerId: strin
     await page.getByRole("button", { name: "Add Bot" }).first().click();
     await page.getByText(`Searching for a match: ${n + 2}/10 players.`).waitFor();
   }
-  await page.waitForFunction("!document.querySelector('.queue-slot.arriving')");
+  await page.waitForSelector(".queue-slot.arriving", { state: "detached" });
   await shoot(page, path.join(outputDir, "solo-queue-searching.png"));
 }
 
@@ -109,8 +103,7 @@ async function main(): Promise<void> {
     const pages = await servePages(buildDir);
     const browser = await launchChromium(chromiumPath);
     try {
-      const viewport = SHOT_VIEWPORT;
-      const signedOut = await browser.newPage({ viewport });
+      const signedOut = await shotPage(browser);
       await signedOut.goto(`${pages.url}#/leaderboard`);
       await signedOut.getByRole("heading", { level: 1, name: "Leaderboard" }).waitFor();
       await shoot(signedOut, path.join(outputDir, "sign-in-gate.png"));
@@ -122,7 +115,7 @@ async function main(): Promise<void> {
         username: "Ranger",
         playerId,
       });
-      const signedIn = await browser.newPage({ viewport });
+      const signedIn = await shotPage(browser);
       const stored = { [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: body.account.email, [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Ranger" };
       await signedIn.addInitScript(localStorageScript(stored));
       await signedIn.goto(`${pages.url}#/ranks`);
@@ -145,15 +138,14 @@ async function main(): Promise<void> {
 }
 
 async function accountScreenshots(browser: Browser, service: TestService, pagesUrl: string, outputDir: string): Promise<void> {
-  const viewport = SHOT_VIEWPORT;
   const shot = (name: string) => path.join(outputDir, name);
 
-  const newcomer = await browser.newPage({ viewport });
+  const newcomer = await shotPage(browser);
   await newcomer.goto(`${pagesUrl}#/signup`);
   await newcomer.getByRole("button", { name: "Create Account" }).waitFor();
   await shoot(newcomer, shot("account-sign-up.png"));
 
-  const signIn = await browser.newPage({ viewport });
+  const signIn = await shotPage(browser);
   await signIn.goto(`${pagesUrl}#/login`);
   await signIn.getByLabel("Username or email").fill("Nobody");
   await signIn.getByLabel("Password").fill("not the password");
@@ -168,7 +160,7 @@ async function accountScreenshots(browser: Browser, service: TestService, pagesU
     username: "Linker",
     playerId,
   });
-  const linker = await browser.newPage({ viewport });
+  const linker = await shotPage(browser);
   linker.on("dialog", (dialog) => void dialog.accept());
   await linker.addInitScript(
     localStorageScript({ [AUTH_TOKEN_KEY]: body.token, [ACCOUNT_EMAIL_KEY]: "linker@example.com", [PLAYER_ID_KEY]: playerId, [USERNAME_KEY]: "Linker" }),
@@ -189,7 +181,7 @@ async function accountScreenshots(browser: Browser, service: TestService, pagesU
   await linker.getByText("BO2 account linked.", { exact: false }).waitFor();
   await shoot(linker, shot("account-linked.png"));
 
-  const reset = await browser.newPage({ viewport });
+  const reset = await shotPage(browser);
   await reset.goto(`${pagesUrl}#/reset-password`);
   // the launch overlay is a status too; the page's own is waited for once the overlay has gone
   await reset.locator("[data-testid='launch-screen']").waitFor({ state: "detached", timeout: 10_000 });

@@ -17,6 +17,7 @@ import {
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
 import { FOREIGN_SENDER_MESSAGE } from "./main/bridge-registration";
 import { BRIDGE_PRESENT_LINE } from "./renderer/bridge-report";
+import { decodePng } from "../scripts/lib/textures/png";
 
 const chromium = testChromium();
 if (chromium.skip) console.warn(`${NO_CHROMIUM_MESSAGE} The browser tests are skipped.`);
@@ -137,6 +138,61 @@ describe.skipIf(chromium.skip)("the app in Chromium", { timeout: 60_000 }, () =>
       "Desktop bridge: closeApp",
     ]);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("under the built page's policy the league calls and the socket work; other addresses and inline scripts are refused", async () => {
+    const { page, errors, socketUrls, framesReceived } = await openPage();
+    const refused: string[] = [];
+    await page.exposeBinding("halvexPolicyRefused", (_source, text: string) => void refused.push(text));
+    await page.addInitScript({
+      content: `document.addEventListener("securitypolicyviolation", (event) => window.halvexPolicyRefused(event.effectiveDirective + " " + event.blockedURI));`,
+    });
+    await service.call("POST", "/api/auth/register", {
+      email: "policy@example.com",
+      password: "correct horse battery",
+      username: "Policy",
+      playerId: "2d".repeat(16),
+    });
+    // signing in through the page: its own league call, then the presence socket
+    const signIn = page.waitForResponse((response) => response.url().startsWith(`${service.base}/api/`) && response.request().method() === "POST");
+    await page.goto(`${pages.url}#/login`);
+    await page.getByLabel("Username or email").fill("policy@example.com");
+    await page.getByLabel("Password").fill("correct horse battery");
+    await page.getByRole("button", { name: "Sign In" }).click();
+    expect((await signIn).status()).toBe(200);
+    await page.getByRole("link", { name: "Signed in as Policy" }).waitFor();
+    await expect.poll(() => framesReceived.map((frame) => JSON.parse(frame))).toContainEqual({ type: "authenticated", playerId: "2d".repeat(16) });
+    expect([...new Set(socketUrls)]).toEqual([`${service.base.replace(/^http/, "ws")}/ws`]);
+    expect(refused).toEqual([]);
+    expect(errors).toEqual([]);
+
+    const port = new URL(service.base).port;
+    const outcome = await page.evaluate(async (elsewhere) => {
+      const inline = document.createElement("script");
+      inline.textContent = "window.halvexInlineRan = true;";
+      document.head.append(inline);
+      const fetched = await fetch(elsewhere).then(() => "fetched", () => "refused");
+      return { fetched, inline: (window as { halvexInlineRan?: boolean }).halvexInlineRan === true };
+    }, `http://localhost:${port}/health`);
+    // the same service under another name is another origin
+    expect(outcome).toEqual({ fetched: "refused", inline: false });
+    await expect.poll(() => refused).toEqual(["script-src-elem inline", `connect-src http://localhost:${port}/health`]);
+    await page.close();
+  });
+
+  it("draws the app's one surface with rounded corners over a transparent window", async () => {
+    const { page } = await openPage();
+    await page.setViewportSize({ width: 400, height: 300 });
+    await page.goto(`${pages.url}#/leaderboard`);
+    await page.getByRole("heading", { level: 1, name: "Leaderboard" }).waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById("root")!).borderTopLeftRadius)).toBe("5px");
+    // as in the shell's transparent window: whatever the page leaves unpainted shows through
+    const shot = decodePng(await page.screenshot({ omitBackground: true }));
+    const alpha = (x: number, y: number) => shot.rgba[(y * shot.width + x) * 4 + 3];
+    const corners = [alpha(0, 0), alpha(shot.width - 1, 0), alpha(0, shot.height - 1), alpha(shot.width - 1, shot.height - 1)];
+    expect(corners).toEqual([0, 0, 0, 0]);
+    expect([alpha(5, 5), alpha(shot.width - 6, shot.height - 6), alpha(shot.width / 2, 0), alpha(0, shot.height / 2)]).toEqual([255, 255, 255, 255]);
     await page.close();
   });
 

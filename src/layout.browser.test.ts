@@ -133,7 +133,7 @@ describe.skipIf(chromium.skip)("the frame's layout in Chromium", { timeout: 90_0
     it("leaves the music control over nothing on a queued Solo page, wherever the page is scrolled", async () => {
       const { page } = await signedInPage(viewport, (account) => `Solo${account}`);
       await page.goto(`${chromiumPages.pages.url}#/queueup`);
-      await page.waitForFunction("!document.querySelector('.queue-actions button')?.disabled");
+      await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>(".queue-actions button")?.disabled);
       await page.getByRole("button", { name: "Join Queue" }).click();
       await page.getByText("Searching for a match: 1/10 players.").waitFor();
       await page.getByRole("button", { name: "Add Bot" }).first().waitFor();

@@ -1,6 +1,7 @@
 // Child programs, always started from an argument list and never through a shell, so no value
 // can change what runs. Every child has an error listener: a refused start is an outcome, never
 // an uncaught error in the main process.
+import { join } from "node:path";
 import type { MainCapabilities } from "./capabilities";
 
 /** How long a game check or a typing run may take before it is ended. */
@@ -15,13 +16,26 @@ export type ProgramOutcome =
 
 type RunCapabilities = Pick<MainCapabilities, "spawn" | "env">;
 
-/** Runs a program hidden and waits for it, ending it after the time-out. */
+/**
+ * A Windows program by its full path under the system folder, never looked up on PATH, where a
+ * program of the same name in another folder could stand in for it. Null without the folder.
+ */
+export function systemProgram(env: MainCapabilities["env"], ...inSystemRoot: string[]): string | null {
+  const systemRoot = env.SystemRoot || env.SYSTEMROOT || env.windir;
+  return systemRoot ? join(systemRoot, ...inSystemRoot) : null;
+}
+
+export const POWERSHELL_IN_SYSTEM_ROOT = ["System32", "WindowsPowerShell", "v1.0", "powershell.exe"] as const;
+export const TASKLIST_IN_SYSTEM_ROOT = ["System32", "tasklist.exe"] as const;
+
+/** Runs a program hidden and waits for it, ending it after the time-out; no program is a failed start. */
 export function runProgram(
   caps: RunCapabilities,
-  program: string,
+  program: string | null,
   args: readonly string[],
   timeoutMs: number = CHILD_PROGRAM_TIMEOUT_MS,
 ): Promise<ProgramOutcome> {
+  if (program === null) return Promise.resolve({ kind: "failed", reason: "start" });
   return new Promise((resolve) => {
     let settled = false;
     let stdout = "";

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { MainCapabilities } from "./capabilities";
 import { registerBridge, type SenderEvent } from "./bridge-registration";
 import { startMainProcess } from "./lifecycle";
-import { closeApp, guardWindow, isAppPage, isInstallerSetupStart, mainWindowOptions, maximizeApp, minimizeApp, type WindowCommandShell } from "./main-window";
+import { closeApp, guardPermissions, guardWindow, isAppPage, isInstallerSetupStart, mainWindowOptions, maximizeApp, minimizeApp, type WindowCommandShell } from "./main-window";
 import { nodeCapabilities } from "./node-capabilities";
 import { classWeaponImageDirectories } from "./class-import";
 import { createRequestHandlers } from "./request-handlers";
@@ -25,6 +25,7 @@ function createWindow(): void {
   const { width, height } = screen.getPrimaryDisplay().workAreaSize;
   const window = new BrowserWindow(mainWindowOptions({ width, height }, { icon: iconFile, preload: preloadFile }));
   guardWindow(window.webContents, pageAddress, () => quitting);
+  guardPermissions(window.webContents.session, pageAddress);
   window.center();
   window.loadURL(pageAddress).catch((error: Error) => console.log(`Could not load the app's page: ${error.message}`));
 }

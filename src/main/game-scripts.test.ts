@@ -79,23 +79,32 @@ describe("game scripts", () => {
     expect(script).toContain("owner != processId || !IsWindowVisible(window) || GetWindow(window, GW_OWNER) != IntPtr.Zero");
     expect(script.includes("exit 4")).toBe(rules.exit4);
     const [afterFocus, afterKey, afterPaste] = rules.waits;
+    // the game must be in front after the focus request and before every key it is sent
+    const inFront = `if (-not [${type}]::InFront($window)) { exit 3 }`;
     expect(
       inOrder(script, [
         "exit 2",
         `[void][${type}]::ShowWindow($window, 9)`,
         `if (-not [${type}]::SetForegroundWindow($window)) { exit 3 }`,
+        inFront,
         `Start-Sleep -Milliseconds ${afterFocus}`,
+        inFront,
         `[${type}]::TapScan(${rules.scan})`,
         `Start-Sleep -Milliseconds ${afterKey}`,
+        inFront,
         `keybd_event(0x11, 0, 0,`,
         `keybd_event(0x56, 0, 0,`,
         `keybd_event(0x56, 0, [${type}]::KEYEVENTF_KEYUP,`,
         `keybd_event(0x11, 0, [${type}]::KEYEVENTF_KEYUP,`,
         `Start-Sleep -Milliseconds ${afterPaste}`,
+        inFront,
         `[${type}]::Tap(0x0D)`,
         "exit 0",
       ]),
     ).toBe(true);
+    expect(script.split(inFront)).toHaveLength(5);
+    expect(script).toContain("public static bool InFront(IntPtr window) { return GetForegroundWindow() == window; }");
+    expect(script).toContain('[DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();');
     // opening keys by scan code (flag 0x0008, key up 0x000A); the others by virtual key
     expect(script).toContain("public const uint KEYEVENTF_SCANCODE = 0x0008;");
     expect(script).toContain("public const uint KEYEVENTF_KEYUP = 0x0002;");

@@ -72,9 +72,13 @@ function hex(code: number): string {
  * Finds the window (title rule, then the first visible, unowned window of a t6mp process),
  * restores and focuses it, opens the console or chat by scan code, pastes with Ctrl+V and presses
  * Enter. Exit 2: no window; 3: Windows refused the focus; 4 (connect only): t6mp without a window.
+ * Windows may grant a focus request by only flashing the taskbar button, and another window may
+ * take the focus during a wait, so the game must be in front before every key: otherwise the
+ * keys, the pasted command and its password would land in that other window.
  */
 function inputScript(rules: InputScriptRules): string {
   const type = `[${rules.typeName}]`;
+  const inFront = `if (-not ${type}::InFront($window)) { exit 3 }`;
   const notFound = rules.reportsHiddenWindow
     ? `if ($processes.Count -gt 0) { exit 4 }
   exit 2`
@@ -84,6 +88,7 @@ ${typeDeclaration(rules.typeName, `${WINDOW_IMPORTS}
   [DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr window, out uint processId);
   [DllImport("user32.dll")] public static extern bool ShowWindow(IntPtr window, int command);
   [DllImport("user32.dll")] public static extern bool SetForegroundWindow(IntPtr window);
+  [DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow();
   [DllImport("user32.dll")] public static extern void keybd_event(byte virtualKey, byte scanCode, uint flags, UIntPtr extraInfo);
   public const uint KEYEVENTF_KEYUP = 0x0002;
   public const uint KEYEVENTF_SCANCODE = 0x0008;
@@ -99,6 +104,7 @@ ${titleRuleSource(rules.findRoutine)}
     }, IntPtr.Zero);
     return found;
   }
+  public static bool InFront(IntPtr window) { return GetForegroundWindow() == window; }
   public static void Tap(byte virtualKey) {
     keybd_event(virtualKey, 0, 0, UIntPtr.Zero);
     keybd_event(virtualKey, 0, KEYEVENTF_KEYUP, UIntPtr.Zero);
@@ -120,14 +126,18 @@ if ($window -eq [IntPtr]::Zero) {
 }
 [void]${type}::ShowWindow($window, 9)
 if (-not ${type}::SetForegroundWindow($window)) { exit 3 }
+${inFront}
 Start-Sleep -Milliseconds ${rules.waitAfterFocusMs}
+${inFront}
 ${type}::TapScan(${hex(rules.openingScanCode)})
 Start-Sleep -Milliseconds ${rules.waitAfterOpeningKeyMs}
+${inFront}
 ${type}::keybd_event(0x11, 0, 0, [UIntPtr]::Zero)
 ${type}::keybd_event(0x56, 0, 0, [UIntPtr]::Zero)
 ${type}::keybd_event(0x56, 0, ${type}::KEYEVENTF_KEYUP, [UIntPtr]::Zero)
 ${type}::keybd_event(0x11, 0, ${type}::KEYEVENTF_KEYUP, [UIntPtr]::Zero)
 Start-Sleep -Milliseconds ${rules.waitAfterPasteMs}
+${inFront}
 ${type}::Tap(0x0D)
 exit 0
 `;

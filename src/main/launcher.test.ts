@@ -156,7 +156,10 @@ describe("isPlutoniumLauncherRunning", () => {
     expect(await isPlutoniumLauncherRunning(caps, 300)).toBe(false);
   });
 
-  it("answers false when tasklist.exe is missing", async () => {
-    expect(await isPlutoniumLauncherRunning(testCapabilities({ env: { PATH: fakes.pathWithoutFakes } }))).toBe(false);
+  it("answers false when tasklist.exe is missing under SystemRoot, and never runs one from PATH", async () => {
+    const env = fakeRecordEnv(fakes, { FAKE_TASKLIST_OUTPUT: listed, SystemRoot: fakes.emptySystemRoot, PATH: fakes.pathWithFakes });
+    const before = (await fakes.runs()).length;
+    expect(await isPlutoniumLauncherRunning(testCapabilities({ env }))).toBe(false);
+    expect((await fakes.runs()).slice(before)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // run. The checks answer false or null on every error; a page never sees them fail.
 import { basename, dirname, extname, isAbsolute, join } from "node:path";
 import type { MainCapabilities } from "./capabilities";
-import { CHILD_PROGRAM_TIMEOUT_MS, runProgram, startDetached } from "./child-programs";
+import { CHILD_PROGRAM_TIMEOUT_MS, runProgram, startDetached, systemProgram, TASKLIST_IN_SYSTEM_ROOT } from "./child-programs";
 import { BridgeFailure } from "./private-match";
 
 export const LAUNCHER_FILE_NAME = "plutonium-launcher-win32.exe";
@@ -77,7 +77,7 @@ export async function isPlutoniumLauncherRunning(
   timeoutMs: number = CHILD_PROGRAM_TIMEOUT_MS,
 ): Promise<boolean> {
   if (caps.platform !== "win32") return false;
-  const outcome = await runProgram(caps, "tasklist.exe", TASKLIST_ARGUMENTS, timeoutMs);
+  const outcome = await runProgram(caps, systemProgram(caps.env, ...TASKLIST_IN_SYSTEM_ROOT), TASKLIST_ARGUMENTS, timeoutMs);
   // a match is a quoted CSV field; "no tasks" is an information line without one
   return outcome.kind === "exited" && outcome.code === 0 && outcome.stdout.toLowerCase().includes(`"${LAUNCHER_FILE_NAME}"`);
 }

@@ -126,6 +126,33 @@ export function guardWindow(contents: GuardedContents, appPageAddress: string, i
   });
 }
 
+/** The part of the window's session that decides its permission requests and checks. */
+export interface PermissionSession {
+  setPermissionRequestHandler(
+    handler: (contents: unknown, permission: string, callback: (granted: boolean) => void, details: { requestingUrl?: string }) => void,
+  ): void;
+  setPermissionCheckHandler(handler: (contents: unknown, permission: string, requestingOrigin: string, details: { requestingUrl?: string }) => boolean): void;
+}
+
+/**
+ * What the page may be granted: nothing. Its sound plays through the autoplay switch, and the
+ * clipboard, files and the game are reached through the main process, so no page permission
+ * (camera, microphone, notifications, location, clipboard reading, …) is ever needed.
+ */
+export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set();
+
+export function grantsPermission(permission: string, requestingUrl: string | undefined, appPageAddress: string): boolean {
+  return PAGE_PERMISSIONS.has(permission) && isAppPage(requestingUrl, appPageAddress);
+}
+
+/** Every permission request and check of the window's session goes through `grantsPermission`. */
+export function guardPermissions(session: PermissionSession, appPageAddress: string): void {
+  session.setPermissionRequestHandler((_contents, permission, callback, details) =>
+    callback(grantsPermission(permission, details.requestingUrl, appPageAddress)),
+  );
+  session.setPermissionCheckHandler((_contents, permission, _origin, details) => grantsPermission(permission, details.requestingUrl, appPageAddress));
+}
+
 /** Squirrel's set-up starts (shortcuts created or removed at install, update or uninstall). */
 const INSTALLER_SETUP_SWITCHES = new Set(["--squirrel-install", "--squirrel-updated", "--squirrel-uninstall", "--squirrel-obsolete"]);
 

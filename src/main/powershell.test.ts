@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { windowCheckScript } from "./game-scripts";
 import { encodePowerShellCommand, InputQueue, isBo2ClientRunning, runHiddenPowerShell } from "./powershell";
@@ -45,9 +46,27 @@ describe("runHiddenPowerShell", () => {
     expect(await waitUntilGone(run.pid)).toBe(true);
   });
 
-  it("counts a missing script host as a run failure without throwing", async () => {
-    const caps = testCapabilities({ env: { PATH: fakes.pathWithoutFakes } });
-    expect(await runHiddenPowerShell(caps, windowCheckScript())).toEqual({ kind: "run-failure" });
+  it("starts powershell.exe by its full path under SystemRoot, never from PATH", async () => {
+    const caps = testCapabilities({ env: fakeRecordEnv(fakes, { PATH: fakes.pathWithFakes }) });
+    const spawned: string[] = [];
+    const spawn = ((program: string, ...rest: unknown[]) => {
+      spawned.push(program);
+      return (caps.spawn as (...args: unknown[]) => unknown)(program, ...rest);
+    }) as typeof caps.spawn;
+    expect(await runHiddenPowerShell({ ...caps, spawn }, windowCheckScript())).toEqual({ kind: "exit", code: 0 });
+    expect(spawned).toEqual([join(fakes.systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe")]);
+  });
+
+  it.each([
+    ["missing under SystemRoot", () => fakeRecordEnv(fakes, { SystemRoot: fakes.emptySystemRoot, PATH: fakes.pathWithFakes })],
+    ["without a SystemRoot", () => {
+      const { SystemRoot: _none, ...env } = fakeRecordEnv(fakes, { PATH: fakes.pathWithFakes });
+      return env;
+    }],
+  ])("counts a script host %s as a run failure, with one on PATH left alone", async (_case, env) => {
+    const before = (await fakes.runs()).length;
+    expect(await runHiddenPowerShell(testCapabilities({ env: env() }), windowCheckScript())).toEqual({ kind: "run-failure" });
+    expect((await fakes.runs()).slice(before)).toEqual([]);
   });
 });
 
@@ -67,7 +86,7 @@ describe("isBo2ClientRunning", () => {
   });
 
   it("answers false when the script host is missing", async () => {
-    const missing = testCapabilities({ env: { PATH: fakes.pathWithoutFakes } });
+    const missing = testCapabilities({ env: fakeRecordEnv(fakes, { SystemRoot: fakes.emptySystemRoot }) });
     expect(await isBo2ClientRunning(missing)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The PowerShell script runner and the game window check. Script texts are constants of the
 // program (game-scripts.ts); what a script types reaches it only through the clipboard.
 import type { MainCapabilities } from "./capabilities";
-import { CHILD_PROGRAM_TIMEOUT_MS, runProgram } from "./child-programs";
+import { CHILD_PROGRAM_TIMEOUT_MS, POWERSHELL_IN_SYSTEM_ROOT, runProgram, systemProgram } from "./child-programs";
 import { windowCheckScript } from "./game-scripts";
 
 export type ScriptOutcome = { kind: "exit"; code: 0 | 1 | 2 | 3 | 4 } | { kind: "run-failure" };
@@ -20,7 +20,7 @@ export async function runHiddenPowerShell(
   script: string,
   timeoutMs: number = CHILD_PROGRAM_TIMEOUT_MS,
 ): Promise<ScriptOutcome> {
-  const outcome = await runProgram(caps, "powershell.exe", powerShellArguments(script), timeoutMs);
+  const outcome = await runProgram(caps, systemProgram(caps.env, ...POWERSHELL_IN_SYSTEM_ROOT), powerShellArguments(script), timeoutMs);
   if (outcome.kind === "exited" && outcome.code >= 0 && outcome.code <= 4) {
     return { kind: "exit", code: outcome.code as 0 | 1 | 2 | 3 | 4 };
   }

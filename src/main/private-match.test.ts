@@ -176,7 +176,7 @@ describe("join files", () => {
   });
 
   it("where the script host cannot start, connecting fails with the paste-by-hand message", async () => {
-    const caps = testCapabilities({ env: { LOCALAPPDATA: localAppData, PATH: fakes.pathWithoutFakes } });
+    const caps = testCapabilities({ env: { LOCALAPPDATA: localAppData, ...fakeRecordEnv(fakes, { SystemRoot: fakes.emptySystemRoot }) } });
     await expect(connectToGameServer(caps, new InputQueue(), "127.0.0.1:4977", PASSWORD)).rejects.toThrow(
       "Could not send the connection command to BO2. Open its console and paste the command manually instead.",
     );

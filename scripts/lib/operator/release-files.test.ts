@@ -9,7 +9,11 @@ import { parse } from "yaml";
 const root = path.resolve(import.meta.dirname, "..", "..", "..");
 const run = promisify(execFile);
 const readYaml = (file: string) => parse(readFileSync(path.join(root, file), "utf8"));
-const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { scripts: Record<string, string> };
+const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+  scripts: Record<string, string>;
+  devDependencies: Record<string, string>;
+  allowScripts: Record<string, boolean>;
+};
 
 interface Step {
   name?: string;
@@ -122,6 +126,13 @@ describe("project commands", () => {
     ["league:server:neon:test-bots", /^node --env-file=\.env\.local .*--import tsx scripts\/start-local-test-server\.ts$/],
     ["league:server:lan", /--import tsx backend\/src\/start-lan\.ts$/],
     ["make:windows:beta", /^node --import tsx scripts\/make-windows-beta\.ts$/],
+    ["build", /^electron-forge package$/],
+    ["package", /^electron-forge package$/],
+    ["make", /^electron-forge make$/],
+    ["publish", /^electron-forge publish$/],
+    ["build:pages", /^vite build$/],
+    // the league service, as the set-up in the README runs it
+    ["start", /^node --require \.\/backend\/src\/thread-pool\.cjs --import tsx backend\/src\/main\.ts$/],
     ["plutonium:install-bot-names", /^node --import tsx scripts\/install-plutonium-bot-names\.ts$/],
     ["plutonium:install-safe-gsc-loops", /^node --import tsx scripts\/install-plutonium-safe-gsc-loops\.ts$/],
     ["plutonium:start-local-fastdl", /^node --import tsx scripts\/start-local-fastdl\.ts$/],
@@ -138,6 +149,13 @@ describe("project commands", () => {
         expect(existsSync(path.join(root, file)), `${name}: ${file}`).toBe(true);
       }
     }
+  });
+
+  it("the packaging tool and its makers are development dependencies; Electron's download step stays denied", () => {
+    for (const name of ["@electron-forge/cli", "@electron-forge/maker-squirrel", "@electron-forge/maker-zip", "@electron-forge/publisher-github"]) {
+      expect(manifest.devDependencies[name], name).toMatch(/^\^7\./);
+    }
+    expect(manifest.allowScripts.electron).toBe(false);
   });
 
   it("lint says that no linting is configured", async () => {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -7,6 +8,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startLocalHttps, type LocalHttps } from "../../test-helpers/local-https";
+import { copyProject, MAKE_STAND_IN, type ProjectCopy } from "../../test-helpers/project-copy";
+import { BUILT_PRELOAD, readBuiltLeagueServerUrl } from "./desktop-build";
 import { makeWindowsInstallers, PACKAGER_MISSING, runWithRuntime, WINDOWS_MAKE_ARGS } from "./desktop-packager";
 import {
   ADDRESS_INVALID,
@@ -14,6 +17,8 @@ import {
   ADDRESS_MISSING,
   ADDRESS_NOT_HTTPS,
   BUILD_DONE,
+  builtOriginDiffers,
+  builtOriginUnread,
   checkingService,
   GATE_PREFIX,
   HEALTH_TIMEOUT_MS,
@@ -28,7 +33,8 @@ import {
 const HOST = "beta.halvex.example";
 const repoRoot = path.resolve(import.meta.dirname, "..", "..", "..");
 
-// The stand-in for the packaging tool: records what it was started with, then exits as told.
+// The stand-in for the packaging tool's command-line entry: records what it was started with,
+// then exits as told.
 const STAND_IN = `
 const fs = require("node:fs");
 fs.writeFileSync(process.env.STAND_IN_RECORD, JSON.stringify({
@@ -41,6 +47,8 @@ let service: LocalHttps;
 let reply: (request: IncomingMessage, response: ServerResponse) => void;
 let folder: string;
 let standIn: string;
+let makeStandIn: string;
+let project: ProjectCopy;
 let record: string;
 
 const json = (status: number, body: unknown) => (_: IncomingMessage, response: ServerResponse) => {
@@ -53,10 +61,14 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "halvex-gate-"));
   standIn = path.join(folder, "stand-in-forge.cjs");
   await writeFile(standIn, STAND_IN);
+  makeStandIn = path.join(folder, "stand-in-make.mjs");
+  await writeFile(makeStandIn, MAKE_STAND_IN);
+  project = await copyProject("halvex-gate-project-");
   service = await startLocalHttps(HOST, (request, response) => reply(request, response));
 });
 afterAll(async () => {
-  await service.close();
+  await service?.close();
+  await project?.remove();
   await rm(folder, { recursive: true, force: true });
 });
 beforeEach(async () => {
@@ -72,7 +84,20 @@ interface GateRun {
   packagerStarted: boolean;
 }
 
-async function gate(env: GateEnv, options: { version?: string; exit?: number; deadline?: (ms: number) => AbortSignal; runPackager?: () => Promise<number> } = {}): Promise<GateRun> {
+interface GateOptions {
+  version?: string;
+  exit?: number;
+  /** Settings of the make stand-in: STAND_IN_SKIP_BUILD, STAND_IN_BUILD_URL. */
+  standIn?: Record<string, string>;
+  deadline?: (ms: number) => AbortSignal;
+  runPackager?: () => Promise<number>;
+}
+
+/**
+ * The gate against the local HTTPS service; its packaging run is the make stand-in in the
+ * project copy, which builds the pages and the shell through the packaging configuration's hook.
+ */
+async function gate(env: GateEnv, options: GateOptions = {}): Promise<GateRun> {
   const out: string[] = [];
   const err: string[] = [];
   let packagerStarted = false;
@@ -87,12 +112,15 @@ async function gate(env: GateEnv, options: { version?: string; exit?: number; de
       options.runPackager ??
       ((buildEnv) => {
         packagerStarted = true;
-        return runWithRuntime([standIn, ...WINDOWS_MAKE_ARGS], folder, {
+        return runWithRuntime([makeStandIn, ...WINDOWS_MAKE_ARGS], project.root, {
           ...buildEnv,
+          PATH: process.env.PATH,
+          ...options.standIn,
           STAND_IN_RECORD: record,
           STAND_IN_EXIT: String(options.exit ?? 0),
         });
       }),
+    readBuiltUrl: () => readBuiltLeagueServerUrl(path.join(project.root, BUILT_PRELOAD)),
   });
   return { code, out, err, packagerStarted };
 }
@@ -105,15 +133,43 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe("release build gate: a healthy hosted service", () => {
-  it("checks the origin's /health, embeds exactly the origin and makes the win32 x64 build", async () => {
+describe("release build gate: a healthy hosted service", { timeout: 60_000 }, () => {
+  it("checks the origin's /health, builds the app with exactly the origin and makes the win32 x64 build", async () => {
+    // a stale build of another address is never what gets checked
+    await mkdir(path.join(project.root, "dist", "shell"), { recursive: true });
+    await writeFile(path.join(project.root, "dist", "stale.txt"), "");
     const run = await gate({ GITHUB_REF_NAME: "v1.0.0", HALVEX_LEAGUE_SERVER_URL: `${service.origin}/api/?view=1#top` });
     expect(run.err).toEqual([]);
     expect(run.code).toBe(0);
     expect(service.requests).toEqual([{ method: "GET", url: "/health", host: `${HOST}:${service.port}` }]);
     expect(run.out).toEqual([checkingService(service.origin), HEALTHY, BUILD_DONE]);
     const started = JSON.parse(await readFile(record, "utf8"));
-    expect(started).toEqual({ args: ["make", "--platform", "win32", "--arch", "x64"], url: service.origin, cwd: folder });
+    expect(started).toEqual({ args: ["make", "--platform", "win32", "--arch", "x64"], url: service.origin, cwd: project.root });
+    expect(await readBuiltLeagueServerUrl(path.join(project.root, BUILT_PRELOAD))).toBe(service.origin);
+    expect(await readFile(path.join(project.root, "dist", "app", "index.html"), "utf8")).toContain(`connect-src ${service.origin} `);
+    expect(existsSync(path.join(project.root, "dist", "stale.txt"))).toBe(false);
+  });
+
+  it.each([
+    ["another service's origin", () => "https://other.halvex.example"],
+    ["the checked origin with a path", () => `${service.origin}/api/`],
+  ])("refuses when the packaging run built in %s", async (_name, builtAddress) => {
+    const address = builtAddress();
+    const run = await gate({ HALVEX_LEAGUE_SERVER_URL: service.origin }, { standIn: { STAND_IN_BUILD_URL: address } });
+    expect(run).toEqual({
+      code: 1,
+      out: [checkingService(service.origin), HEALTHY],
+      err: [`${GATE_PREFIX}${builtOriginDiffers(address, service.origin)}`],
+      packagerStarted: true,
+    });
+  });
+
+  it("refuses when the packaging run left no built app to read", async () => {
+    await rm(path.join(project.root, "dist"), { recursive: true, force: true });
+    const run = await gate({ HALVEX_LEAGUE_SERVER_URL: service.origin }, { standIn: { STAND_IN_SKIP_BUILD: "1" } });
+    expect(run.code).toBe(1);
+    expect(run.out).toEqual([checkingService(service.origin), HEALTHY]);
+    expect(run.err).toEqual([expect.stringMatching(new RegExp(`^${GATE_PREFIX}${builtOriginUnread("")}.*ENOENT`))]);
   });
 
   it.each([
@@ -145,6 +201,39 @@ describe("release build gate: refusals", () => {
     expect(run).toEqual({ code: 1, out: [], err: [`${GATE_PREFIX}${reason}`], packagerStarted: false });
     expect(service.requests).toEqual([]);
   });
+
+  // every spelling on the running service's port, so a slip would reach its /health
+  it.each([
+    "[::ffff:127.0.0.1]",
+    "[::ffff:7f00:1]",
+    "[::ffff:127.8.9.10]",
+    "[0:0:0:0:0:0:0:1]",
+    "[::]",
+    "[::ffff:0.0.0.0]",
+    "[::127.0.0.1]",
+    "0",
+    "0.0.0.0",
+    "0.1.2.3",
+    "0x7f.1",
+    "2130706433",
+    "127.1",
+    "localhost.",
+    "LocalHost.",
+    "halvex.localhost",
+    "beta.halvex.localhost.",
+  ])("refuses %s as this computer", async (host) => {
+    const run = await gate({ HALVEX_LEAGUE_SERVER_URL: `https://${host}:${service.port}/` });
+    expect(run).toEqual({ code: 1, out: [], err: [`${GATE_PREFIX}${ADDRESS_LOCAL}`], packagerStarted: false });
+    expect(service.requests).toEqual([]);
+  });
+
+  it.each(["[::ffff:8.8.8.8]", "[2001:db8::1]", "127.0.0.1.example", "localhost.example", "10.0.0.1"])(
+    "lets %s through to the health check",
+    async (host) => {
+      const run = await gate({ HALVEX_LEAGUE_SERVER_URL: `https://${host}/` }, { runPackager: async () => 0 });
+      expect(run.err).toEqual([expect.stringMatching(/Could not confirm the hosted service is ready/)]);
+    },
+  );
 
   const unhealthy: Array<[string, (request: IncomingMessage, response: ServerResponse) => void, RegExp | string]> = [
     ["a 503 that says ok", json(503, HEALTHY_ANSWER), healthStatus(503)],
@@ -205,7 +294,7 @@ describe("release build gate: refusals", () => {
   });
 
   it("passes on the packaging tool's exit code without the closing line", async () => {
-    const run = await gate({ HALVEX_LEAGUE_SERVER_URL: service.origin }, { exit: 3 });
+    const run = await gate({ HALVEX_LEAGUE_SERVER_URL: service.origin }, { exit: 3, standIn: { STAND_IN_SKIP_BUILD: "1" } });
     expect(run.code).toBe(3);
     expect(run.out).toEqual([checkingService(service.origin), HEALTHY]);
     expect(run.err).toEqual([]);

@@ -1,6 +1,7 @@
 // The one command that makes the distributable Windows build. The app embeds the league service
 // address at build time, so a build is made only against a hosted HTTPS service that answers its
 // health check with test bots off; a developer's machine or a bot-enabled service never ships.
+import { BlockList, isIP } from "node:net";
 
 export const GATE_PREFIX = "Windows beta build stopped: ";
 export const ADDRESS_MISSING = "Set HALVEX_LEAGUE_SERVER_URL to the hosted Halvex service HTTPS address first.";
@@ -15,13 +16,23 @@ export const BUILD_DONE = "Windows beta files are in out/make/.";
 /** The whole health exchange, connection to last byte of the answer. */
 export const HEALTH_TIMEOUT_MS = 120_000;
 
-const LOCAL_HOSTS = new Set(["localhost", "0.0.0.0", "[::1]"]);
-const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+// Addresses that reach this computer: loopback and "this host" in either family. Node's list also
+// matches an IPv4-mapped IPv6 address against the IPv4 rules.
+const THIS_COMPUTER = new BlockList();
+THIS_COMPUTER.addSubnet("127.0.0.0", 8, "ipv4");
+THIS_COMPUTER.addSubnet("0.0.0.0", 8, "ipv4");
+THIS_COMPUTER.addAddress("::1", "ipv6");
+// the unspecified address and the old IPv4-compatible forms of the two IPv4 ranges above
+THIS_COMPUTER.addSubnet("::", 104, "ipv6");
+THIS_COMPUTER.addSubnet("::7f00:0", 104, "ipv6");
 
 export const tagMismatch = (tag: string, version: string) => `Release tag ${tag} does not match package version ${version}.`;
 export const checkingService = (origin: string) => `Checking hosted Halvex service at ${origin}...`;
 export const healthStatus = (code: number) => `The service health check returned HTTP ${code}.`;
 export const notConfirmed = (text: string) => `Could not confirm the hosted service is ready: ${text}`;
+export const builtOriginDiffers = (built: string, origin: string) =>
+  `The built app points at ${built}, not at the checked ${origin}.`;
+export const builtOriginUnread = (text: string) => `Could not read the league service address of the built app: ${text}`;
 
 export type GateEnv = Readonly<Record<string, string | undefined>>;
 
@@ -30,6 +41,8 @@ export interface ReleaseGateOptions {
   packageVersion: string;
   /** Runs the packaging tool's make for win32/x64; resolves with its exit code, rejects when it cannot start. */
   runPackager(env: Record<string, string | undefined>): Promise<number>;
+  /** The `leagueServerUrl` built into the app that the packaging run made. */
+  readBuiltUrl(): Promise<string>;
   fetch?: typeof fetch;
   /** The signal that ends the health exchange after `ms`; tests end it themselves. */
   deadline?: (ms: number) => AbortSignal;
@@ -39,9 +52,15 @@ export interface ReleaseGateOptions {
 
 class Refusal extends Error {}
 
-function isLocalHost(hostname: string): boolean {
+/** `hostname` as URL gives it: lower case, IPv4 in dotted form, IPv6 compressed in brackets. */
+export function isThisComputer(hostname: string): boolean {
   const host = hostname.toLowerCase();
-  return LOCAL_HOSTS.has(host) || LOOPBACK_V4.test(host);
+  const name = host.endsWith(".") ? host.slice(0, -1) : host;
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  const literal = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+  const family = isIP(literal);
+  if (family === 0) return false;
+  return THIS_COMPUTER.check(literal, family === 4 ? "ipv4" : "ipv6");
 }
 
 /** The message of a failed exchange, with the network cause that fetch wraps. */
@@ -65,7 +84,7 @@ export function checkedOrigin(env: GateEnv, packageVersion: string): string {
     throw new Refusal(ADDRESS_INVALID);
   }
   if (url.protocol !== "https:") throw new Refusal(ADDRESS_NOT_HTTPS);
-  if (isLocalHost(url.hostname)) throw new Refusal(ADDRESS_LOCAL);
+  if (isThisComputer(url.hostname)) throw new Refusal(ADDRESS_LOCAL);
   return url.origin;
 }
 
@@ -87,6 +106,19 @@ async function confirmHealthy(origin: string, options: ReleaseGateOptions): Prom
   if (record.testBotsEnabled !== false) throw new Refusal(TEST_BOTS_NOT_OFF);
 }
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The packaging run builds the app itself; what it built in is what ships, so it is read back. */
+async function confirmBuiltOrigin(origin: string, options: ReleaseGateOptions): Promise<void> {
+  let built: string;
+  try {
+    built = await options.readBuiltUrl();
+  } catch (error) {
+    throw new Refusal(builtOriginUnread(errorText(error)));
+  }
+  if (built !== origin) throw new Refusal(builtOriginDiffers(built, origin));
+}
+
 /** The gate; resolves with the exit code. */
 export async function runReleaseGate(options: ReleaseGateOptions): Promise<number> {
   const out = options.out ?? ((line: string) => console.log(line));
@@ -102,14 +134,15 @@ export async function runReleaseGate(options: ReleaseGateOptions): Promise<numbe
     try {
       code = await options.runPackager(buildEnv);
     } catch (error) {
-      throw new Refusal(error instanceof Error ? error.message : String(error));
+      throw new Refusal(errorText(error));
     }
+    if (code !== 0) return code;
+    await confirmBuiltOrigin(origin, options);
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     err(`${GATE_PREFIX}${error.message}`);
     return 1;
   }
-  if (code !== 0) return code;
   out(BUILD_DONE);
   return 0;
 }

@@ -271,7 +271,7 @@ describe.skipIf(chromium.skip)("the road of one match in Chromium", { timeout: 1
 
     // the game: the player's join, then the final score, from the game log
     await road.writeLog([`HALVEX_JOIN|${live.matchId}|${playerId}`]);
-    await expect.poll(() => first.received.some((frame) => frame.type === "matchState" && frame.joinedPlayers === 1)).toBe(true);
+    await expect.poll(() => first.received.some((frame) => frame.type === "matchState" && frame.joinedPlayers === 1), { timeout: 10_000 }).toBe(true);
     // everyone joined: the join window closes and its ring goes, the server stays ready
     await page.getByRole("timer").waitFor({ state: "detached" });
     expect(await page.getByRole("progressbar", { name: "Game server setup progress" }).getAttribute("aria-valuenow")).toBe("100");

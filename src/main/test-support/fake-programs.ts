@@ -1,10 +1,13 @@
-// Fake powershell.exe and tasklist.exe for tests: small Node scripts placed first on PATH that
-// record how they were started and answer with the exit code a test sets for each script type.
+// Fake powershell.exe and tasklist.exe for tests: small Node scripts at their places under a
+// stand-in SystemRoot that record how they were started and answer with the exit code a test
+// sets for each script type. The same scripts also sit on a PATH of their own, to show that
+// nothing is looked up there.
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { MainCapabilities } from "../capabilities";
+import { POWERSHELL_IN_SYSTEM_ROOT, TASKLIST_IN_SYSTEM_ROOT } from "../child-programs";
 import { nodeFileSystem } from "../node-capabilities";
 import type { StartValues } from "../request-handlers";
 
@@ -39,27 +42,45 @@ export interface ProgramRun {
 
 export interface FakePrograms {
   folder: string;
-  /** PATH with the fakes first, then node (which runs them). */
+  /** The stand-in SystemRoot with both programs in their places. */
+  systemRoot: string;
+  /** A SystemRoot in which both programs are missing. */
+  emptySystemRoot: string;
+  /** PATH with node only (which runs the fakes). */
   path: string;
-  /** PATH with node only: powershell.exe and tasklist.exe are missing. */
-  pathWithoutFakes: string;
+  /** PATH with both fakes by their bare names first, then node. */
+  pathWithFakes: string;
   runs(): Promise<ProgramRun[]>;
   remove(): Promise<void>;
 }
 
 export async function createFakePrograms(): Promise<FakePrograms> {
   const folder = await mkdtemp(join(tmpdir(), "halvex-fake-programs-"));
-  for (const [name, text] of [["powershell.exe", FAKE_POWERSHELL], ["tasklist.exe", FAKE_TASKLIST]] as const) {
-    await writeFile(join(folder, name), text);
-    await chmod(join(folder, name), 0o755);
+  const systemRoot = join(folder, "Windows");
+  const emptySystemRoot = join(folder, "EmptyWindows");
+  const onPath = join(folder, "on-path");
+  await mkdir(emptySystemRoot, { recursive: true });
+  const places: Array<[string[], string]> = [
+    [[systemRoot, ...POWERSHELL_IN_SYSTEM_ROOT], FAKE_POWERSHELL],
+    [[systemRoot, ...TASKLIST_IN_SYSTEM_ROOT], FAKE_TASKLIST],
+    [[onPath, "powershell.exe"], FAKE_POWERSHELL],
+    [[onPath, "tasklist.exe"], FAKE_TASKLIST],
+  ];
+  for (const [parts, text] of places) {
+    const file = join(...parts);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, text);
+    await chmod(file, 0o755);
   }
   const record = join(folder, "runs.jsonl");
   await writeFile(record, "");
   const nodeFolder = dirname(process.execPath);
   return {
     folder,
-    path: [folder, nodeFolder].join(delimiter),
-    pathWithoutFakes: nodeFolder,
+    systemRoot,
+    emptySystemRoot,
+    path: nodeFolder,
+    pathWithFakes: [onPath, nodeFolder].join(delimiter),
     async runs() {
       const text = await readFile(record, "utf8");
       return text.split("\n").filter(Boolean).map((line) => JSON.parse(line) as ProgramRun);
@@ -69,7 +90,7 @@ export async function createFakePrograms(): Promise<FakePrograms> {
 }
 
 export function fakeRecordEnv(fakes: FakePrograms, extra: Record<string, string> = {}): Record<string, string> {
-  return { PATH: fakes.path, FAKE_RECORD: join(fakes.folder, "runs.jsonl"), ...extra };
+  return { PATH: fakes.path, SystemRoot: fakes.systemRoot, FAKE_RECORD: join(fakes.folder, "runs.jsonl"), ...extra };
 }
 
 export interface RecordingCapabilities extends MainCapabilities {
