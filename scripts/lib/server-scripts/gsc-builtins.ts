@@ -17,7 +17,6 @@ export const engineBuiltins: ReadonlySet<string> = new Set([
   "isplayer",
   "int",
   "tolower",
-  "toupper",
   "strtok",
   "getsubstr",
   "issubstr",
