@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathExists, readIfPresent, resolveInside, backupStamp, withStagingFolder, type InstallerEnv } from "../install-files";
+import { checkWritableInside, pathExists, readIfPresent, resolveInside, backupStamp, withStagingFolder, type InstallerEnv } from "../install-files";
 import { isIwiOfSize } from "../textures/iwi-header";
 import { packInterfaceArchive, unpackArchive } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfileFromHome, profileFile, projectInput, sameProfile, serverProfile } from "../plutonium-profiles";
@@ -73,6 +73,8 @@ async function rebuildArchive(archive: string, materials: readonly string[], env
     await mkdir(unpacked);
     unpackArchive(archive, unpacked, { env, fallback: ARCHIVE_NOT_PREPARED });
     const file = path.join(unpacked, ...ARCHIVE_PATHS.scoreboard.split("/"));
+    // an archive entry may be a link to anywhere; the scoreboard is read and written only in the tree
+    await checkWritableInside(unpacked, file);
     const raw = await readFile(file, "utf8");
     const patched = patchHdScoreboard(toLf(raw), materials);
     // an unchanged scoreboard keeps its bytes; a changed one keeps its line ending
