@@ -3,6 +3,8 @@
 # Set-HalvexLocalEnvironment first, and every program it starts inherits that environment.
 
 $HalvexProjectRoot = Split-Path -Parent $PSScriptRoot
+# the desktop app's program; npm ci with ELECTRON_SKIP_BINARY_DOWNLOAD set leaves it unfetched
+$HalvexElectronBinary = Join-Path $HalvexProjectRoot 'node_modules\electron\dist\electron.exe'
 $HalvexServerHome = 'C:\gameserver\PlutoniumServer'
 $HalvexServerProfile = Join-Path $HalvexServerHome 'storage\t6'
 $HalvexGameHome = 'C:\gameserver\T6'
@@ -50,6 +52,18 @@ function Assert-HalvexCommand {
     if (-not (Get-Command -Name $Name -ErrorAction SilentlyContinue)) {
         throw "Local Halvex setup is missing the $Name command on PATH."
     }
+}
+
+function Assert-HalvexElectronBinary {
+    if (-not (Test-Path -LiteralPath $HalvexElectronBinary)) {
+        throw "Electron's program is not fetched: $HalvexElectronBinary. Fetch it with: node node_modules\electron\install.js"
+    }
+}
+
+# The desktop app opens no port: it runs while a process of this project's own Electron program does.
+function Test-HalvexAppRunning {
+    $running = Get-Process -Name 'electron' -ErrorAction SilentlyContinue | Where-Object { $_.Path -eq $HalvexElectronBinary }
+    return [bool]$running
 }
 
 # A port is in use when any socket listens on it (TCP) or is bound to it (UDP), on any address.

@@ -168,25 +168,29 @@ describe("local stack launchers", () => {
       "$HalvexServerBatch",
     ]);
     const components = lines.flatMap((line) => {
-      const match = /^@\{ Title = '([^']+)'; Protocol = '(TCP|UDP)'; Port = (\d+); Launcher = '([^']+)' \},?$/.exec(line);
-      return match ? [[match[1], match[2], Number(match[3]), match[4]]] : [];
+      const match = /^@\{ Title = '([^']+)'; Protocol = '(TCP|UDP|App)';(?: Port = (\d+);)? Launcher = '([^']+)' \},?$/.exec(line);
+      return match ? [[match[1], match[2], match[3] === undefined ? null : Number(match[3]), match[4]]] : [];
     });
     expect(components).toEqual([
       ["Halvex FastDL", "TCP", 8081, "start-halvex-local-fastdl.ps1"],
       ["Halvex League Service", "TCP", 8080, "start-halvex-local-league.ps1"],
       ["Halvex T6 Match Server", "UDP", 4977, "start-halvex-local-match-server.ps1"],
-      ["Halvex App", "TCP", 9000, "start-halvex-local-app.ps1"],
+      // the desktop app opens no port: its own process tells whether it runs
+      ["Halvex App", "App", null, "start-halvex-local-app.ps1"],
     ]);
     for (const [, , , launcher] of components) expect(existsSync(path.join(root, "scripts", String(launcher)))).toBe(true);
     expectInOrder(lines, [
       "Assert-HalvexPaths @(",
       "Assert-HalvexCommand 'npm'",
       "Assert-HalvexCommand 'node'",
+      "Assert-HalvexElectronBinary",
       "foreach ($component in $components) {",
+      "if (Test-HalvexAppRunning) {",
+      'Write-Warning "$($component.Title) is already running. Leaving the existing process untouched."',
+      "continue",
       "$inUse = Test-HalvexUdpPort $component.Port",
       "$inUse = Test-HalvexTcpPort $component.Port",
       'Write-Warning "$($component.Title) port $($component.Port) is already in use. Leaving the existing process untouched."',
-      "continue",
       "Open-HalvexComponentWindow -Title $component.Title -Launcher $component.Launcher",
       'Write-Host "Started $($component.Title) in its own PowerShell window."',
       "Start-Sleep -Milliseconds 500",
@@ -195,8 +199,11 @@ describe("local stack launchers", () => {
       "Write-Host 'Keep the FastDL, League Service, T6 Match Server, and Halvex app windows open. The identity-link server is not started.'",
       "Write-Host 'To run just one component later, use start-halvex-local-league, start-halvex-local-app, start-halvex-local-fastdl, or start-halvex-local-match-server.'",
     ]);
-    // a component whose port is taken gets no window
-    expect(indexOf(lines, "continue")).toBeLessThan(indexOf(lines, "Open-HalvexComponentWindow -Title $component.Title -Launcher $component.Launcher"));
+    // a component whose port is taken, or an app already running, gets no window
+    const open = indexOf(lines, "Open-HalvexComponentWindow -Title $component.Title -Launcher $component.Launcher");
+    const skips = lines.flatMap((line, index) => (line === "continue" ? [index] : []));
+    expect(skips).toHaveLength(2);
+    for (const skip of skips) expect(skip).toBeLessThan(open);
   });
 
   const components: Array<[string, Array<string | RegExp>, string]> = [
@@ -239,8 +246,9 @@ describe("local stack launchers", () => {
         "Set-Location -LiteralPath $HalvexProjectRoot",
         "Assert-HalvexPaths @((Join-Path $HalvexProjectRoot 'package.json'), (Join-Path $HalvexProjectRoot 'node_modules'))",
         "Assert-HalvexCommand 'npm'",
-        "if (Test-HalvexTcpPort 9000) {",
-        "Write-Warning 'Port 9000 already has a listener. Close the existing Halvex app/dev-server window before starting another.'",
+        "Assert-HalvexElectronBinary",
+        "if (Test-HalvexAppRunning) {",
+        "Write-Warning 'The Halvex desktop app is already running. Close its window before starting another.'",
         "return",
         'Write-Host "Starting Halvex against the local league service at $HalvexLeagueServiceUrl."',
         "& npm run shell",
@@ -253,6 +261,20 @@ describe("local stack launchers", () => {
     expectInOrder(statements(file), steps);
     if (program.includes("/")) expect(existsSync(path.join(root, program))).toBe(true);
     else expect(manifest.scripts[program]).toBeDefined();
+  });
+
+  it("the app is found by this project's own Electron program, which is checked for before it starts and named with how to fetch it", () => {
+    expect(settingVariables().HalvexElectronBinary).toBe("C:\\src\\halvex\\node_modules\\electron\\dist\\electron.exe");
+    const running = settings.slice(indexOf(settings, "function Test-HalvexAppRunning {"));
+    expect(running[1]).toBe("$running = Get-Process -Name 'electron' -ErrorAction SilentlyContinue | Where-Object { $_.Path -eq $HalvexElectronBinary }");
+    const missing = settings.slice(indexOf(settings, "function Assert-HalvexElectronBinary {"));
+    expect(missing.slice(1, 3)).toEqual([
+      "if (-not (Test-Path -LiteralPath $HalvexElectronBinary)) {",
+      'throw "Electron\'s program is not fetched: $HalvexElectronBinary. Fetch it with: node node_modules\\electron\\install.js"',
+    ]);
+    expect(existsSync(path.join(root, "node_modules", "electron", "install.js"))).toBe(true);
+    // no launcher takes port 9000 for the app any more
+    for (const file of ["start-halvex-local.ps1", "start-halvex-local-app.ps1"]) expect(statements(file).join("\n")).not.toContain("9000");
   });
 
   it("the app launcher names the league service address the settings embed", () => {

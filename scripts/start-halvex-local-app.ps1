@@ -7,9 +7,9 @@ $ErrorActionPreference = 'Stop'
 Set-Location -LiteralPath $HalvexProjectRoot
 Assert-HalvexPaths @((Join-Path $HalvexProjectRoot 'package.json'), (Join-Path $HalvexProjectRoot 'node_modules'))
 Assert-HalvexCommand 'npm'
-# a development app (the pages' development server) already runs
-if (Test-HalvexTcpPort 9000) {
-    Write-Warning 'Port 9000 already has a listener. Close the existing Halvex app/dev-server window before starting another.'
+Assert-HalvexElectronBinary
+if (Test-HalvexAppRunning) {
+    Write-Warning 'The Halvex desktop app is already running. Close its window before starting another.'
     return
 }
 Write-Host "Starting Halvex against the local league service at $HalvexLeagueServiceUrl."

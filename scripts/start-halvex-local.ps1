@@ -19,23 +19,32 @@ Assert-HalvexPaths @(
 )
 Assert-HalvexCommand 'npm'
 Assert-HalvexCommand 'node'
+Assert-HalvexElectronBinary
 
 $components = @(
     @{ Title = 'Halvex FastDL'; Protocol = 'TCP'; Port = 8081; Launcher = 'start-halvex-local-fastdl.ps1' },
     @{ Title = 'Halvex League Service'; Protocol = 'TCP'; Port = 8080; Launcher = 'start-halvex-local-league.ps1' },
     @{ Title = 'Halvex T6 Match Server'; Protocol = 'UDP'; Port = 4977; Launcher = 'start-halvex-local-match-server.ps1' },
-    @{ Title = 'Halvex App'; Protocol = 'TCP'; Port = 9000; Launcher = 'start-halvex-local-app.ps1' }
+    @{ Title = 'Halvex App'; Protocol = 'App'; Launcher = 'start-halvex-local-app.ps1' }
 )
 
 foreach ($component in $components) {
-    if ($component.Protocol -eq 'UDP') {
-        $inUse = Test-HalvexUdpPort $component.Port
+    # the desktop app listens on no port, so its own process is looked for
+    if ($component.Protocol -eq 'App') {
+        if (Test-HalvexAppRunning) {
+            Write-Warning "$($component.Title) is already running. Leaving the existing process untouched."
+            continue
+        }
     } else {
-        $inUse = Test-HalvexTcpPort $component.Port
-    }
-    if ($inUse) {
-        Write-Warning "$($component.Title) port $($component.Port) is already in use. Leaving the existing process untouched."
-        continue
+        if ($component.Protocol -eq 'UDP') {
+            $inUse = Test-HalvexUdpPort $component.Port
+        } else {
+            $inUse = Test-HalvexTcpPort $component.Port
+        }
+        if ($inUse) {
+            Write-Warning "$($component.Title) port $($component.Port) is already in use. Leaving the existing process untouched."
+            continue
+        }
     }
     Open-HalvexComponentWindow -Title $component.Title -Launcher $component.Launcher
     Write-Host "Started $($component.Title) in its own PowerShell window."

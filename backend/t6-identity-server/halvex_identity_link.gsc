@@ -25,10 +25,26 @@ halvex_watch_identity_links()
 			tokens = strTok(text, " ");
 			if (tokens.size == 2 && toLower(tokens[0]) == "!halvexlink")
 			{
-				code = toUpper(tokens[1]);
+				// upper-cased by hand: toUpper comes only with the t6-gsc-utils plugin
+				typed = tokens[1];
 				xuid = player getXuid();
-				if (code.size == 6 && isDefined(xuid) && xuid != "" && xuid != "0")
+				if (typed.size == 6 && isDefined(xuid) && xuid != "" && xuid != "0")
+				{
+					lowerLetters = "abcdefghijklmnopqrstuvwxyz";
+					upperLetters = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+					code = "";
+					for (i = 0; i < typed.size; i++)
+					{
+						letter = getSubStr(typed, i, i + 1);
+						for (k = 0; k < lowerLetters.size; k++)
+						{
+							if (letter == getSubStr(lowerLetters, k, k + 1))
+								letter = getSubStr(upperLetters, k, k + 1);
+						}
+						code = code + letter;
+					}
 					logPrint("HALVEX_LINK|" + code + "|" + xuid + "\n");
+				}
 			}
 		}
 	}

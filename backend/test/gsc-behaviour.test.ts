@@ -60,8 +60,10 @@ const bot = (n: number, extra: Partial<Parameters<typeof fakePlayer>[0]> = {}) =
   fakePlayer({ name: `HalvexBot${String(n).padStart(2, "0")}`, xuid: "0", bot: true, entity: 10 + n, ...extra });
 
 describe("the identity-link chat command", () => {
-  const cases: Array<[string, string, boolean?]> = [
+  const cases: Array<[string, string, (string | boolean)?]> = [
     ["the command in capitals with a lower-case code", "!HALVEXLINK a1b2c3", true],
+    ["a code of every hexadecimal letter in mixed case", "!halvexlink aBcDeF", "ABCDEF"],
+    ["a code typed in capitals", "!halvexlink A1B2C3", true],
     ["a line whose first character is a control character", "\u0015!halvexlink a1b2c3", true],
     ["a line whose first character is not '!'", "x!halvexlink a1b2c3", true],
     ["runs of blanks between the tokens", "!halvexlink    a1b2c3  ", true],
@@ -76,7 +78,8 @@ describe("the identity-link chat command", () => {
       const { gsc } = scene([player], {}, source);
       gsc.level.events = [{ name: "say", args: [message, player] }];
       runUntilIdle(gsc, "halvex_watch_identity_links");
-      expect(gsc.log).toEqual(links ? ["HALVEX_LINK|A1B2C3|0x0110000100ABCDEF\n"] : []);
+      const code = typeof links === "string" ? links : "A1B2C3";
+      expect(gsc.log).toEqual(links ? [`HALVEX_LINK|${code}|0x0110000100ABCDEF\n`] : []);
     });
   }
 

@@ -37,7 +37,8 @@ function functionText(source: string, name: string): string {
 
 describe("the game-side scripts", () => {
   it.each(Object.keys(scripts))("%s passes the structural check", (name) => {
-    expect(checkGsc(sources[name as keyof typeof scripts])).toEqual([]);
+    // only the bot naming script runs beside the t6-gsc-utils plugin
+    expect(checkGsc(sources[name as keyof typeof scripts], { plugin: name === "botNames" })).toEqual([]);
   });
 
   it.each(Object.keys(scripts))("%s holds no continue statement, not even in a comment", (name) => {

@@ -1,8 +1,18 @@
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test-helpers/installer-fixtures";
-import { backupStamp, checkWritableInside, localAppData, pathExists, readIfPresent, resolveInside } from "./install-files";
+import {
+  backupStamp,
+  checkTargetsWritable,
+  checkWritableInside,
+  localAppData,
+  pathExists,
+  readIfPresent,
+  readOnlyTarget,
+  resolveInside,
+  writeFileReplacing,
+} from "./install-files";
 
 const folders: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -68,5 +78,28 @@ describe("files that may be missing", () => {
     const below = path.join(file, "child");
     await expect(pathExists(below)).rejects.toThrow("ENOTDIR");
     await expect(readIfPresent(below)).rejects.toThrow("ENOTDIR");
+  });
+});
+
+describe("replacing a file", () => {
+  it("keeps the old file's permissions, and refuses a read-only file without touching it", async () => {
+    const { dir, remove } = await temporaryFolder("halvex-replace-");
+    folders.push(remove);
+    const privateFile = path.join(dir, "private.gsc");
+    const locked = path.join(dir, "locked.gsc");
+    await writeFile(privateFile, "old");
+    await chmod(privateFile, 0o600);
+    await writeFile(locked, "old");
+    await chmod(locked, 0o444);
+
+    await writeFileReplacing(privateFile, "new");
+    expect(await readFile(privateFile, "utf8")).toBe("new");
+    expect((await stat(privateFile)).mode & 0o777).toBe(0o600);
+
+    const before = await stat(locked);
+    await expect(writeFileReplacing(locked, "new")).rejects.toThrow(readOnlyTarget(locked));
+    await expect(checkTargetsWritable([path.join(dir, "missing.gsc"), privateFile, locked])).rejects.toThrow(readOnlyTarget(locked));
+    expect(await readFile(locked, "utf8")).toBe("old");
+    expect((await stat(locked)).ino).toBe(before.ino);
   });
 });

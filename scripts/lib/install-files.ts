@@ -1,7 +1,7 @@
 // File handling shared by the match-server installers: where the Plutonium folders are, backup
 // stamps, and the check that a write stays inside the folder it was meant for.
 import { randomBytes } from "node:crypto";
-import { copyFile, cp, lstat, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, cp, lstat, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -175,14 +175,42 @@ export async function withStagingFolder<T>(prefix: string, work: (folder: string
   }
 }
 
+export const readOnlyTarget = (file: string): string => `The file ${file} is read-only; make it writable and run again.`;
+
+/** The permission bits of an existing file, or null when there is none. */
+async function modeOf(file: string): Promise<number | null> {
+  try {
+    return (await stat(file)).mode & 0o7777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Refuses an existing target that nobody may write (Windows' read-only attribute shows as such):
+ * renaming over it would replace it here, and fail on Windows after backups were taken. Run over
+ * every target before the first write.
+ */
+export async function checkTargetsWritable(files: readonly string[]): Promise<void> {
+  for (const file of files) {
+    const mode = await modeOf(file);
+    if (mode !== null && (mode & 0o222) === 0) throw new Error(readOnlyTarget(file));
+  }
+}
+
 /**
  * Writes `content` to a temporary file beside `file` and renames it over `file`, so a failed
- * write never leaves a half-written file under the real name.
+ * write never leaves a half-written file under the real name. The new file keeps the old one's
+ * permissions; a read-only file is refused.
  */
 export async function writeFileReplacing(file: string, content: string | Uint8Array): Promise<void> {
+  await checkTargetsWritable([file]);
+  const mode = await modeOf(file);
   const temporary = `${file}.halvex-write-${randomBytes(6).toString("hex")}`;
   try {
     await writeFile(temporary, content);
+    if (mode !== null) await chmod(temporary, mode);
     await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true });

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -91,6 +91,21 @@ describe("the data file's cache after a load", () => {
     await releaseAll();
     expect(writes).toEqual([full]);
     expect(await read()).toBe(serializeDocument(ctx.database));
+  });
+});
+
+describe("the data file's mode", () => {
+  it("is owner-only when the store creates the file, and an operator's mode survives later saves", async () => {
+    const dataFile = path.join(folder, "data", "league.json");
+    const document = createTestContext().database;
+    const persistence = createPersistence({ getDocument: () => document, store: createJsonStore({ dataFile }) });
+    await persistence.persist();
+    expect((await stat(dataFile)).mode & 0o777).toBe(0o600);
+    await chmod(dataFile, 0o640);
+    document.players.p1 = createPlayer("p1", "Player1");
+    await persistence.persist({ players: ["p1"] });
+    expect(JSON.parse(await readFile(dataFile, "utf8")).players.p1.username).toBe("Player1");
+    expect((await stat(dataFile)).mode & 0o777).toBe(0o640);
   });
 });
 

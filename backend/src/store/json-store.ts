@@ -175,9 +175,19 @@ export function createJsonStore(options: {
     return parts;
   };
 
+  // the file holds password and session hashes: a new one is for its owner only, and an existing
+  // one keeps the mode its operator gave it
+  const fileMode = async (): Promise<number> => {
+    try {
+      return (await nodeFs.stat(dataFile)).mode & 0o777;
+    } catch {
+      return 0o600;
+    }
+  };
+
   const writeFile = async (parts: Buffer[]) => {
     await fs.mkdir(path.dirname(dataFile), { recursive: true });
-    const handle = await fs.open(tempFile, "w");
+    const handle = await fs.open(tempFile, "w", await fileMode());
     try {
       for (let start = 0; start < parts.length; start += WRITE_BATCH) {
         await writeAll(handle, parts.slice(start, start + WRITE_BATCH));

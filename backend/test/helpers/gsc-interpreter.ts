@@ -114,7 +114,6 @@ export function loadGsc(source: string): GscRun {
     return undefined;
   });
   b.set("tolower", (_, v) => text(v).toLowerCase());
-  b.set("toupper", (_, v) => text(v).toUpperCase());
   b.set("strtok", (_, s, d) => {
     const delims = text(d);
     const parts: string[] = [];

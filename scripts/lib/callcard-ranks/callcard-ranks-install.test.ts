@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { luaHelper } from "../../callcard-materials";
@@ -225,6 +225,27 @@ describe("install-plutonium-callcard-ranks: install", () => {
     expect(after[path.join(IMAGES, "rank_maj1.iwi")]).toBe("stock major");
     const textures = (files: Record<string, string>) => Object.keys(files).filter((name) => name.startsWith(IMAGES)).sort();
     expect(textures(after)).toEqual([...textures(withoutBackups(before)), path.join(IMAGES, "rank_gen1_128.iwi")].sort());
+  });
+});
+
+describe("install-plutonium-callcard-ranks: one profile spelled through a symbolic link", () => {
+  it("installs again and restores when LOCALAPPDATA names the same folder through a link", async () => {
+    const s = await fixture();
+    await writeTree(s.profile, { [path.join(IMAGES, "rank_sgt1_128.iwi")]: "stock sergeant", [TELEMETRY]: "older telemetry" });
+    const before = await snapshot(s.profile);
+    expect((await run(s, [], NOW)).error).toBeNull();
+    const linked = path.join(s.dir, "linked-local");
+    await symlink(s.local, linked, "dir");
+
+    expect((await run(s, [], LATER, { LOCALAPPDATA: linked })).error).toBeNull();
+    const restore = await run(s, ["--restore"], LATER, { LOCALAPPDATA: linked });
+    expect(restore.error).toBeNull();
+    const after = withoutBackups(await snapshot(s.profile));
+    const cards = [CARD, ARCHIVE];
+    const strip = (files: Record<string, string>) => Object.fromEntries(Object.entries(files).filter(([name]) => !cards.includes(name)));
+    expect(strip(after)).toEqual(strip(withoutBackups(before)));
+    // and back through the real spelling: the link run's manifest is read as this profile's own
+    expect((await run(s, [], new Date(Date.UTC(2026, 0, 2, 4)))).error).toBeNull();
   });
 });
 

@@ -27,7 +27,7 @@ import {
   TELEMETRY_NAME,
 } from "./callcard-ranks-manifest";
 import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "./callcard-ranks-textures";
-import { checkWritableInside, backupStamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
+import { checkTargetsWritable, checkWritableInside, backupStamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
 import { ARCHIVE_LAYOUT_INVALID, checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR, unpackArguments } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfile, projectInput, projectRoot } from "../plutonium-profiles";
 import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "../rank-display/spectate-card-patch";
@@ -180,6 +180,7 @@ async function install(options: CallcardOptions, io: ToolIo): Promise<void> {
   const art = new Map<string, Buffer>();
   for (const name of CALLCARD_TEXTURE_SET) art.set(name, await readFile(path.join(artFolder, name)));
 
+  await checkTargetsWritable([places.telemetry, ...CALLCARD_TEXTURE_SET.map((name) => path.join(places.imageFolder, name)), ...cardWrites.map((write) => write.target)]);
   await mkdir(backupFolder);
   const uiBackups = cardWrites.map((_, index) => path.join(backupFolder, cardBackupName(index)));
   for (const [index, write] of cardWrites.entries()) await copyFile(write.target, uiBackups[index]);

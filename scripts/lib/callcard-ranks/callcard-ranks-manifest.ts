@@ -4,7 +4,7 @@
 // backup it names must lie in one of the installer's own backup folders, under the name the
 // installer gives it. Anything else makes the whole manifest unreadable, so nothing is restored.
 import { createHash } from "node:crypto";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { CALLCARD_TEXTURE_SET } from "./callcard-ranks-textures";
 import type { InstallerEnv } from "../install-files";
@@ -185,10 +185,56 @@ function parseManifest(data: unknown, file: string, places: CallcardPlaces): Cal
   };
 }
 
-/** Reads one manifest; any fault stops the tool with the unreadable-manifest message. */
+/**
+ * A path with its longest existing part resolved through every link, so that two spellings of one
+ * folder compare equal; the missing rest is kept as written.
+ */
+async function realPathOf(file: string): Promise<string> {
+  const absolute = path.resolve(file);
+  let existing = absolute;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await realpath(existing), ...rest);
+    } catch (error) {
+      const parent = path.dirname(existing);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === existing) return absolute;
+      rest.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/** The manifest's absolute paths in their real spelling; anything else stays for the parser to judge. */
+async function withRealPaths(data: unknown): Promise<unknown> {
+  // a path that is not in its plain form (a "..", a doubled separator) is left for the parser to refuse
+  const real = async (value: unknown) =>
+    typeof value === "string" && path.isAbsolute(value) && path.normalize(value) === value ? realPathOf(value) : value;
+  const record = async (value: unknown) => (isObject(value) ? { ...value, originalBackupPath: await real(value.originalBackupPath) } : value);
+  if (!isObject(data)) return data;
+  const copy: Record<string, unknown> = { ...data, backupDirectory: await real(data.backupDirectory), telemetry: await record(data.telemetry) };
+  if (Array.isArray(data.uiFiles)) {
+    copy.uiFiles = await Promise.all(
+      data.uiFiles.map(async (entry: unknown) => (isObject(entry) ? { ...entry, destination: await real(entry.destination), originalBackupPath: await real(entry.originalBackupPath) } : entry)),
+    );
+  }
+  if (isObject(data.images)) {
+    const images: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(data.images)) images[name] = await record(value);
+    copy.images = images;
+  }
+  return copy;
+}
+
+/**
+ * Reads one manifest; any fault stops the tool with the unreadable-manifest message. Its paths and
+ * the profile's are compared in their real spelling, so a profile named through a link is the same
+ * profile.
+ */
 export async function readManifest(file: string, places: CallcardPlaces): Promise<CallcardManifest> {
   try {
-    return parseManifest(JSON.parse(await readFile(file, "utf8")), file, places);
+    const data = await withRealPaths(JSON.parse(await readFile(file, "utf8")));
+    return parseManifest(data, await realPathOf(file), callcardPlaces(await realPathOf(places.root)));
   } catch (error) {
     return fail(manifestUnreadable(file, (error as Error).message));
   }

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -36,6 +36,7 @@ import {
 } from "./callcard-ranks-install";
 import { manifestUnreadable, sha256 } from "./callcard-ranks-manifest";
 import { ARCHIVE_LAYOUT_INVALID } from "../outside-programs";
+import { readOnlyTarget } from "../install-files";
 
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
 const STAMP = "2026-01-02T03-04-05-678Z";
@@ -152,6 +153,7 @@ describe("install-plutonium-callcard-ranks: refusals leave every file as it was"
       },
       () => /^Refusing to write through the symbolic link .*spectateplayercard\.lua$/,
     ],
+    ["a read-only texture slot", (s) => chmod(at(s, IMAGES, "rank_pfc1.iwi"), 0o444), (s) => readOnlyTarget(at(s, IMAGES, "rank_pfc1.iwi"))],
     [
       "an earlier manifest that is not JSON",
       (s) => writeFile(at(s, "halvex-callcard-ranks-backup-2025-12-01T00-00-00-000Z.json"), "{ not json"),

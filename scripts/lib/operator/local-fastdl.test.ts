@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { appendFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -159,6 +159,23 @@ describe("local mod-file server: refusals and escapes", () => {
 
   it("keeps serving after every refusal", async () => {
     expect((await request("GET", "/mods/halvex_elo/mod.json")).status).toBe(200);
+  });
+
+  it("answers 404 for a named pipe at once, so requests for it hold none of the workers that serve the files", async () => {
+    const pipe = path.join(profile, "mods", "halvex_elo", "pipe.iwd");
+    expect(spawnSync("mkfifo", [pipe]).status).toBe(0);
+    try {
+      const guard = new Promise<never>((_, reject) => setTimeout(() => reject(new Error("the server did not answer")), 5000).unref());
+      const pipeAnswers = await Promise.race([Promise.all([1, 2, 3, 4, 5].map(() => request("GET", "/mods/halvex_elo/pipe.iwd"))), guard]);
+      expect(pipeAnswers.map((answer) => answer.status)).toEqual([404, 404, 404, 404, 404]);
+      expect((await Promise.race([request("GET", "/mods/halvex_elo/mod.json"), guard])).status).toBe(200);
+    } finally {
+      // readers left waiting on the pipe are let go by a writer, opened from another process since
+      // this one's workers may be the ones waiting
+      const letGo = `const fs = require("fs"); for (let i = 0; i < 5; i++) { try { fs.closeSync(fs.openSync(process.argv[1], fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch {} }`;
+      spawnSync(process.execPath, ["-e", letGo, pipe]);
+      await rm(pipe, { force: true });
+    }
   });
 
   // backslashes are separators only on Windows, so the Windows rules are checked on the resolution itself

@@ -2,7 +2,8 @@
 // PC. It serves the `mods` folder of one Plutonium T6 profile and nothing else, answers only GET
 // and HEAD, and listens on 127.0.0.1 only. Each file is read when it is asked for, so what the
 // installers last wrote is what a client downloads.
-import { open, realpath } from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import { open, realpath, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -98,9 +99,13 @@ async function serve(profileRoot: string, request: http.IncomingMessage, respons
   const real = await realFileInside(path.join(profileRoot, "mods"), resolved.file);
   if (real === "outside") return answer(response, 403, FORBIDDEN);
   if (real === null) return answer(response, 404, NOT_FOUND);
+  // only a plain file is opened: opening a named pipe waits for a writer and holds one of the few
+  // worker threads every file request needs; without blocking, one put there after this look
+  // opens at once too
   let handle;
   try {
-    handle = await open(real, "r");
+    if (!(await stat(real)).isFile()) return answer(response, 404, NOT_FOUND);
+    handle = await open(real, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch {
     return answer(response, 404, NOT_FOUND);
   }

@@ -122,8 +122,8 @@ describe("hosted public test service descriptor", () => {
 describe("project commands", () => {
   const commands: Array<[string, RegExp]> = [
     ["league:server", /^node --require \.\/backend\/src\/thread-pool\.cjs --import tsx backend\/src\/main\.ts$/],
-    ["league:server:neon", /^node --env-file=\.env\.local .*--import tsx backend\/src\/main\.ts$/],
-    ["league:server:neon:test-bots", /^node --env-file=\.env\.local .*--import tsx scripts\/start-local-test-server\.ts$/],
+    ["league:server:neon", /^node --import tsx scripts\/with-env-local\.ts .*--import tsx backend\/src\/main\.ts$/],
+    ["league:server:neon:test-bots", /^node --import tsx scripts\/with-env-local\.ts .*--import tsx scripts\/start-local-test-server\.ts$/],
     ["league:server:lan", /--import tsx backend\/src\/start-lan\.ts$/],
     ["make:windows:beta", /^node --import tsx scripts\/make-windows-beta\.ts$/],
     ["build", /^electron-forge package$/],
@@ -137,7 +137,7 @@ describe("project commands", () => {
     ["plutonium:install-safe-gsc-loops", /^node --import tsx scripts\/install-plutonium-safe-gsc-loops\.ts$/],
     ["plutonium:start-local-fastdl", /^node --import tsx scripts\/start-local-fastdl\.ts$/],
     ["stats:reset-local", /^node --import tsx scripts\/reset-local-placement-data\.ts$/],
-    ["stats:reset-neon", /^node --env-file=\.env\.local --import tsx scripts\/reset-neon-placement-data\.ts$/],
+    ["stats:reset-neon", /^node --import tsx scripts\/with-env-local\.ts --import tsx scripts\/reset-neon-placement-data\.ts$/],
   ];
   it.each(commands)("%s runs its tool", (name, command) => {
     expect(manifest.scripts[name]).toMatch(command);

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -133,6 +133,13 @@ describe("local data-file reset", () => {
     expect(JSON.parse(await readFile(dataFile, "utf8")).matches).toEqual({});
   });
 
+  it("keeps the owner-only mode of a file that holds password and session hashes", async () => {
+    await writeFile(dataFile, JSON.stringify(league()));
+    await chmod(dataFile, 0o600);
+    expect((await reset(["--confirm-local-reset"])).code).toBe(0);
+    expect((await stat(dataFile)).mode & 0o777).toBe(0o600);
+  });
+
   it("a league without teams reports none and gains no teams key, while the match keys are always there", async () => {
     await writeFile(dataFile, JSON.stringify({ players: { "p-1": league().players["p-1"] } }));
     const run = await reset(["--confirm-local-reset"]);
@@ -148,7 +155,7 @@ describe("local data-file reset", () => {
     ["the flag in second place", ["--yes", "--confirm-local-reset"], JSON.stringify(league()), LOCAL_RESET_REFUSAL],
     ["another flag", ["--confirm-reset-neon-stats"], JSON.stringify(league()), LOCAL_RESET_REFUSAL],
     ["no data file", ["--confirm-local-reset"], null, "FILE_MISSING"],
-    ["a file that does not parse", ["--confirm-local-reset"], '{"players": {', /JSON/],
+    ["a file that does not parse, named", ["--confirm-local-reset"], '{"players": {', "NOT_JSON"],
     ["a list in place of the league", ["--confirm-local-reset"], "[]", NOT_A_LEAGUE_DOCUMENT],
     ["null in place of the league", ["--confirm-local-reset"], "null", NOT_A_LEAGUE_DOCUMENT],
   ];
@@ -159,6 +166,7 @@ describe("local data-file reset", () => {
     expect(run.out).toEqual([]);
     expect(run.err).toHaveLength(1);
     if (message === "FILE_MISSING") expect(run.err[0]).toBe(localFileMissing(dataFile));
+    else if (message === "NOT_JSON") expect(run.err[0]).toMatch(new RegExp(`^The local development data file is not valid JSON \\(.+\\): ${dataFile.replace(/[.\\]/g, "\\$&")}; nothing was changed\\.$`));
     else if (typeof message === "string") expect(run.err[0]).toBe(message);
     else expect(run.err[0]).toMatch(message);
     expect(await readdir(path.dirname(dataFile))).toEqual(content === null ? [] : ["league.json"]);

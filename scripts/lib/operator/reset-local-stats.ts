@@ -2,7 +2,7 @@
 // no lock, since the league service keeps the whole document in memory and would write it back:
 // it is run while no service uses the file. The file is copied aside before anything changes and
 // then replaced through a temporary file, so a failed write never leaves half a league behind.
-import { copyFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { backupStamp, readTextIfPresent } from "../install-files";
 import { projectRoot as defaultProjectRoot } from "../plutonium-profiles";
@@ -16,6 +16,7 @@ export const LOCAL_PRESERVED = "Accounts, sign-in data, friendships, messages, g
 export const NOT_A_LEAGUE_DOCUMENT = "The local development data file does not hold a league document; nothing was changed.";
 
 export const localFileMissing = (file: string) => `Local development data file not found: ${file}`;
+export const localFileNotJson = (file: string, problem: string) => `The local development data file is not valid JSON (${problem}): ${file}; nothing was changed.`;
 export const localResetDone = (players: number, teams: number) => `Reset local development stats for ${players} players and ${teams} teams.`;
 export const localBackupSaved = (file: string) => `Backup saved at: ${file}`;
 
@@ -30,11 +31,13 @@ export interface LocalResetOptions {
   io?: ToolIo;
 }
 
-/** Writes `text` beside `file` first and renames it over the file. */
+/** Writes `text` beside `file` first and renames it over the file, which keeps its mode (it holds password hashes). */
 async function replaceFile(file: string, text: string, stamp: string): Promise<void> {
   const temporary = `${file}.reset-${stamp}.tmp`;
+  const mode = (await stat(file)).mode & 0o777;
   try {
-    await writeFile(temporary, text, { flag: "wx" });
+    await writeFile(temporary, text, { flag: "wx", mode });
+    await chmod(temporary, mode);
     await rename(temporary, file);
   } catch (error) {
     await rm(temporary, { force: true });
@@ -49,7 +52,12 @@ export async function resetLocalStats(options: LocalResetOptions): Promise<void>
   const text = await readTextIfPresent(file);
   if (text === null) fail(localFileMissing(file));
   // a file that does not parse stops here, before the copy
-  const document: unknown = JSON.parse(text);
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    fail(localFileNotJson(file, (error as Error).message));
+  }
   if (!isRecord(document)) fail(NOT_A_LEAGUE_DOCUMENT);
 
   const stamp = backupStamp((options.now ?? (() => new Date()))());

@@ -15,6 +15,7 @@ import {
   filesMissing,
   FIX_MISSING,
   hasCompatibilityFix,
+  hdPackUnreadable,
   installRankMapCompat,
   lookupCopied,
   LUA_FALLBACK,
@@ -86,6 +87,13 @@ async function setup(profiles: Profiles) {
   return { dir, local, client, server, root, bin, env, profilesState };
 }
 
+/** The HD pack as the project's builder leaves it. */
+const hdPack = (): Record<string, string | Buffer> => ({
+  "assets/plutonium-scoreboard-hd/materials.json": materialsJson(DIVISION_MATERIALS),
+  "assets/plutonium-scoreboard-hd/mod.ff": "FASTFILE hd materials",
+  ...Object.fromEntries(DIVISION_MATERIALS.map((name, index) => [`assets/plutonium-scoreboard-hd/images/${name}.iwi`, iwi(128, index)])),
+});
+
 /** A copy of the project's tools under `root`, so the children it runs read this fixture's HD pack and telemetry script. */
 async function copyProject(root: string, telemetry?: string): Promise<void> {
   await cp(path.join(repoRoot, "scripts"), path.join(root, "scripts"), { recursive: true, filter: (source) => !source.endsWith(".test.ts") });
@@ -93,9 +101,7 @@ async function copyProject(root: string, telemetry?: string): Promise<void> {
   await symlink(path.join(repoRoot, "node_modules"), path.join(root, "node_modules"), "dir");
   await writeTree(root, {
     "backend/t6-match-telemetry.gsc": telemetry ?? (await readFile(path.join(repoRoot, "backend", "t6-match-telemetry.gsc"))),
-    "assets/plutonium-scoreboard-hd/materials.json": materialsJson(DIVISION_MATERIALS),
-    "assets/plutonium-scoreboard-hd/mod.ff": "FASTFILE hd materials",
-    ...Object.fromEntries(DIVISION_MATERIALS.map((name, index) => [`assets/plutonium-scoreboard-hd/images/${name}.iwi`, iwi(128, index)])),
+    ...hdPack(),
   });
 }
 
@@ -222,6 +228,7 @@ process.exitCode = process.env.HALVEX_PROBE_FAIL === name ? 3 : 0;
       "scripts/install-plutonium-scoreboard-xp-emblems.ts": child,
       "scripts/install-plutonium-scoreboard-mod.ts": child,
       "scripts/install-plutonium-scoreboard-hd.ts": child,
+      ...hdPack(),
     });
     s.env.HALVEX_PROBE_LOG = path.join(s.dir, "children.log");
   }
@@ -286,7 +293,10 @@ process.exitCode = process.env.HALVEX_PROBE_FAIL === name ? 3 : 0;
 
 describe("rank-map compatibility preflight", () => {
   const withProject = { "backend/t6-match-telemetry.gsc": `${TELEMETRY_FALLBACK};\n`, "scripts/install-plutonium-scoreboard-xp-emblems.ts": "" };
-  type Case = [string, Profiles, Record<string, string>, (s: { root: string; server: string; client: string }) => string];
+  const children = { "scripts/install-plutonium-scoreboard-mod.ts": "", "scripts/install-plutonium-scoreboard-hd.ts": "" };
+  const fullProject = { ...withProject, ...children, ...hdPack() };
+  const packFile = (s: { root: string }, ...parts: string[]) => path.join(s.root, "assets", "plutonium-scoreboard-hd", ...parts);
+  type Case = [string, Profiles, Record<string, string | Buffer>, (s: { root: string; server: string; client: string }) => string];
   it.each<Case>([
     ["a telemetry script without the single-variable fallback", {}, { ...withProject, "backend/t6-match-telemetry.gsc": noFallback }, () => FIX_MISSING],
     ["a project without its telemetry script", {}, { "scripts/install-plutonium-scoreboard-xp-emblems.ts": "" }, (s) => `ENOENT: no such file or directory, open '${path.join(s.root, "backend", "t6-match-telemetry.gsc")}'`],
@@ -294,6 +304,24 @@ describe("rank-map compatibility preflight", () => {
     ["a server profile without its archive, before the client is looked at", { server: { [SCOREBOARD]: olderEmblems }, client: { "unused.txt": "" } }, withProject, (s) => filesMissing(s.server)],
     ["a client without its scoreboard", { client: { [ARCHIVE]: oldArchive() } }, withProject, (s) => filesMissing(s.client)],
     ["a client scoreboard of a badge-only install", { client: { [SCOREBOARD]: installBadge(stockScoreboard), [ARCHIVE]: oldArchive() } }, withProject, (s) => notHalvexScoreboard(s.client)],
+    [
+      "a project without the HD pack, whose materials load only through it",
+      {},
+      { ...withProject, ...children },
+      (s) => hdPackUnreadable(`ENOENT: no such file or directory, open '${packFile(s, "materials.json")}'`),
+    ],
+    [
+      "an HD pack without one of its images",
+      {},
+      Object.fromEntries(Object.entries(fullProject).filter(([name]) => !name.endsWith(`${DIVISION_MATERIALS[3]}.iwi`))),
+      (s) => hdPackUnreadable(`ENOENT: no such file or directory, open '${packFile(s, "images", `${DIVISION_MATERIALS[3]}.iwi`)}'`),
+    ],
+    [
+      "a project without the HD installer",
+      {},
+      { ...withProject, "scripts/install-plutonium-scoreboard-mod.ts": "", ...hdPack() },
+      (s) => `ENOENT: no such file or directory, open '${path.join(s.root, "scripts", "install-plutonium-scoreboard-hd.ts")}'`,
+    ],
     ["a server scoreboard without the badge marker", { server: { [SCOREBOARD]: olderEmblems.replace(BADGE_MARKER, "--"), [ARCHIVE]: oldArchive() } }, withProject, (s) => notHalvexScoreboard(s.server)],
   ])("refuses %s and changes nothing", async (_, profiles, project, message) => {
     const s = await setup(profiles);

@@ -11,6 +11,7 @@ import { runInstaller } from "../outside-programs";
 import { clientProfile, DEFAULT_SERVER_PROFILE, profileFile, projectInput, projectRoot, sameProfile, serverProfile } from "../plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import { EMBLEM_FUNCTION_SET } from "./scoreboard-emblems-lua";
+import { readHdPack } from "./scoreboard-hd-install";
 import { UI_ONLY_SWITCH } from "./scoreboard-mod";
 import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
 
@@ -26,6 +27,8 @@ export const RANK_MAP_FUNCTION = "GetHalvexRankMap";
 export const FIX_MISSING = "The project does not contain the rank-map compatibility fix. No installed files were changed.";
 export const filesMissing = (profile: string): string => `Required scoreboard files are missing from ${profile}. No installed files were changed.`;
 export const notHalvexScoreboard = (profile: string): string => `The installed scoreboard is not the Halvex version in ${profile}. No installed files were changed.`;
+export const hdPackUnreadable = (problem: string): string =>
+  `The HD pack cannot be used (${problem}); build it with npm run build-plutonium-scoreboard-hd. No installed files were changed.`;
 export const lookupCopied = (file: string): string => `Copied the dedicated server's name-based rank lookup to the client profile: ${file}`;
 export const telemetryInstalled = (file: string): string => `Installed chunk and legacy rank-map support: ${file}`;
 export const SCOREBOARDS_DIFFER = "The server and client scoreboard files differ after installation.";
@@ -68,6 +71,10 @@ async function preflight(options: RankMapCompatOptions, root: string): Promise<{
     const text = await readFile(scoreboard, "utf8");
     if (!text.includes(BADGE_MARKER) || !text.includes(RANK_MAP_FUNCTION)) fail(notHalvexScoreboard(profile));
   }
+  // what the later children need, so that none of them stops the run once profiles are written
+  await readFile(path.join(root, "scripts", MOD_PACKAGER));
+  await readFile(path.join(root, "scripts", HD_INSTALLER));
+  await readHdPack(projectInput("scoreboardHd", root)).catch((error: Error) => fail(hdPackUnreadable(error.message)));
   return { telemetry, profiles };
 }
 

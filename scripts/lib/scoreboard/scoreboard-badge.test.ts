@@ -28,6 +28,7 @@ import {
   SOLE_ENTRY_FALLBACK,
 } from "./scoreboard-badge-lua";
 import { replaceEvery, replaceFirst } from "../text-patch";
+import { patchEmblems } from "./scoreboard-emblems";
 
 const SCOREBOARD = path.join(STORAGE, "raw", "ui_mp", "t6", "hud", "scoreboard.lua");
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
@@ -146,6 +147,23 @@ describe("scoreboard badge installer on an installed file", () => {
 
     expect((await profile.run()).out[0]).toBe(BADGE_UPDATED);
     expect(await profile.read()).toBe(installed());
+    expect((await profile.run()).out).toEqual([BADGE_ALREADY_INSTALLED]);
+  });
+
+  it("takes the temporary label off again after the emblems installer has run", async () => {
+    const profile = await profileWith(stockScoreboard);
+    await profile.run(["--diagnostic"]);
+    await profile.run(["--diagnostic"]);
+    const emblems = patchEmblems(await profile.read());
+    expect(emblems).toContain(DIAGNOSTIC_LINE);
+    await writeTree(profile.dir, { [SCOREBOARD]: emblems });
+
+    const { out, error } = await profile.run();
+    expect(error).toBeNull();
+    expect(out[0]).toBe(BADGE_UPDATED);
+    const unlabelled = await profile.read();
+    expect(unlabelled).toBe(emblems.replace(DIAGNOSTIC_LINE, ""));
+    parseLua(unlabelled);
     expect((await profile.run()).out).toEqual([BADGE_ALREADY_INSTALLED]);
   });
 

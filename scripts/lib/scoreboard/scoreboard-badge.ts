@@ -97,8 +97,10 @@ export function upgradeBadge(text: string, diagnostic: boolean): BadgeOutcome {
   if (!missingColourCodes && !missingNormaliser && !missingFallback && !prefixedName && !olderDiagnosticName && !switchDiagnostic) {
     return { kind: "already" };
   }
+  // any line that holds the rank-map line counts here (the emblems installer's lookup holds it
+  // deeper in); only the colour-code line's insertion needs it at one tab
   const safe =
-    rankMapLineAt(text) >= 0 &&
+    text.includes(RANK_MAP_LINE) &&
     (!missingFallback || countOccurrences(text, SHOW_BRANCH_LINE) === 1) &&
     (!olderDiagnosticName || countOccurrences(text, OLDER.diagnosticName) === 1) &&
     (!switchDiagnostic || countOccurrences(text, RANK_LOOKUP_LINE) === 1);

@@ -9,7 +9,7 @@ import { callcardMaterials } from "../callcard-materials";
 import { runInstaller } from "../outside-programs";
 import { patchBadge, scoreboardNotFound } from "./scoreboard-badge";
 import { BADGE_FUNCTION_BLOCK, DIAGNOSTIC_LINE, RANK_LOOKUP_LINE } from "./scoreboard-badge-lua";
-import { EMBLEMS_ALREADY, EMBLEMS_PATCH_NOT_FOUND, EMBLEMS_SAFETY_FAILED, EMBLEMS_UPDATED, installScoreboardEmblems, patchEmblems } from "./scoreboard-emblems";
+import { EMBLEMS_ALREADY, EMBLEMS_PATCH_NOT_FOUND, EMBLEMS_SAFETY_FAILED, EMBLEMS_UPDATED, installScoreboardEmblems, patchEmblems, refusedIn } from "./scoreboard-emblems";
 import {
   EMBLEM_FUNCTION_SET,
   NAME_FIRST_BLOCK,
@@ -116,7 +116,7 @@ describe("scoreboard emblems installer", () => {
   ])("refuses %s and changes nothing", async (_, content, message) => {
     const profile = await profileWith(content);
     const before = await treeHash(profile.dir);
-    expect((await profile.run()).error?.message).toBe(message);
+    expect((await profile.run()).error?.message).toBe(refusedIn(message, profile.file));
     expect(await treeHash(profile.dir)).toBe(before);
   });
 

@@ -51,9 +51,11 @@ import {
   XP_HIDING_LINES,
 } from "./scoreboard-emblems-lua";
 import { countOccurrences, hasWholeLine, insertAfter, insertBefore, occursOnce, readForPatch, replaceEvery, replaceFirst, replaceWholeLine, writePatched } from "../text-patch";
-import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
+import { consoleIo, fail, runTool, ToolFailure, type ToolIo } from "../tool-failure";
 
 export const EMBLEMS_PATCH_NOT_FOUND = "Could not safely find the installed Halvex scoreboard patch; no changes were made.";
+/** The refusals of the installer name the file, since HALVEX_T6_STORAGE may have chosen another profile. */
+export const refusedIn = (message: string, file: string): string => `${message} File: ${file}`;
 export const EMBLEMS_SAFETY_FAILED = "The updated Halvex scoreboard patch did not pass its safety check; no changes were made.";
 export const EMBLEMS_ALREADY =
   "The Halvex scoreboard uses BO2 League Play emblems for Iron through Master and Halvex artwork for Global and Unranked, with exact queue-rank lookup and hidden stock XP ranks.";
@@ -171,7 +173,13 @@ export async function installScoreboardEmblems(options: EmblemsOptions): Promise
   const io = options.io ?? consoleIo;
   const file = profileFile(chosenProfile({ env: options.env, cwd: options.cwd }), "scoreboard");
   const source = await readForPatch(file, scoreboardNotFound(file));
-  const next = patchEmblems(source.text);
+  let next: string;
+  try {
+    next = patchEmblems(source.text);
+  } catch (error) {
+    if (error instanceof ToolFailure) fail(refusedIn(error.message, file));
+    throw error;
+  }
   if (next === source.text) {
     io.out(EMBLEMS_ALREADY);
     return;

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { pathExists, readIfPresent, resolveInside, backupStamp, withStagingFolder, type InstallerEnv } from "../install-files";
+import { checkWritableInside, pathExists, readIfPresent, resolveInside, backupStamp, withStagingFolder, type InstallerEnv } from "../install-files";
 import { isIwiOfSize } from "../textures/iwi-header";
 import { packInterfaceArchive, unpackArchive } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfileFromHome, profileFile, projectInput, sameProfile, serverProfile } from "../plutonium-profiles";
@@ -47,6 +47,25 @@ export async function readMaterialList(pack: string): Promise<string[]> {
   return list as string[];
 }
 
+export interface HdPack {
+  materials: string[];
+  fastfile: Buffer;
+  images: Array<[string, Buffer]>;
+}
+
+/** Everything of the HD pack the installer writes: its division list, mod.ff and one checked image per division. */
+export async function readHdPack(pack: string): Promise<HdPack> {
+  const materials = await readMaterialList(pack);
+  const fastfile = await readFile(path.join(pack, "mod.ff"));
+  const images: Array<[string, Buffer]> = [];
+  for (const name of materials) {
+    const bytes = await readFile(resolveInside(path.join(pack, "images"), `${name}.iwi`));
+    if (!isIwiOfSize(bytes, HD_SIDE, { signature: false })) fail(invalidHdTexture(name));
+    images.push([name, bytes]);
+  }
+  return { materials, fastfile, images };
+}
+
 function profileWrites(profile: string, scoreboard: Buffer, archive: Buffer, fastfile: Buffer, images: ReadonlyArray<[string, Buffer]>): PlannedWrite[] {
   return [
     { target: profileFile(profile, "scoreboard"), bytes: scoreboard },
@@ -73,6 +92,8 @@ async function rebuildArchive(archive: string, materials: readonly string[], env
     await mkdir(unpacked);
     unpackArchive(archive, unpacked, { env, fallback: ARCHIVE_NOT_PREPARED });
     const file = path.join(unpacked, ...ARCHIVE_PATHS.scoreboard.split("/"));
+    // an archive entry may be a link to anywhere; the scoreboard is read and written only in the tree
+    await checkWritableInside(unpacked, file);
     const raw = await readFile(file, "utf8");
     const patched = patchHdScoreboard(toLf(raw), materials);
     // an unchanged scoreboard keeps its bytes; a changed one keeps its line ending
@@ -91,12 +112,11 @@ export async function installScoreboardHd(options: HdInstallOptions): Promise<vo
   const configured = serverProfile({ env: options.env, cwd: options.cwd });
   const server = configured !== null && !sameProfile(configured, client) ? configured : null;
 
-  const materials = await readMaterialList(pack);
+  const { materials, fastfile, images } = await readHdPack(pack);
   if (server !== null) {
     const modFolder = path.join(server, "mods", "halvex_elo");
     if (!(await pathExists(server)) || !(await pathExists(modFolder))) fail(serverModFolderMissing(modFolder));
   }
-  const fastfile = await readFile(path.join(pack, "mod.ff"));
   if (server !== null) {
     const installed = await readIfPresent(profileFile(server, "modFastfile"));
     if (installed !== null && sha256(installed) !== sha256(fastfile)) fail(SERVER_FASTFILE_DIFFERS);
@@ -105,12 +125,6 @@ export async function installScoreboardHd(options: HdInstallOptions): Promise<vo
   if (clientFastfile !== null && sha256(clientFastfile) !== sha256(fastfile)) fail(CLIENT_FASTFILE_DIFFERS);
 
   const rebuilt = await rebuildArchive(profileFile(client, "modArchive"), materials, options.env);
-  const images: Array<[string, Buffer]> = [];
-  for (const name of materials) {
-    const bytes = await readFile(resolveInside(path.join(pack, "images"), `${name}.iwi`));
-    if (!isIwiOfSize(bytes, HD_SIDE, { signature: false })) fail(invalidHdTexture(name));
-    images.push([name, bytes]);
-  }
   const plan = profileWrites(client, rebuilt.scoreboard, rebuilt.archive, fastfile, images);
   if (server !== null) plan.push(...profileWrites(server, rebuilt.scoreboard, rebuilt.archive, fastfile, images));
 

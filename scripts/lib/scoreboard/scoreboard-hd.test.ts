@@ -1,5 +1,6 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
@@ -226,6 +227,23 @@ describe("scoreboard HD installer", () => {
     const before = await installedHash(fixture.dir);
     const { error } = await fixture.run();
     expect(error?.message.startsWith(message(fixture))).toBe(true);
+    expect(await installedHash(fixture.dir)).toBe(before);
+  });
+
+  it("refuses an archive whose scoreboard entry links out of the unpacked tree, and writes through it nothing", async () => {
+    const fixture = await hdFixture({ scoreboard: targetScoreboard() });
+    const victim = path.join(fixture.dir, "outside", "victim.lua");
+    await writeTree(fixture.dir, { [path.join("outside", "victim.lua")]: smallMaterialsScoreboard() });
+    const stage = path.join(fixture.dir, "repack");
+    await writeTree(stage, { "ui_mp/t6/hud/spectateplayercard.lua": "-- HALVEX_LP_SPECTATE_PLAYER_CARD\n" });
+    await symlink(victim, path.join(stage, ARCHIVE_SCOREBOARD));
+    const packed = spawnSync("bsdtar", ["-a", "-cf", path.join(fixture.client, "mods", "halvex_elo", "ui_mp.iwd"), "-C", stage, "ui_mp"], { encoding: "utf8" });
+    expect(packed.status, packed.stderr).toBe(0);
+    const before = await installedHash(fixture.dir);
+
+    const { error } = await fixture.run();
+    expect(error?.message).toMatch(/^Refusing to write through the symbolic link .*scoreboard\.lua$/);
+    expect(await readFile(victim, "utf8")).toBe(smallMaterialsScoreboard());
     expect(await installedHash(fixture.dir)).toBe(before);
   });
 

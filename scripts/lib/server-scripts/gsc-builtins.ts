@@ -1,6 +1,8 @@
-// The engine functions and stock-script functions that the league's GSC scripts call, for the
-// structural checker. A call outside this list and outside the scripts themselves is a typo or a
-// function the T6 server does not have; add a name here only after checking the game has it.
+// The engine functions, stock-script functions and Bot Warfare functions that the league's GSC
+// scripts call, for the structural checker. On T6 a call that nothing defines is a link error and
+// the whole script does not load, so a call outside these lists and outside the scripts
+// themselves fails the check; add a name here only after checking the game or the mod has it.
+// Plugin functions (t6-gsc-utils) are listed apart: only the bot naming script may rely on them.
 
 /** Engine built-ins (functions and player or entity methods), lower case as GSC compares them. */
 export const engineBuiltins: ReadonlySet<string> = new Set([
@@ -17,7 +19,6 @@ export const engineBuiltins: ReadonlySet<string> = new Set([
   "isplayer",
   "int",
   "tolower",
-  "toupper",
   "strtok",
   "getsubstr",
   "issubstr",
@@ -41,10 +42,16 @@ export const engineBuiltins: ReadonlySet<string> = new Set([
   "randomintrange",
   // weapons
   "getweaponslist",
+  "takeallweapons",
   "getammocount",
   "getcurrentweapon",
   "switchtoweapon",
   "isremotecontrolling",
+  // class loadouts
+  "getloadoutallocation",
+  "getloadoutitem",
+  "getloadoutitemref",
+  "isitemrestricted",
   // Plutonium's function replacement
   "getfunction",
   "replacefunc",
@@ -55,11 +62,23 @@ export const engineBuiltins: ReadonlySet<string> = new Set([
   "settargetent",
   "scaleovertime",
   "destroy",
-  // the t6-gsc-utils plugin
-  "setname",
 ]);
+
+/** Methods the t6-gsc-utils plugin adds; only a server that loads the plugin has them. */
+export const pluginBuiltins: ReadonlySet<string> = new Set(["setname"]);
 
 /** Functions of the game's own scripts, by script path, that the league's scripts call. */
 export const stockScriptFunctions: Readonly<Record<string, readonly string[]>> = Object.freeze({
   "maps\\mp\\gametypes\\_rank": ["getrankinfominxp"],
+  "maps\\mp\\gametypes\\_globallogic_utils": ["isvalidclass"],
+  "maps\\mp\\gametypes\\_class": ["giveloadout", "giveloadoutlevelspecific", "register_perks"],
+  "maps\\mp\\bots\\_bot_combat": ["bot_has_enemy"],
+  "maps\\mp\\_utility": [],
+  "common_scripts\\utility": [],
 });
+
+/**
+ * Functions of Bot Warfare's bots.gsc that text patched into it may call: the functions the
+ * installer replaces (they call one another) and the mod's bot list.
+ */
+export const botWarfareFunctions: readonly string[] = Object.freeze(["is_bot", "getvalidtube", "bot_watch_think_mw2", "getbottokick", "getbotarray"]);

@@ -20,6 +20,15 @@ describe("checkGsc", () => {
       rule: "undefined-function",
       line: 3,
     },
+    { name: "toUpper, which only a plugin adds", source: wrap('\tcode = toUpper("a1b2c3");'), rule: "undefined-function", line: 3 },
+    { name: "a plugin method on a server that may not load the plugin", source: wrap('\tself setName("HalvexBot01");'), rule: "undefined-function", line: 3 },
+    { name: "a mod function of Bot Warfare's that does not exist", source: wrap("\tif (self hasThreat())\n\t\twait 1;"), rule: "undefined-function", line: 3 },
+    {
+      name: "a stock function called unqualified without its include",
+      source: wrap("\tif (isValidClass(self.class))\n\t\twait 1;"),
+      rule: "undefined-function",
+      line: 3,
+    },
     { name: "an include the checker does not know", source: "#include maps\\mp\\_nowhere;\n" + wrap("\twait 1;"), rule: "include", line: 1 },
     { name: "a function defined twice, in any case", source: wrap("\twait 1;") + "Init()\n{\n}\n", rule: "duplicate-function", line: 5 },
     { name: "continue in a loop", source: wrap("\tfor (i = 0; i < 3; i++)\n\t{\n\t\tcontinue;\n\t}"), rule: "continue", line: 5 },
@@ -79,5 +88,16 @@ describe("checkGsc", () => {
     ].join("\n");
     const includes = { "scripts\\mp\\halvex_shared": "shared_helper(a, b)\n{\n}\n" };
     expect(checkGsc(source, { includes })).toEqual([]);
+  });
+
+  it("accepts qualified calls into the stock scripts and the scripts given by path, and plugin methods where the plugin loads", () => {
+    const source = wrap(
+      [
+        "\tif (maps\\mp\\gametypes\\_globallogic_utils::isValidClass(self.class) && self maps\\mp\\bots\\_bot_combat::bot_has_enemy())",
+        "\t\tself scripts\\mp\\ranked::changeTeam(\"axis\");",
+        '\tself setName("HalvexBot01");',
+      ].join("\n"),
+    );
+    expect(checkGsc(source, { includes: { "scripts\\mp\\ranked": "changeTeam(team)\n{\n}\n" }, plugin: true })).toEqual([]);
   });
 });

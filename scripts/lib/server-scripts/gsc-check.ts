@@ -3,7 +3,7 @@
 // `continue`, make legacy Plutonium builds spam loop warnings): unbalanced brackets, calls to
 // functions that exist nowhere, duplicate functions, misplaced `break`, locals read before any
 // assignment. It reads tokens, not a full grammar, and errs on the side of complaining.
-import { engineBuiltins, stockScriptFunctions } from "./gsc-builtins";
+import { engineBuiltins, pluginBuiltins, stockScriptFunctions } from "./gsc-builtins";
 
 export type GscRule =
   | "balance"
@@ -182,7 +182,12 @@ interface Frame {
   single: boolean;
 }
 
-function checkFunctionBody(fn: GscFunction, known: (name: string) => boolean, stock: ReadonlySet<string>): GscProblem[] {
+function checkFunctionBody(
+  fn: GscFunction,
+  known: (name: string) => boolean,
+  builtin: (name: string) => boolean,
+  stock: ReadonlySet<string>,
+): GscProblem[] {
   const problems: GscProblem[] = [];
   const body = fn.body;
   const assigned = new Set(fn.params);
@@ -273,7 +278,7 @@ function checkFunctionBody(fn: GscFunction, known: (name: string) => boolean, st
     if (next === "::") continue;
     if (prev === ".") continue;
     if (next === "(") {
-      if (!known(lower) && !engineBuiltins.has(lower)) {
+      if (!known(lower) && !builtin(lower)) {
         problems.push({ rule: "undefined-function", line: token.line, message: `${fn.name} calls unknown function ${text}` });
       }
       if (lower === "waittill") {
@@ -324,6 +329,8 @@ export interface GscCheckOptions {
   includes?: Readonly<Record<string, string>>;
   /** Functions of the script a text is patched into, which it may call. */
   external?: readonly string[];
+  /** The server loads the t6-gsc-utils plugin, so its methods count as built-ins. */
+  plugin?: boolean;
 }
 
 /** Every structural problem of one script; an empty list means it passed. */
@@ -356,8 +363,13 @@ export function checkGsc(source: string, options: GscCheckOptions = {}): GscProb
       problems.push({ rule: "include", line: include.line, message: `unknown include ${include.path}` });
     }
   }
+  // a qualified call may also name one of the scripts given by path
+  for (const [scriptPath, text] of Object.entries(options.includes ?? {})) {
+    for (const fn of parseGscTopLevel(tokenizeGsc(text).tokens).functions) stock.add(`${scriptPath.toLowerCase()}::${fn.name.toLowerCase()}`);
+  }
   for (const name of options.external ?? []) included.add(name.toLowerCase());
   const known = (name: string) => defined.has(name) || included.has(name);
-  for (const fn of file.functions) problems.push(...checkFunctionBody(fn, known, stock));
+  const builtin = (name: string) => engineBuiltins.has(name) || (options.plugin === true && pluginBuiltins.has(name));
+  for (const fn of file.functions) problems.push(...checkFunctionBody(fn, known, builtin, stock));
   return problems;
 }

@@ -13,9 +13,11 @@ import {
   temporaryFolder,
   writeTree,
 } from "../../test-helpers/installer-fixtures";
-import { checkGsc } from "./gsc-check";
+import { botWarfareFunctions } from "./gsc-builtins";
+import { checkGsc, parseGscTopLevel, tokenizeGsc } from "./gsc-check";
 import {
   BOT_KICK_MARKER,
+  buildRankedCompatibilityHook,
   extractFunction,
   hasContinueStatement,
   patchFile,
@@ -93,15 +95,17 @@ describe("extractFunction and replaceFunction", () => {
 
 describe("the replacement functions", () => {
   const cases = [
-    { name: "Bot Warfare's", file: replacementSources.botWarfare, external: ["getBotArray", "hasThreat"] },
-    {
-      name: "the ranked script's",
-      file: replacementSources.ranked,
-      external: ["getLoadoutAllocation", "getLoadoutItem", "getLoadoutItemRef", "isValidClass", "isItemRestricted", "halvex_getBinaryTeamData", "halvex_getLeastPlayTimePlayerForTeam"],
-    },
+    { name: "Bot Warfare's", file: replacementSources.botWarfare, external: botWarfareFunctions },
+    // the hook defines the prefixed copies beside them
+    { name: "the ranked script's", file: replacementSources.ranked, external: ["halvex_getBinaryTeamData", "halvex_getLeastPlayTimePlayerForTeam"] },
   ];
-  it.each(cases)("$name pass the structural check, calling only their host script and the engine", async ({ file, external }) => {
+  it.each(cases)("$name pass the structural check, calling only the mod, the stock scripts and the engine", async ({ file, external }) => {
     expect(checkGsc(await readFile(file, "utf8"), { external })).toEqual([]);
+  });
+
+  it("the Bot Warfare stand-in defines every mod function the replacements may call", () => {
+    const defined = parseGscTopLevel(tokenizeGsc(fixtureBotsGsc).tokens).functions.map((fn) => fn.name.toLowerCase());
+    expect(defined).toEqual(expect.arrayContaining([...botWarfareFunctions]));
   });
 });
 
@@ -126,8 +130,9 @@ describe("patchFile", () => {
 
   it("leaves an empty block where a kick was an if's whole body, so the next statement stays outside it", async () => {
     const patched = await patchFile(await target("botWarfare", fixtureBotsGsc));
-    expect(patched.source).toContain(`\tif ( isDefined( bot ) )\n\t\t{} ${BOT_KICK_MARKER}\n\ttempBot = getBotToKick();`);
-    expect(checkGsc(patched.source, { external: ["getBotArray", "hasThreat"] })).toEqual([]);
+    expect(patched.source).toContain(`\t\tif ( isDefined( bot ) )\n\t\t\t{} ${BOT_KICK_MARKER}\n\t\ttempBot = getBotToKick();`);
+    // the patched file calls nothing that the mod, the stock scripts and the engine do not define
+    expect(checkGsc(patched.source)).toEqual([]);
   });
 
   it("keeps CR LF line endings throughout", async () => {
@@ -153,13 +158,13 @@ describe("patchFile", () => {
     {
       name: "a missing tempBot kick site",
       kind: "botWarfare" as const,
-      text: fixtureBotsGsc.replace("\tkick( tempBot getentitynumber() );\n", ""),
+      text: fixtureBotsGsc.replace("\t\t\tkick( tempBot getentitynumber() );\n", ""),
       message: "Expected one Bot Warfare kick site for tempBot.",
     },
     {
       name: "a kick by entity number left in another form",
       kind: "botWarfare" as const,
-      text: fixtureBotsGsc.replace("watchBots()\n{", "watchBots()\n{\n\tKICK(bot   GetEntityNumber());"),
+      text: fixtureBotsGsc.replace("addBots()\n{", "addBots()\n{\n\tKICK(bot   GetEntityNumber());"),
       message: "Bot Warfare automatic-kick safety check failed; no files were changed.",
     },
     {
@@ -216,6 +221,40 @@ describe("the ranked script", () => {
   });
 });
 
+describe("the ranked compatibility hook", () => {
+  async function hookOf(ranked: string): Promise<string> {
+    const dir = await fixtureFolder(loopsFixture({ ranked }));
+    const target = (await loopTargets(path.join(dir, STORAGE))).find((t) => t.kind === "ranked")!;
+    return buildRankedCompatibilityHook(target, (await patchFile(target)).source);
+  }
+
+  it("carries the ranked script's includes and sends the copied loadout's own calls to the hook or the ranked script", async () => {
+    const ranked = fixtureRankedGsc.replace("\tself register_perks();", "\tself register_perks();\n\tself thread changeTeam( team );\n\tlevel.cb = ::onplayerconnect;");
+    const hook = await hookOf(ranked);
+    expect(hook.split("\n").slice(0, 5)).toEqual([
+      "// Halvex: bounded, continue-free replacements for functions of the stock ranked script.",
+      "#include maps\\mp\\_utility;",
+      "#include common_scripts\\utility;",
+      "#include maps\\mp\\gametypes\\_class;",
+      "",
+    ]);
+    const loadout = extractFunction(hook, "halvex_giveloadout_override").text;
+    expect(loadout).toContain("self giveloadoutlevelspecific( team, class );");
+    expect(loadout).toContain("self switchtoweapon( halvex_restrict_attachments( self getcurrentweapon() ) );");
+    expect(loadout).toContain("self thread scripts\\mp\\ranked::changeTeam( team );");
+    expect(loadout).toContain("level.cb = scripts\\mp\\ranked::onplayerconnect;");
+    expect(checkGsc(hook, { includes: { "scripts\\mp\\ranked": ranked } })).toEqual([]);
+  });
+
+  it("fails the check when the copied loadout calls what neither the hook nor its includes define", async () => {
+    const hook = await hookOf(fixtureRankedGsc.replace("#include maps\\mp\\gametypes\\_class;\n", ""));
+    expect(checkGsc(hook, { includes: { "scripts\\mp\\ranked": fixtureRankedGsc } }).map((problem) => problem.message)).toEqual([
+      "halvex_giveloadout_override calls unknown function giveloadoutlevelspecific",
+      "halvex_giveloadout_override calls unknown function register_perks",
+    ]);
+  });
+});
+
 describe("install-plutonium-safe-gsc-loops", () => {
   it("patches the scripts with backups, writes the hook and leaves the raw ranked script alone", async () => {
     const dir = await fixtureFolder(loopsFixture());
@@ -235,7 +274,8 @@ describe("install-plutonium-safe-gsc-loops", () => {
     expect(after[ranked]).toBe(before[ranked]);
     expect(hasContinueStatement(after[bots] + after[listener] + after[hook])).toBe(false);
     expect(after[listener]).toContain(extractFunction(await readFile(replacementSources.listener, "utf8"), "halvex_watch_identity_links").text);
-    expect(checkGsc(after[hook], { external: ["getLoadoutAllocation", "getLoadoutItem", "getLoadoutItemRef", "isValidClass", "isItemRestricted", "onplayerconnect"] })).toEqual([]);
+    // every call of the hook resolves in its own file, its includes or the ranked script by name
+    expect(checkGsc(after[hook], { includes: { "scripts\\mp\\ranked": fixtureRankedGsc } })).toEqual([]);
     expect(after[hook].match(/replaceFunc\( GetFunction\( "scripts\/mp\/ranked", "(\w+)" \), ::halvex_\1, -1 \);/g)).toHaveLength(6);
     expect(out).toEqual([
       `Patched Bot Warfare: ${path.join(dir, bots)}`,

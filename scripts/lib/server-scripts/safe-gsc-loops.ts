@@ -195,6 +195,87 @@ export async function patchFile(target: PatchTarget): Promise<PatchedTarget> {
   return { ...target, source: text.replace(/\n/g, lineEnding), changed: text !== original };
 }
 
+/** The ranked script's `#include` lines: the copied loadout function calls through them. */
+function includeLines(source: string): string[] {
+  return [...source.matchAll(/^[ \t]*(#include[ \t]+[A-Za-z0-9_\\]+[ \t]*;)[ \t]*$/gm)].map((found) => found[1]);
+}
+
+/** Names of the functions a GSC text defines at its top level, lower case. */
+function topLevelFunctions(source: string): Set<string> {
+  const names = new Set<string>();
+  let depth = 0;
+  let last: string | null = null;
+  eachCodeToken(source, (token) => {
+    if (token.text === "{") depth++;
+    else if (token.text === "}") depth--;
+    else if (depth === 0 && token.text === "(" && last !== null && /^[A-Za-z_]\w*$/.test(last)) names.add(last.toLowerCase());
+    last = token.text;
+  });
+  return names;
+}
+
+interface CodeToken {
+  text: string;
+  start: number;
+}
+
+/** Calls `visit` for each identifier, script path or punctuation mark outside comments and texts. */
+function eachCodeToken(source: string, visit: (token: CodeToken) => void): void {
+  let i = 0;
+  while (i < source.length) {
+    const two = source.slice(i, i + 2);
+    const c = source[i];
+    if (two === "//") {
+      const end = source.indexOf("\n", i);
+      i = end === -1 ? source.length : end;
+    } else if (two === "/*" || two === "/#") {
+      const end = source.indexOf(two === "/*" ? "*/" : "#/", i + 2);
+      i = end === -1 ? source.length : end + 2;
+    } else if (c === '"' || c === "'") {
+      i++;
+      while (i < source.length && source[i] !== c) i += source[i] === "\\" ? 2 : 1;
+      i++;
+    } else if (/[A-Za-z_]/.test(c)) {
+      const word = /^[A-Za-z_][A-Za-z0-9_]*(?:\\[A-Za-z0-9_]+)*/.exec(source.slice(i))![0];
+      visit({ text: word, start: i });
+      i += word.length;
+    } else if (/\s/.test(c)) {
+      i++;
+    } else {
+      const text = two === "::" ? two : c;
+      visit({ text, start: i });
+      i += text.length;
+    }
+  }
+}
+
+/**
+ * The copied loadout function with every call or pointer to a function of the ranked script itself
+ * made to resolve in the hook: the replaced ones to the hook's `halvex_` copies, the others to the
+ * ranked script by its qualified name.
+ */
+function resolveRankedReferences(functionText: string, rankedFunctions: ReadonlySet<string>, replaced: ReadonlySet<string>): string {
+  const tokens: CodeToken[] = [];
+  eachCodeToken(functionText, (token) => tokens.push(token));
+  const edits: Array<{ start: number; end: number; text: string }> = [];
+  // from the header's "(" on: the function's own name is left to the caller
+  for (let k = 1; k < tokens.length; k++) {
+    const token = tokens[k];
+    const name = token.text.toLowerCase();
+    if (!rankedFunctions.has(name)) continue;
+    const prev = tokens[k - 1]?.text;
+    const next = tokens[k + 1]?.text;
+    const pointer = prev === "::" && !/^[A-Za-z_]/.test(tokens[k - 2]?.text ?? "");
+    const call = next === "(" && prev !== "::" && prev !== ".";
+    if (!pointer && !call) continue;
+    const target = replaced.has(name) ? `halvex_${token.text}` : `${RANKED_SCRIPT.replace(/\//g, "\\")}::${token.text}`;
+    edits.push({ start: pointer && !replaced.has(name) ? tokens[k - 1].start : token.start, end: token.start + token.text.length, text: target });
+  }
+  let text = functionText;
+  for (const edit of edits.reverse()) text = text.slice(0, edit.start) + edit.text + text.slice(edit.end);
+  return text;
+}
+
 /** `{name}(` in a replacement's own header becomes `halvex_{name}(`. */
 function renameHeader(text: string, name: string): string | null {
   const header = new RegExp(`^([ \\t]*)${escapeRegExp(name)}(\\s*\\()`);
@@ -223,12 +304,15 @@ export async function buildRankedCompatibilityHook(target: PatchTarget, prepared
     if (hasContinueStatement(stockLoadout)) throw new Error("Could not safely rewrite the stock ranked killstreak loop.");
     loadout = stockLoadout;
   }
-  const renamedLoadout = renameHeader(loadout, "giveloadout_override");
+  const names = [...target.patches.map((patch) => patch.name), "giveloadout_override"];
+  const resolved = resolveRankedReferences(loadout, topLevelFunctions(ranked), new Set(names.map((name) => name.toLowerCase())));
+  const renamedLoadout = renameHeader(resolved, "giveloadout_override");
   if (renamedLoadout === null) throw new Error("Could not prepare ranked compatibility function giveloadout_override.");
 
-  const names = [...target.patches.map((patch) => patch.name), "giveloadout_override"];
+  const includes = includeLines(ranked);
   const hook = [
     "// Halvex: bounded, continue-free replacements for functions of the stock ranked script.",
+    ...(includes.length > 0 ? [...includes, ""] : []),
     "main()",
     "{",
     ...names.map((name) => `\treplaceFunc( GetFunction( "${RANKED_SCRIPT}", "${name}" ), ::halvex_${name}, -1 );`),

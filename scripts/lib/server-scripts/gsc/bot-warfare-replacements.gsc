@@ -1,6 +1,7 @@
 // Replacements for functions of Bot Warfare's bots.gsc, swapped in by the safe-loop installer.
-// Each is self-contained (it may call only Bot Warfare's own functions and the engine), holds no
-// continue statement, and keeps bot control and removal away from human players.
+// Each calls only Bot Warfare's own functions, the stock scripts (by their qualified names) and
+// the engine, holds no continue statement, and keeps bot control and removal away from human
+// players.
 
 is_bot()
 {
@@ -32,7 +33,7 @@ bot_watch_think_mw2()
 	for (;;)
 	{
 		wait randomIntRange(1, 4);
-		if (!self isRemoteControlling() && !self hasThreat())
+		if (!self isRemoteControlling() && !self maps\mp\bots\_bot_combat::bot_has_enemy())
 		{
 			tube = self getValidTube();
 			if (!isDefined(tube))

@@ -1,6 +1,7 @@
 // Replacements for functions of the game's stock ranked script, loaded by the ranked hook in
 // place of the originals (the hook renames each to halvex_{name}; the stock file is never
-// written). Every loop is bounded and none holds a continue statement.
+// written). Every loop is bounded and none holds a continue statement. The hook includes only what
+// the ranked script includes, so a stock function is called by its qualified name.
 
 fix_max_allocation_exploit()
 {
@@ -19,7 +20,7 @@ fix_max_allocation_exploit()
 				grenadeCount = self getLoadoutItem(classNum, "primarygrenadecount");
 				grenade = self getLoadoutItemRef(classNum, "primarygrenade");
 				realGrenade = isDefined(grenade) && grenade != "" && grenade != "weapon_null" && grenade != "weapon_null_mp";
-				if (allocation < 0 || allocation > level.maxAllocation || !self isValidClass(self.class) || (grenadeCount != 0 && !realGrenade))
+				if (allocation < 0 || allocation > level.maxAllocation || !maps\mp\gametypes\_globallogic_utils::isValidClass(self.class) || (grenadeCount != 0 && !realGrenade))
 				{
 					self.class = level.defaultClass;
 					self.pers["class"] = level.defaultClass;
