@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createTestContext, reindex, type TestContext } from "../../test/helpers/context";
 import type { AccountRecord } from "../league/document";
 import { cryptoRandom } from "../seams";
@@ -103,8 +103,8 @@ describe("getSession", () => {
     ctx.persistence.failWith = new Error("disk full");
     ctx.clockValue.value += SESSION_DURATION_MS;
     expect(getSession(ctx, token)).toBeNull();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(ctx.logs.error).toEqual(["Could not save the removal of an expired session: disk full"]);
+    // the removal's save runs in the background, a few turns later
+    await vi.waitFor(() => expect(ctx.logs.error).toEqual(["Could not save the removal of an expired session: disk full"]));
   });
 
   it("treats a session whose account is gone as absent", async () => {
