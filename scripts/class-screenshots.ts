@@ -11,11 +11,8 @@ import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "
 import { createClassShell } from "../src/main/test-support/class-shell";
 import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";
 import { localStorageScript } from "../src/test-support/pages-harness";
-import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
+import { picturesShown, shoot, SHOT_VIEWPORT } from "./screenshot-checks";
 
-async function pictures(page: Page): Promise<void> {
-  await page.waitForFunction("[...document.images].every((image) => image.complete && image.naturalWidth > 0)");
-}
 
 export async function classScreenshots(browser: Browser, service: TestService, pagesUrl: string, outputDir: string): Promise<void> {
   const shot = (name: string) => path.join(outputDir, name);
@@ -39,7 +36,7 @@ export async function classScreenshots(browser: Browser, service: TestService, p
     });
     await page.getByRole("button", { name: "Fill 10 random pro classes" }).click();
     await page.getByRole("status").filter({ hasText: "Filled and saved all 10 slots" }).waitFor();
-    await pictures(page);
+    await picturesShown(page);
     await shoot(page, shot("classes-slots.png"));
 
     await page.getByRole("button", { name: "Reset Class 3" }).click();
@@ -63,7 +60,7 @@ export async function classScreenshots(browser: Browser, service: TestService, p
     await editor.getByRole("button", { name: "B23R", exact: true }).click();
     await page.getByLabel("Wildcard", { exact: true }).selectOption("Danger Close");
     await page.getByRole("status").filter({ hasText: "over the 10-point Pick 10 limit" }).waitFor();
-    await pictures(page);
+    await picturesShown(page);
     await shoot(page, shot("classes-editor-limit.png"));
 
     await page.keyboard.press("Escape");

@@ -8,14 +8,11 @@ import type { Browser, Page } from "playwright-core";
 import { testServices } from "../backend/test/helpers/service";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, localStorageScript, servePages } from "../src/test-support/pages-harness";
-import { shoot, SHOT_VIEWPORT } from "./screenshot-checks";
+import { picturesShown, shoot, SHOT_VIEWPORT } from "./screenshot-checks";
 import { STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 
-async function picturesShown(page: Page): Promise<void> {
-  await page.waitForFunction("[...document.images].every((image) => image.complete && image.naturalWidth > 0)");
-}
 
 export async function standingsScreenshots(browser: Browser, outputDir: string): Promise<void> {
   const services = await testServices("halvex-standings-screens-");

@@ -140,7 +140,7 @@ describe.skipIf(chromium.skip)("the standings pages in Chromium", { timeout: 90_
     expect(await rows.count()).toBe(25);
     await page.getByText("1 older round-based match is unavailable because the final match outcome was not confirmed.").waitFor();
     await page.getByRole("button", { name: "Load Older Matches" }).click();
-    await page.waitForFunction(`document.querySelectorAll(".history-row").length === ${LISTED_MATCHES}`);
+    await page.waitForFunction((count) => document.querySelectorAll(".history-row").length === count, LISTED_MATCHES);
     await page.getByText("Loading matches...").waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "Load Older Matches" }).count()).toBe(0);
     const times = await rows.locator("time").evaluateAll((elements) => elements.map((element) => element.getAttribute("datetime")!));
@@ -149,12 +149,12 @@ describe.skipIf(chromium.skip)("the standings pages in Chromium", { timeout: 90_
     expect(await page.getByText(/^1 older round-based match/).count()).toBe(1);
 
     await page.getByLabel("Playlist").selectOption("team");
-    await page.waitForFunction(`document.querySelectorAll(".history-row").length === ${Math.floor(LISTED_MATCHES / 7)}`);
+    await page.waitForFunction((count) => document.querySelectorAll(".history-row").length === count, Math.floor(LISTED_MATCHES / 7));
     expect(new Set(await rows.locator(".history-row-queue").allTextContents())).toEqual(new Set(["Team Queue"]));
     expect(await rows.first().locator(".history-row-team").textContent()).toBe("Night Owls Match roster Ranger, Cinder");
     await page.getByLabel("Result").selectOption("draw");
     // of the team matches, one ended level
-    await page.waitForFunction(`document.querySelectorAll(".history-row").length === 1`);
+    await page.waitForFunction(() => document.querySelectorAll(".history-row").length === 1);
     expect(await rows.locator(".history-row-result").textContent()).toBe("DRAW");
   });
 });
