@@ -11,7 +11,7 @@ import { QueueSlotBoard, WaitingForPlayer } from "../queue-board/QueueSlotBoard"
 import { slotLines } from "../queue-board/queue-slots";
 import { useQueueSlotArrivals } from "../queue-board/useQueueSlotArrivals";
 import { useSoloQueue } from "./useSoloQueue";
-import "./queue-up.css";
+import "../queue-board/queue-board.css";
 
 export const LINK_BEFORE_JOINING = "Link your Plutonium game identity on your Account page before joining Solo Queue.";
 export const SERVICE_OFFLINE = "The league service is offline. Start the league server and try again.";
