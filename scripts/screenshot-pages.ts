@@ -9,8 +9,9 @@
 // account-link-code.png (inside the desktop shell, canned link answers), account-linked.png and
 // password-reset-not-configured.png, and the match lobby on a service whose clock the script
 // moves: lobby-map-veto.png, lobby-mode-veto.png, lobby-ready-configuring.png, lobby-ready.png
-// and ready-panel.png, the standings pages on a seeded league (standings-screenshots.ts), and the
-// class page inside the desktop shell (classes-*.png, see class-screenshots.ts).
+// and ready-panel.png, the standings pages on a seeded league (standings-screenshots.ts), the
+// class page inside the desktop shell (classes-*.png, see class-screenshots.ts), and the Friends
+// and Flex Queue pages with two linked accounts (social-screenshots.ts).
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import os from "node:os";
@@ -21,6 +22,7 @@ import { testServices, type TestService } from "../backend/test/helpers/service"
 import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";
 import { classScreenshots } from "./class-screenshots";
 import { lobbyScreenshots } from "./lobby-screenshots";
+import { socialScreenshots } from "./social-screenshots";
 import { standingsScreenshots } from "./standings-screenshots";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "../src/test-support/pages-harness";
@@ -126,6 +128,7 @@ async function main(): Promise<void> {
       await lobbyScreenshots(browser, pages.url, outputDir);
       await standingsScreenshots(browser, outputDir);
       await classScreenshots(browser, service, pages.url, outputDir);
+      await socialScreenshots(browser, outputDir);
       console.log(`Screenshots written to ${outputDir}.`);
     } finally {
       await browser.close();

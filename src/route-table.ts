@@ -5,6 +5,8 @@
 import type { ComponentType } from "react";
 import { AccountPage } from "./components/account-page/AccountPage";
 import { ClassLoadoutsPage } from "./components/class-loadouts/ClassLoadoutsPage";
+import { FlexQueuePage } from "./components/flex-queue-page/FlexQueuePage";
+import { FriendsPage } from "./components/friends-page/FriendsPage";
 import { MatchHistoryPage } from "./components/game-history/MatchHistoryPage";
 import { LeaderboardPage } from "./components/leaderboard-page/LeaderboardPage";
 import { PasswordResetPage } from "./components/password-reset/PasswordResetPage";
@@ -39,13 +41,13 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/duoqueue",
-    page: null,
+    page: FlexQueuePage,
     gate: { title: "Flex Queue", eyebrow: "RANKED FLEX", description: "Sign in to invite up to four friends and build your individual Flex LP." },
     resume: "ranked-duo",
   },
   {
     path: "/friends",
-    page: null,
+    page: FriendsPage,
     gate: { title: "Friends", eyebrow: "HALVEX SOCIAL", description: "Sign in to add friends and invite them to queue with you." },
   },
   {

@@ -11,3 +11,7 @@ export const ACTIVE_MATCH_KEY = "halvex.activeMatchSession";
 
 /** Fired on the window after every stored sign-in or registration and after sign-out. */
 export const AUTH_CHANGED_EVENT = "halvex-auth-changed";
+
+/** Session storage: the Flex page's last view ("party" or "overview") and its party's friend ids. */
+export const FLEX_LAST_VIEW_KEY = "halvex.flex.lastView";
+export const FLEX_PARTY_KEY = "halvex.flex.partyMemberIds";

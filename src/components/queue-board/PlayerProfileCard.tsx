@@ -4,7 +4,7 @@ import type { WireRecord } from "../../ipc/normalize";
 import { PlacementEmblem } from "../ranks/PlacementEmblem";
 import { RankEmblem } from "../ranks/RankEmblem";
 import { chartPoints, profileCardView, type QueueType } from "./profile-card-view";
-import "./queue-up.css";
+import "./queue-board.css";
 import { PLAYER_NAME_HINT, PLAYER_NAME_PATTERN } from "../player-name-rule";
 
 
