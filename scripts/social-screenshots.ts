@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { persistDatabase } from "../backend/src/league/persist";
 import { createPlayer } from "../backend/src/players/players";
 import { buildPages, servePages } from "../src/test-support/pages-harness";

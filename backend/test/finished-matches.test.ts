@@ -59,7 +59,8 @@ describe("a finished match", () => {
     await makeReady(service, match);
     expect(match.sockets).toHaveLength(2);
     // the end marker's handling takes in the server's reset, paced on the fake clock
-    await runOnFakeClock(service.driver, service.write([`HALVEX_JOIN|${matchId}|${HUMAN}`, ...endBurst(match)]));
+    const since = service.timers.mark();
+    await runOnFakeClock(service.driver, service.write([`HALVEX_JOIN|${matchId}|${HUMAN}`, ...endBurst(match)]), { since });
     expect(match.status).toBe("completed");
     expect(service.ctx.runtime.leases.has(matchId)).toBe(false);
     expect(await stateWhere(lobby, (state) => state.status === "completed")).toMatchObject({ testResult: { result: "win" } });
@@ -99,7 +100,8 @@ describe("a finished match", () => {
     // the game may run on for a long time; its end marker must still find the match to free the server
     service.timers.advance(3 * COMPLETED_MATCH_KEPT_MS);
     expect(service.ctx.runtime.matches.get(matchId)).toBe(match);
-    await runOnFakeClock(service.driver, service.write([`HALVEX_END|${matchId}|${HUMAN}`]));
+    const endSince = service.timers.mark();
+    await runOnFakeClock(service.driver, service.write([`HALVEX_END|${matchId}|${HUMAN}`]), { since: endSince });
     expect(service.ctx.runtime.leases.has(matchId)).toBe(false);
     expect(service.logs.error).not.toContain(unknownMatchWarning("END"));
 
