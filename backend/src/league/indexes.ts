@@ -73,6 +73,11 @@ export interface RegisteredIndex<T> {
   readonly name: string;
   readonly key: DocumentKey;
   build(document: LeagueDocument): T;
+  /**
+   * The same build, pausing after each slice of records, so the service can build it after
+   * it listens. Records that are gone when their slice comes are passed over.
+   */
+  buildInSlices?(document: LeagueDocument): Iterator<void, T>;
   /** Re-reads the named records of its key from the document as it stands now. */
   update(index: T, document: LeagueDocument, keys: Iterable<string>): void;
   /** How many keys are filed differently from a fresh build. */
@@ -85,14 +90,50 @@ export interface RegisteredIndex<T> {
  */
 export type LeagueIndexes = Record<PartName, FieldIndex> & {
   readonly registered: Map<RegisteredIndex<unknown>, unknown>;
+  /** Registered indexes still being built in slices; whoever needs one first finishes it. */
+  readonly pending: Map<RegisteredIndex<unknown>, Iterator<void, unknown>>;
 };
+
+/** Runs a pending build to its end now, so a lookup never reads half an index. */
+function finishBuild(indexes: LeagueIndexes, definition: RegisteredIndex<unknown>): void {
+  const steps = indexes.pending.get(definition);
+  if (!steps) return;
+  indexes.pending.delete(definition);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  indexes.registered.set(definition, step.value);
+}
+
+function finishBuilds(indexes: LeagueIndexes): void {
+  for (const definition of [...indexes.pending.keys()]) finishBuild(indexes, definition);
+}
 
 /** The module's own index; it must have been registered with the context's modules. */
 export function registeredIndex<T>(indexes: LeagueIndexes, definition: RegisteredIndex<T>): T {
   if (!indexes.registered.has(definition as RegisteredIndex<unknown>)) {
     throw new Error(`The ${definition.name} index is not registered.`);
   }
+  finishBuild(indexes, definition as RegisteredIndex<unknown>);
   return indexes.registered.get(definition as RegisteredIndex<unknown>) as T;
+}
+
+/**
+ * Builds the pending indexes a slice a turn until none is left, or until the context holds
+ * other indexes (a replaced document).
+ */
+export async function buildPendingIndexes(getIndexes: () => LeagueIndexes, nextTurn: () => Promise<void>): Promise<void> {
+  const indexes = getIndexes();
+  while (getIndexes() === indexes) {
+    const next = indexes.pending.entries().next();
+    if (next.done) return;
+    const [definition, steps] = next.value;
+    const step = steps.next();
+    if (step.done) {
+      indexes.pending.delete(definition);
+      indexes.registered.set(definition, step.value);
+    }
+    await nextTurn();
+  }
 }
 
 function lowerCaseName(record: unknown): unknown {
@@ -115,10 +156,22 @@ function buildPart(document: LeagueDocument, part: PartName): FieldIndex {
   return index;
 }
 
-export function buildIndexes(document: LeagueDocument, registered: readonly RegisteredIndex<unknown>[] = []): LeagueIndexes {
-  const indexes = { registered: new Map() } as LeagueIndexes;
+/** With `inSlices`, the registered indexes that can be built in slices are left pending. */
+export function buildIndexes(
+  document: LeagueDocument,
+  registered: readonly RegisteredIndex<unknown>[] = [],
+  { inSlices = false }: { inSlices?: boolean } = {},
+): LeagueIndexes {
+  const indexes = { registered: new Map(), pending: new Map() } as LeagueIndexes;
   for (const part of PART_NAMES) indexes[part] = buildPart(document, part);
-  for (const definition of registered) indexes.registered.set(definition, definition.build(document));
+  for (const definition of registered) {
+    if (inSlices && definition.buildInSlices) {
+      indexes.registered.set(definition, undefined);
+      indexes.pending.set(definition, definition.buildInSlices(document));
+    } else {
+      indexes.registered.set(definition, definition.build(document));
+    }
+  }
   return indexes;
 }
 
@@ -140,21 +193,32 @@ export function updateIndexes(indexes: LeagueIndexes, document: LeagueDocument, 
       fileKey(indexes[part], key, Object.prototype.hasOwnProperty.call(map, key) ? PARTS[part].draw(map[key]) : NOT_INDEXED);
     }
   }
-  for (const [definition, index] of indexes.registered) {
+  for (const definition of indexes.registered.keys()) {
     const named = whole || !touched ? true : touched[definition.key];
-    if (named === true) indexes.registered.set(definition, definition.build(document));
-    else if (named) definition.update(index, document, named);
+    if (named === true) {
+      indexes.pending.delete(definition);
+      indexes.registered.set(definition, definition.build(document));
+    } else if (named) {
+      // the slices still to come read the document as it stands, the update the records they passed
+      finishBuild(indexes, definition);
+      definition.update(indexes.registered.get(definition), document, named);
+    }
   }
 }
 
 /** Puts a document in place with indexes built from it, the same registered ones included. */
-export function replaceDocument(ctx: { database: LeagueDocument; indexes: LeagueIndexes }, document: LeagueDocument): void {
+export function replaceDocument(
+  ctx: { database: LeagueDocument; indexes: LeagueIndexes },
+  document: LeagueDocument,
+  options: { inSlices?: boolean } = {},
+): void {
   ctx.database = document;
-  ctx.indexes = buildIndexes(document, [...ctx.indexes.registered.keys()]);
+  ctx.indexes = buildIndexes(document, [...ctx.indexes.registered.keys()], options);
 }
 
 /** Null when the indexes equal a fresh build; else which of them are out of step (no keys, which may be token hashes). */
 export function staleIndexes(indexes: LeagueIndexes, document: LeagueDocument): string | null {
+  finishBuilds(indexes);
   const fresh = buildIndexes(document, [...indexes.registered.keys()]);
   const counted = (name: string, count: number) => (count > 0 ? [`${name} (${count} ${count === 1 ? "key" : "keys"})`] : []);
   const stale = PART_NAMES.flatMap((part) => counted(part, differences(indexes[part], fresh[part])));

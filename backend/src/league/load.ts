@@ -4,7 +4,7 @@ import type { ServiceContext } from "../context";
 import { errorMessage } from "../errors";
 import type { LeagueStore } from "../store/types";
 import { createEmptyDocument, DOCUMENT_KEYS, isListKey, isPlainObject, toDict, type LeagueDocument } from "./document";
-import { replaceDocument } from "./indexes";
+import { buildPendingIndexes, replaceDocument } from "./indexes";
 import { buildSnapshot } from "./persistence";
 
 export const PUBLIC_TEST_NEEDS_DATABASE =
@@ -69,8 +69,10 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
   const document = stored === undefined ? createEmptyDocument() : documentFromStored(stored);
   let repaired = false;
   for (const repair of ctx.modules.loadRepairs) if (repair(ctx, document)) repaired = true;
-  // indexed only once repair and renaming have settled every name
-  replaceDocument(ctx, document);
+  // indexed only once repair and renaming have settled every name; the modules' indexes are
+  // built after the service listens, and a lookup that comes first finishes its own
+  replaceDocument(ctx, document, { inSlices: true });
+  buildIndexesInBackground(ctx);
 
   // a repair's full save serialises every list element; otherwise they are cached in the background
   if (!repaired) warmListsInBackground(ctx);
@@ -90,6 +92,13 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
       store.prime?.(buildSnapshot(ctx.database, "all"));
     }
   }
+}
+
+function buildIndexesInBackground(ctx: ServiceContext): void {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  buildPendingIndexes(() => ctx.indexes, nextTurn).catch((error) => {
+    ctx.log.error(`Could not build the lookup indexes in the background: ${errorMessage(error)}`);
+  });
 }
 
 /** Caches the loaded lists' element texts after the service listens, a slice at a time. */

@@ -3,10 +3,10 @@ import { createTestContext, type TestContext } from "../../test/helpers/context"
 import { seededRandom } from "../../test/helpers/fakes";
 import { scannedHistoryPage } from "../../test/helpers/history-scan";
 import { persistDatabase } from "../league/persist";
-import { buildIndexes, registeredIndex, staleIndexes } from "../league/indexes";
+import { buildIndexes, buildPendingIndexes, registeredIndex, replaceDocument, staleIndexes } from "../league/indexes";
 import type { LooseRecord } from "../league/document";
 import { completionDetails, historyRow, validScore } from "./game-history";
-import { indexedHistoryPage, MATCH_HISTORY_INDEX, type HistoryQuery } from "./history-index";
+import { HISTORY_BUILD_SLICE, indexedHistoryPage, MATCH_HISTORY_INDEX, type HistoryQuery } from "./history-index";
 
 const ME = "player-me-0001";
 const MATE = "player-mate-001";
@@ -194,6 +194,64 @@ describe("the history index", () => {
       "Lookup indexes out of step with the league, a change saved without its names: matchHistory (1 key).",
     );
     expect(staleIndexes(buildIndexes(ctx.database, ctx.modules.indexes), ctx.database)).toBeNull();
+  });
+});
+
+describe("the history index built in slices after the load", () => {
+  const spread = (count: number) =>
+    Array.from({ length: count }, (_, n) =>
+      record(`m-${String(n).padStart(5, "0")}`, { playedAt: new Date(Date.UTC(2026, 0, 1, 0, n % 50)).toISOString() }, { result: ["win", "loss", "draw"][n % 3] }),
+    );
+
+  /** A context whose history index is pending, and a way to run its build one slice at a time. */
+  function loaded(records: LooseRecord[]) {
+    const ctx = createTestContext();
+    const document = ctx.database;
+    for (const entry of records) document.matches[entry.matchId as string] = entry;
+    replaceDocument(ctx, document, { inSlices: true });
+    let turn: () => void = () => {};
+    const built = buildPendingIndexes(() => ctx.indexes, () => new Promise<void>((resolve) => (turn = resolve)));
+    const slice = async () => {
+      turn();
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    // the first step runs at once; the empty standings indexes take one step each before the history's first slice
+    const firstHistorySlice = async () => {
+      for (let step = 1; step < ctx.modules.indexes.length; step += 1) await slice();
+    };
+    return { ctx, built, slice, firstHistorySlice };
+  }
+
+  it("answers a lookup that comes before the build is done as a finished build does", async () => {
+    const { ctx } = loaded(spread(HISTORY_BUILD_SLICE * 2 + 7));
+    expect(ctx.indexes.pending.has(MATCH_HISTORY_INDEX)).toBe(true);
+    for (const result of ["all", "win", "draw"] as const) page(ctx, { result, limit: 40 });
+    expect(ctx.indexes.pending.has(MATCH_HISTORY_INDEX)).toBe(false);
+    expect(staleIndexes(ctx.indexes, ctx.database)).toBeNull();
+  });
+
+  it("ends as a fresh build after saves that change, remove and add records between its slices", async () => {
+    const count = HISTORY_BUILD_SLICE * 3;
+    const { ctx, built, slice, firstHistorySlice } = loaded(spread(count));
+    await firstHistorySlice();
+    expect(registeredIndex(buildIndexes(ctx.database, ctx.modules.indexes), MATCH_HISTORY_INDEX).filings.size).toBe(count);
+    // a record the first slice filed, one no slice has reached yet, and a new one
+    const first = "m-00000";
+    const later = `m-${String(count - 1).padStart(5, "0")}`;
+    ctx.database.matches[first] = record(first, { finalScore: { allies: 1, axis: 9 } });
+    delete ctx.database.matches[later];
+    ctx.database.matches["m-new"] = record("m-new", { playedAt: "2026-03-01T00:00:00.000Z" });
+    delete ctx.database.matches["m-00001"];
+    expect(staleIndexes(buildIndexes(ctx.database, ctx.modules.indexes), ctx.database)).toBeNull();
+    // the save lands while the build is still pending
+    const pendingBefore = ctx.indexes.pending.has(MATCH_HISTORY_INDEX);
+    await persistDatabase(ctx, { matches: [first, later, "m-new", "m-00001"] });
+    expect(pendingBefore).toBe(true);
+    for (let turn = 0; turn < 20; turn += 1) await slice();
+    await built;
+    expect(ctx.indexes.pending.size).toBe(0);
+    expect(staleIndexes(ctx.indexes, ctx.database)).toBeNull();
+    expect(page(ctx, { limit: 3 }).items.map((row) => row.matchId)).toEqual(["m-new", expect.any(String), expect.any(String)]);
   });
 });
 

@@ -106,6 +106,21 @@ function unfileRecord(index: HistoryIndex, key: string): void {
   }
 }
 
+/** Matches filed between two pauses of a build in slices. */
+export const HISTORY_BUILD_SLICE = 500;
+
+/** Files every match, pausing after each slice; a match gone by its slice is passed over. */
+export function* buildHistoryIndexInSlices(matches: Dict<LooseRecord>): Generator<void, HistoryIndex> {
+  const index: HistoryIndex = { players: new Map(), filings: new Map() };
+  let filed = 0;
+  for (const key of Object.keys(matches ?? {})) {
+    if (!Object.prototype.hasOwnProperty.call(matches, key)) continue;
+    fileRecord(index, key, matches[key]);
+    if (++filed % HISTORY_BUILD_SLICE === 0) yield;
+  }
+  return index;
+}
+
 export function buildHistoryIndex(matches: Dict<LooseRecord>): HistoryIndex {
   const index: HistoryIndex = { players: new Map(), filings: new Map() };
   for (const key of Object.keys(matches ?? {})) fileRecord(index, key, matches[key]);
@@ -138,6 +153,7 @@ export const MATCH_HISTORY_INDEX: RegisteredIndex<HistoryIndex> = {
   name: "matchHistory",
   key: "matches",
   build: (document) => buildHistoryIndex(document.matches),
+  buildInSlices: (document) => buildHistoryIndexInSlices(document.matches),
   update: (index, document, keys) => updateHistoryIndex(index, document.matches, keys),
   differences: historyIndexDifferences,
 };

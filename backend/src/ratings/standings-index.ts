@@ -120,19 +120,27 @@ function mapOf(document: LeagueDocument, key: DocumentKey): Record<string, unkno
   return (document[key] ?? {}) as Record<string, unknown>;
 }
 
-function build(spec: StandingsSpec, document: LeagueDocument): StandingsIndex {
+/** Standings records filed between two pauses of a build in slices. */
+export const STANDINGS_BUILD_SLICE = 1000;
+
+/** Files every record, pausing after each slice; a record gone by its slice is passed over. */
+function* buildInSlices(spec: StandingsSpec, document: LeagueDocument, slice: number): Generator<void, StandingsIndex> {
   const filings = new Map<string, Filing>();
   const orders = new Map<string, number>();
   const boards: Standing[][] = spec.boards.map(() => []);
   const map = mapOf(document, spec.key);
+  let read = 0;
   for (const key of Object.keys(map)) {
+    if (!Object.prototype.hasOwnProperty.call(map, key)) continue;
     const order = keyOrder(key, orders.size);
     orders.set(key, order);
     const drawing = spec.draw(map[key]);
-    if (!drawing) continue;
-    const standings = standingsOf(key, order, drawing);
-    filings.set(key, { drawing, standings });
-    standings.forEach((standing, board) => boards[board].push(standing));
+    if (drawing) {
+      const standings = standingsOf(key, order, drawing);
+      filings.set(key, { drawing, standings });
+      standings.forEach((standing, board) => boards[board].push(standing));
+    }
+    if (++read % slice === 0) yield;
   }
   const index: StandingsIndex = {
     boards: spec.boards,
@@ -144,6 +152,13 @@ function build(spec: StandingsSpec, document: LeagueDocument): StandingsIndex {
   };
   for (const [key, { drawing }] of filings) notePlayer(index, key, drawing);
   return index;
+}
+
+function build(spec: StandingsSpec, document: LeagueDocument): StandingsIndex {
+  const steps = buildInSlices(spec, document, Infinity);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
 }
 
 function update(spec: StandingsSpec, index: StandingsIndex, document: LeagueDocument, keys: Iterable<string>): void {
@@ -196,6 +211,7 @@ function standingsIndex(spec: StandingsSpec): RegisteredIndex<StandingsIndex> {
     name: spec.name,
     key: spec.key,
     build: (document) => build(spec, document),
+    buildInSlices: (document) => buildInSlices(spec, document, STANDINGS_BUILD_SLICE),
     update: (index, document, keys) => update(spec, index, document, keys),
     differences,
   };
