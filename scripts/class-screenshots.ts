@@ -11,7 +11,7 @@ import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "
 import { createClassShell } from "../src/main/test-support/class-shell";
 import { installDesktopShell } from "../src/main/test-support/desktop-shell-harness";
 import { localStorageScript } from "../src/test-support/pages-harness";
-import { picturesShown, shoot, SHOT_VIEWPORT } from "./screenshot-checks";
+import { picturesShown, shoot, SHOT_VIEWPORT, shotPage } from "./screenshot-checks";
 
 
 export async function classScreenshots(browser: Browser, service: TestService, pagesUrl: string, outputDir: string): Promise<void> {
@@ -23,7 +23,7 @@ export async function classScreenshots(browser: Browser, service: TestService, p
   const open = await createClassShell({ gameOpen: true, pictureKeys: weaponReferenceKeys });
   const closed = await createClassShell({ gameOpen: false, pictureKeys: [] });
   try {
-    const page = await browser.newPage({ viewport: SHOT_VIEWPORT });
+    const page = await shotPage(browser);
     await page.addInitScript(signIn);
     await installDesktopShell(page, { leagueServerUrl: service.base, appPage: pagesUrl, handlers: open.handlers });
     page.on("dialog", (dialog) => void dialog.accept());
@@ -75,7 +75,7 @@ export async function classScreenshots(browser: Browser, service: TestService, p
     await shoot(page, shot("classes-apply.png"));
     await page.close();
 
-    const plain = await browser.newPage({ viewport: SHOT_VIEWPORT });
+    const plain = await shotPage(browser);
     await plain.addInitScript(signIn);
     await installDesktopShell(plain, { leagueServerUrl: service.base, appPage: pagesUrl, handlers: closed.handlers });
     await plain.goto(`${pagesUrl}#/classes`);

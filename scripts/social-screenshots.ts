@@ -10,7 +10,7 @@ import type { Browser } from "playwright-core";
 import { persistDatabase } from "../backend/src/league/persist";
 import { createPlayer } from "../backend/src/players/players";
 import { buildPages, servePages } from "../src/test-support/pages-harness";
-import { picturesShown, shoot, SHOT_VIEWPORT } from "./screenshot-checks";
+import { picturesShown, shoot, SHOT_VIEWPORT, watchPolicy } from "./screenshot-checks";
 import { signedInContext, startSocialLeague } from "./social-league";
 
 
@@ -47,6 +47,8 @@ export async function socialScreenshots(browser: Browser, outputDir: string): Pr
     const pages = await servePages(buildDir);
     const leaderContext = await signedInContext(browser, leader, SHOT_VIEWPORT);
     const buddyContext = await signedInContext(browser, buddy, SHOT_VIEWPORT);
+    await watchPolicy(leaderContext);
+    await watchPolicy(buddyContext);
     try {
       const page = await leaderContext.newPage();
       await page.goto(`${pages.url}#/friends`);

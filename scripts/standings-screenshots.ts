@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { testServices } from "../backend/test/helpers/service";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, localStorageScript, servePages } from "../src/test-support/pages-harness";
-import { picturesShown, shoot, SHOT_VIEWPORT } from "./screenshot-checks";
+import { picturesShown, shoot, SHOT_VIEWPORT, shotPage } from "./screenshot-checks";
 import { STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -30,7 +30,7 @@ export async function standingsScreenshots(browser: Browser, outputDir: string):
     const pages = await servePages(buildDir);
     const shot = (name: string) => path.join(outputDir, name);
     try {
-      const page = await browser.newPage({ viewport: SHOT_VIEWPORT });
+      const page = await shotPage(browser);
       await page.addInitScript(
         localStorageScript({
           [AUTH_TOKEN_KEY]: body.token,
