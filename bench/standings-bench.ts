@@ -9,6 +9,7 @@ import { getPlayerProfile } from "../backend/src/ratings/profile";
 import { STANDINGS_INDEXES } from "../backend/src/ratings/standings-index";
 import { seededRandom } from "../backend/test/helpers/fakes";
 import { scannedLadderRank, scannedLeaderboard } from "../backend/test/helpers/standings-scan";
+import { percentile } from "./measure";
 
 const SIZES = (process.env.BENCH_STANDINGS_PLAYERS ?? "10000,100000").split(",").map(Number);
 const ROUNDS = 7;
@@ -84,7 +85,7 @@ function interleaved(jobs: Record<string, { calls: number; run: (call: number) =
     }
   }
   return Object.fromEntries(
-    Object.entries(samples).map(([name, times]) => [name, times.sort((a, b) => a - b)[Math.floor(times.length / 2)]]),
+    Object.entries(samples).map(([name, times]) => [name, percentile(times.sort((a, b) => a - b), 0.5)]),
   );
 }
 
