@@ -23,6 +23,22 @@ const MATCHES = Number(process.env.BENCH_MATCHES ?? 20_000);
 const RECENT = 30;
 const MAPS = ["Plaza", "Aftermath", "Cargo", "Drone", "Express", "Hijacked", "Raid"];
 
+/** The `r`th entry of a player's recent matches, played `r` minutes into the league. */
+export function recentMatch(r: number, match: number) {
+  return {
+    matchId: `match-${String(match).padStart(8, "0")}-bench`,
+    playlist: "solo",
+    playedAt: new Date(Date.UTC(2026, 0, 1) + r * 60_000).toISOString(),
+    map: MAPS[r % MAPS.length],
+    mode: "Team Deathmatch",
+    result: r % 2 ? "win" : "loss",
+    ratingBefore: 1200,
+    ratingAfter: r % 2 ? 1216 : 1184,
+    delta: r % 2 ? 16 : -16,
+    source: "telemetry",
+  };
+}
+
 export function buildLeague(players = PLAYERS, matches = MATCHES): LeagueDocument {
   const document = createEmptyDocument();
   const ids = Array.from({ length: players }, (_, index) => `player-${String(index).padStart(8, "0")}`);
@@ -65,18 +81,7 @@ export function buildLeague(players = PLAYERS, matches = MATCHES): LeagueDocumen
       wins: 19,
       losses: 17,
       matches: 36,
-      recentMatches: Array.from({ length: RECENT }, (_, r) => ({
-        matchId: `match-${String((index + r) % matches).padStart(8, "0")}-bench`,
-        playlist: "solo",
-        playedAt: new Date(Date.UTC(2026, 0, 1) + r * 60_000).toISOString(),
-        map: MAPS[r % MAPS.length],
-        mode: "Team Deathmatch",
-        result: r % 2 ? "win" : "loss",
-        ratingBefore: 1200,
-        ratingAfter: r % 2 ? 1216 : 1184,
-        delta: r % 2 ? 16 : -16,
-        source: "telemetry",
-      })),
+      recentMatches: Array.from({ length: RECENT }, (_, r) => recentMatch(r, (index + r) % matches)),
       plutoniumXuid: (0x1100001000000 + index).toString(16),
     };
   });
