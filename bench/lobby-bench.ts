@@ -22,6 +22,7 @@ import { SERVICE_MODULES } from "../backend/src/modules";
 import { createPlayer } from "../backend/src/players/players";
 import { startService } from "../backend/src/service";
 import { accepted } from "../backend/src/sockets/socket-action";
+import { childRequests, exitChildren, percentile } from "./measure";
 
 const LOBBIES = Number(process.env.BENCH_LOBBIES ?? 500);
 const PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? 4);
@@ -221,21 +222,7 @@ function bareBroadcastModule(texts: Map<string, string>): ServiceModule {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
-
-function request<T extends FromClient["kind"]>(child: ChildProcess, message: ToClient, kind: T): Promise<Extract<FromClient, { kind: T }>> {
-  return new Promise((resolve) => {
-    const listen = (answer: FromClient) => {
-      if (answer.kind !== kind) return;
-      child.off("message", listen);
-      resolve(answer as Extract<FromClient, { kind: T }>);
-    };
-    child.on("message", listen);
-    child.send(message);
-  });
-}
+const request = childRequests<ToClient, FromClient>();
 
 async function runBench(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "halvex-lobby-bench-"));
@@ -301,7 +288,7 @@ async function runBench(): Promise<void> {
     const expected = plans.length * (1 + ROUNDS * LOADS.length);
     const bans = plans.reduce((sum, plan) => sum + (ctx.runtime.matches.get(plan.matchId)?.bannedMaps?.length ?? 0), 0);
     if (bans !== expected) throw new Error(`expected ${expected} bans, the lobbies hold ${bans}`);
-    await Promise.all(children.map((child) => new Promise<void>((resolve) => (child.once("exit", () => resolve()), child.send({ kind: "exit" })))));
+    await exitChildren(children, { kind: "exit" } satisfies ToClient);
     children.length = 0;
     await service.shutdown();
   } finally {

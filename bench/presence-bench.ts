@@ -2,7 +2,6 @@
 // presence of those friends, with no match completed since start-up (the baseline, measured
 // first in the same run), after 30,000 ten-player matches completed over 25 hours, after
 // 30,000 more within one hour, and an hour after that; the heap after each, collected first.
-import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { mapPool, modePool } from "../backend/src/config/constants";
@@ -14,6 +13,7 @@ import { systemSeams } from "../backend/src/seams";
 import { createServiceContext } from "../backend/src/service-context";
 import { getSocialPresence, getSocialState } from "../backend/src/social/social-state";
 import { fakeTimers } from "../backend/test/helpers/context";
+import { timeRuns } from "./measure";
 import { buildLeague } from "./save-bench";
 
 const PLAYERS = 10_000;
@@ -100,13 +100,7 @@ function completeMatches(ctx: ServiceContext, timers: ReturnType<typeof fakeTime
 }
 
 function median(run: () => void): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const started = performance.now();
-    run();
-    times.push(performance.now() - started);
-  }
-  return times.sort((a, b) => a - b)[RUNS >> 1];
+  return timeRuns(RUNS, run).sort((a, b) => a - b)[RUNS >> 1];
 }
 
 interface Sample {

@@ -11,13 +11,13 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import WebSocket from "ws";
 import { readConfig } from "../backend/src/config/config";
 import { persistDatabase } from "../backend/src/league/persist";
 import { serializeDocument, type LeagueDocument } from "../backend/src/league/document";
 import { startService } from "../backend/src/service";
-import { buildLeague, stallMonitor } from "./save-bench";
+import { childRequests, exitChildren, stallMonitor, throwawayDatabase } from "./measure";
+import { buildLeague } from "./save-bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
 const BURSTS = (process.env.BENCH_BURSTS ?? "100,400,1000").split(",").map(Number);
@@ -153,17 +153,7 @@ function withSessions(document: LeagueDocument, count: number): Seat[] {
   return seats;
 }
 
-function request<T extends FromClient["kind"]>(child: ChildProcess, message: ToClient, kind: T): Promise<Extract<FromClient, { kind: T }>> {
-  return new Promise((resolve) => {
-    const listen = (answer: FromClient) => {
-      if (answer.kind !== kind) return;
-      child.off("message", listen);
-      resolve(answer as Extract<FromClient, { kind: T }>);
-    };
-    child.on("message", listen);
-    child.send(message);
-  });
-}
+const request = childRequests<ToClient, FromClient>();
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
@@ -240,7 +230,7 @@ async function benchStore(label: string, dataFile: string, databaseUrl: string, 
       from = to;
     }
     monitor.stop();
-    await Promise.all(children.map((child) => new Promise<void>((resolve) => (child.once("exit", () => resolve()), child.send({ kind: "exit" })))));
+    await exitChildren(children, { kind: "exit" } satisfies ToClient);
     children.length = 0;
   } finally {
     for (const child of children) child.kill();
@@ -265,19 +255,13 @@ async function runBench(): Promise<void> {
       console.log("\nPostgreSQL: skipped (no HALVEX_TEST_DATABASE_URL; `npm run bench` starts a server when it can).");
       return;
     }
-    const name = `halvex_burst_${randomBytes(4).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
+    const database = await throwawayDatabase(serverUrl, "halvex_burst");
     try {
       // the first start imports the data file the JSON run left behind: the same league, matches aside
       await writeFile(dataFile, serializeDocument(document));
-      await benchStore("PostgreSQL (first start imports the data file)", dataFile, url.toString(), seats);
+      await benchStore("PostgreSQL (first start imports the data file)", dataFile, database.url, seats);
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`);
-      await admin.end();
+      await database.drop();
     }
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -11,17 +11,33 @@ import { loadDatabase } from "../backend/src/league/load";
 import { buildSnapshot, createPersistence } from "../backend/src/league/persistence";
 import { systemSeams } from "../backend/src/seams";
 import { createServiceContext } from "../backend/src/service-context";
-import { randomBytes } from "node:crypto";
 import pg from "pg";
 import { createJsonStore } from "../backend/src/store/json-store";
 import { createPostgresStore } from "../backend/src/store/postgres-store";
 import { TABLES } from "../backend/src/store/postgres/tables";
 import type { LeagueStore } from "../backend/src/store/types";
+import { measure, stallMonitor, throwawayDatabase } from "./measure";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
 const MATCHES = Number(process.env.BENCH_MATCHES ?? 20_000);
 const RECENT = 30;
 const MAPS = ["Plaza", "Aftermath", "Cargo", "Drone", "Express", "Hijacked", "Raid"];
+
+/** The `r`th entry of a player's recent matches, played `r` minutes into the league. */
+export function recentMatch(r: number, match: number) {
+  return {
+    matchId: `match-${String(match).padStart(8, "0")}-bench`,
+    playlist: "solo",
+    playedAt: new Date(Date.UTC(2026, 0, 1) + r * 60_000).toISOString(),
+    map: MAPS[r % MAPS.length],
+    mode: "Team Deathmatch",
+    result: r % 2 ? "win" : "loss",
+    ratingBefore: 1200,
+    ratingAfter: r % 2 ? 1216 : 1184,
+    delta: r % 2 ? 16 : -16,
+    source: "telemetry",
+  };
+}
 
 export function buildLeague(players = PLAYERS, matches = MATCHES): LeagueDocument {
   const document = createEmptyDocument();
@@ -65,58 +81,11 @@ export function buildLeague(players = PLAYERS, matches = MATCHES): LeagueDocumen
       wins: 19,
       losses: 17,
       matches: 36,
-      recentMatches: Array.from({ length: RECENT }, (_, r) => ({
-        matchId: `match-${String((index + r) % matches).padStart(8, "0")}-bench`,
-        playlist: "solo",
-        playedAt: new Date(Date.UTC(2026, 0, 1) + r * 60_000).toISOString(),
-        map: MAPS[r % MAPS.length],
-        mode: "Team Deathmatch",
-        result: r % 2 ? "win" : "loss",
-        ratingBefore: 1200,
-        ratingAfter: r % 2 ? 1216 : 1184,
-        delta: r % 2 ? 16 : -16,
-        source: "telemetry",
-      })),
+      recentMatches: Array.from({ length: RECENT }, (_, r) => recentMatch(r, (index + r) % matches)),
       plutoniumXuid: (0x1100001000000 + index).toString(16),
     };
   });
   return document;
-}
-
-/** Measures the longest gap between timer ticks that should come every 2 ms. */
-export function stallMonitor() {
-  let longest = 0;
-  let last = performance.now();
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last - 2);
-    last = now;
-  }, 2);
-  return {
-    reset() {
-      longest = 0;
-      last = performance.now();
-    },
-    longest: () => longest,
-    stop: () => clearInterval(timer),
-  };
-}
-
-export async function measure(label: string, monitor: ReturnType<typeof stallMonitor>, action: () => Promise<unknown>) {
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  monitor.reset();
-  const cpuBefore = process.cpuUsage();
-  const started = performance.now();
-  await action();
-  const elapsed = performance.now() - started;
-  const used = process.cpuUsage(cpuBefore);
-  const cpu = (used.user + used.system) / 1000;
-  await new Promise((resolve) => setTimeout(resolve, 10));
-  const stall = monitor.longest();
-  console.log(
-    `${label.padEnd(34)} ${elapsed.toFixed(1).padStart(9)} ms   cpu ${cpu.toFixed(1).padStart(8)} ms   longest stall ${stall.toFixed(1).padStart(8)} ms`,
-  );
-  return { elapsed, stall, cpu };
 }
 
 function benchContext(store: LeagueStore): ServiceContext {
@@ -145,15 +114,6 @@ export async function burst(ctx: ServiceContext, store: LeagueStore, changes: nu
   await Promise.all(saves);
   store.write = write;
   return { writes, total: performance.now() - started };
-}
-
-/** A throwaway database on the bench server, dropped by `drop`. */
-async function benchDatabase(admin: pg.Client, serverUrl: string) {
-  const name = `halvex_bench_${randomBytes(4).toString("hex")}`;
-  await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`) };
 }
 
 /** Rows of every league table written by transactions after `since` (a fresh cluster: no wraparound). */
@@ -243,10 +203,8 @@ async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeo
     console.log("\nPostgreSQL: skipped (no HALVEX_TEST_DATABASE_URL; `npm run bench` starts a server when it can).");
     return;
   }
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  const main = await benchDatabase(admin, serverUrl);
-  const baselineDb = await benchDatabase(admin, serverUrl);
+  const main = await throwawayDatabase(serverUrl, "halvex_bench");
+  const baselineDb = await throwawayDatabase(serverUrl, "halvex_bench");
   const log = { info: () => {}, error: console.error };
   const store = createPostgresStore({ connectionString: main.url, log });
   const baselineStore = createPostgresStore({ connectionString: baselineDb.url, log, rowsPerStatement: 1 });
@@ -303,7 +261,6 @@ async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeo
     for (const open of [store, baselineStore, reloaded]) await open.close().catch(() => {});
     await main.drop();
     await baselineDb.drop();
-    await admin.end();
   }
 }
 

@@ -2,13 +2,11 @@
 // each round beside a raw scrypt round of the same thread pool run next to it; then the cost of finding the account
 // for an unknown name and a known e-mail among 20,000 accounts. Run it through the thread-pool
 // preload (`npm run bench:signin`), with HALVEX_HASH_THREADS to compare pool sizes.
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import pg from "pg";
 import { wireModules } from "../backend/src/module";
 import { SERVICE_MODULES } from "../backend/src/modules";
 import { handleLogin, MAX_PASSWORD_LENGTH } from "../backend/src/accounts/account-routes";
@@ -19,6 +17,7 @@ import { getOwn, isPlainObject, serializeDocument, type LeagueDocument } from ".
 import { buildIndexes } from "../backend/src/league/indexes";
 import { getPlayerProfile } from "../backend/src/ratings/profile";
 import { startService } from "../backend/src/service";
+import { percentile, throwawayDatabase, timeEach } from "./measure";
 import { buildLeague } from "./save-bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
@@ -68,7 +67,7 @@ async function bounded(total: number, job: (index: number) => Promise<void>) {
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
   const seconds = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
-  return { rate: total / seconds, p50: times[Math.floor(times.length / 2)], p95: times[Math.floor(times.length * 0.95)] };
+  return { rate: total / seconds, p50: percentile(times, 0.5), p95: percentile(times, 0.95) };
 }
 
 function report(label: string, result: { rate: number; p50: number; p95: number }, raw: number) {
@@ -169,12 +168,6 @@ function fakeResponse(): http.ServerResponse {
   return { headersSent: false, writableEnded: false, statusCode: 200, setHeader() {}, end() {} } as unknown as http.ServerResponse;
 }
 
-function timeEach(count: number, action: () => unknown): number {
-  const started = performance.now();
-  for (let index = 0; index < count; index += 1) action();
-  return ((performance.now() - started) / count) * 1000;
-}
-
 async function benchLookups() {
   const document = await withAccounts(buildLeague(LOOKUP_ACCOUNTS, 100));
   const ctx = { database: document, indexes: buildIndexes(document, wireModules(SERVICE_MODULES).indexes) } as ServiceContext;
@@ -231,18 +224,12 @@ async function main() {
       console.log("\nPostgreSQL: skipped (no HALVEX_TEST_DATABASE_URL; `npm run bench:signin` starts a server when it can).");
       return;
     }
-    const name = `halvex_signin_${randomBytes(4).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
-    const url = new URL(serverUrl);
-    url.pathname = `/${name}`;
+    const database = await throwawayDatabase(serverUrl, "halvex_signin");
     try {
       // the first start imports the data file; the writes it makes are not part of the rates
-      await benchService("PostgreSQL (first start imports the data file)", dataFile, url.toString(), playerIds);
+      await benchService("PostgreSQL (first start imports the data file)", dataFile, database.url, playerIds);
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`);
-      await admin.end();
+      await database.drop();
     }
   } finally {
     await rm(folder, { recursive: true, force: true });

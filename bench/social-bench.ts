@@ -2,12 +2,9 @@
 // friend requests. Sent messages and accepted requests (the first save of each list after the
 // load, then another) and the social state of a player with 200 friends, on the data file and
 // on a throwaway PostgreSQL: the longest event-loop stall of each save, the state's answer time.
-import { randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import pg from "pg";
 import type { ServiceContext } from "../backend/src/context";
 import { persistDatabase } from "../backend/src/league/persist";
 import { serializeDocument, type LeagueDocument } from "../backend/src/league/document";
@@ -20,7 +17,8 @@ import { getSocialState } from "../backend/src/social/social-state";
 import { createJsonStore, type JsonStore } from "../backend/src/store/json-store";
 import { createPostgresStore } from "../backend/src/store/postgres-store";
 import type { LeagueStore } from "../backend/src/store/types";
-import { buildLeague, measure, stallMonitor } from "./save-bench";
+import { measure, stallMonitor, throwawayDatabase, timeRuns } from "./measure";
+import { buildLeague } from "./save-bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200_000);
@@ -83,13 +81,7 @@ function benchContext(store: LeagueStore): { ctx: ServiceContext; listsWarmed: (
 }
 
 function stateAnswers(ctx: ServiceContext, when: string) {
-  const times: number[] = [];
-  for (let run = 0; run < STATE_RUNS; run += 1) {
-    const started = performance.now();
-    getSocialState(ctx, SUBJECT);
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
+  const times = timeRuns(STATE_RUNS, () => getSocialState(ctx, SUBJECT)).sort((a, b) => a - b);
   const friends = getSocialState(ctx, SUBJECT).friends.length;
   console.log(
     `social state, ${when}, of a player with ${friends} friends and ${ctx.database.directMessages.length} stored messages: median ${times[STATE_RUNS >> 1].toFixed(2)} ms, slowest ${times.at(-1)!.toFixed(2)} ms over ${STATE_RUNS} answers`,
@@ -136,15 +128,10 @@ async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeo
     console.log("\nPostgreSQL: skipped (no HALVEX_TEST_DATABASE_URL; `npm run bench` starts a server when it can).");
     return;
   }
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  const name = `halvex_social_bench_${randomBytes(4).toString("hex")}`;
-  await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+  const database = await throwawayDatabase(serverUrl, "halvex_social_bench");
   const log = { info: () => {}, error: console.error };
-  const writer = createPostgresStore({ connectionString: url.toString(), log });
-  const store = createPostgresStore({ connectionString: url.toString(), log });
+  const writer = createPostgresStore({ connectionString: database.url, log });
+  const store = createPostgresStore({ connectionString: database.url, log });
   try {
     console.log("\nPostgreSQL store:");
     await writer.connect();
@@ -156,8 +143,7 @@ async function benchPostgres(document: LeagueDocument, monitor: ReturnType<typeo
     await socialOperations(ctx, monitor);
   } finally {
     for (const open of [writer, store]) await open.close().catch(() => {});
-    await admin.query(`DROP DATABASE IF EXISTS ${admin.escapeIdentifier(name)} WITH (FORCE)`);
-    await admin.end();
+    await database.drop();
   }
 }
 

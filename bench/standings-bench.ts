@@ -9,24 +9,14 @@ import { getPlayerProfile } from "../backend/src/ratings/profile";
 import { STANDINGS_INDEXES } from "../backend/src/ratings/standings-index";
 import { seededRandom } from "../backend/test/helpers/fakes";
 import { scannedLadderRank, scannedLeaderboard } from "../backend/test/helpers/standings-scan";
+import { percentile } from "./measure";
+import { recentMatch } from "./save-bench";
 
 const SIZES = (process.env.BENCH_STANDINGS_PLAYERS ?? "10000,100000").split(",").map(Number);
 const ROUNDS = 7;
-const MAPS = ["Plaza", "Aftermath", "Cargo", "Drone", "Express", "Hijacked", "Raid"];
 
 // one list shared by every player: the answer's cost is the same, the memory is not
-const RECENT = Array.from({ length: 30 }, (_, r) => ({
-  matchId: `match-${String(r).padStart(8, "0")}-bench`,
-  playlist: "solo",
-  playedAt: new Date(Date.UTC(2026, 0, 1) + r * 60_000).toISOString(),
-  map: MAPS[r % MAPS.length],
-  mode: "Team Deathmatch",
-  result: r % 2 ? "win" : "loss",
-  ratingBefore: 1200,
-  ratingAfter: r % 2 ? 1216 : 1184,
-  delta: r % 2 ? 16 : -16,
-  source: "telemetry",
-}));
+const RECENT = Array.from({ length: 30 }, (_, r) => recentMatch(r, r));
 
 /** Ratings over 800 values, so equal ratings are common and names decide; one in ten unplaced. */
 function buildStandingsLeague(players: number): LeagueDocument {
@@ -84,7 +74,7 @@ function interleaved(jobs: Record<string, { calls: number; run: (call: number) =
     }
   }
   return Object.fromEntries(
-    Object.entries(samples).map(([name, times]) => [name, times.sort((a, b) => a - b)[Math.floor(times.length / 2)]]),
+    Object.entries(samples).map(([name, times]) => [name, percentile(times.sort((a, b) => a - b), 0.5)]),
   );
 }
 

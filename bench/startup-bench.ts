@@ -18,7 +18,8 @@ import { createServiceContext } from "../backend/src/service-context";
 import { systemSeams } from "../backend/src/seams";
 import { startService } from "../backend/src/service";
 import { createJsonStore } from "../backend/src/store/json-store";
-import { buildLeague, stallMonitor } from "./save-bench";
+import { percentile, stallMonitor } from "./measure";
+import { buildLeague } from "./save-bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
 const SPAWN_ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 5);
@@ -95,7 +96,7 @@ async function spawnFloor(dataFile: string): Promise<number> {
   return performance.now() - started;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) => percentile([...values].sort((a, b) => a - b), 0.5);
 
 const summary = (slices: number[]) =>
   `${slices.length} slices, longest ${Math.max(...slices).toFixed(2)} ms, mean ${(slices.reduce((a, b) => a + b, 0) / slices.length).toFixed(2)} ms`;

@@ -24,6 +24,7 @@ import { LOG_READ_LIMIT_BYTES, pollT6Logs, type T6LogReader } from "../backend/s
 import { parseMarker } from "../backend/src/telemetry/markers";
 import { seededRandom } from "../backend/test/helpers/fakes";
 import { scannedHistoryPage } from "../backend/test/helpers/history-scan";
+import { percentile, timeRuns } from "./measure";
 
 const HISTORY_MATCHES = Number(process.env.BENCH_HISTORY_MATCHES ?? 20_000);
 const PASSES = 40;
@@ -32,7 +33,7 @@ const quiet = { info: () => {}, error: () => {} };
 
 function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const at = (q: number) => percentile(sorted, q);
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`;
 }
 
@@ -187,15 +188,7 @@ function historyLeague(count: number): { document: LeagueDocument; me: string } 
   return { document, me };
 }
 
-function time(run: () => unknown): number[] {
-  const samples: number[] = [];
-  for (let n = 0; n < PAGE_RUNS; n += 1) {
-    const started = performance.now();
-    run();
-    samples.push(performance.now() - started);
-  }
-  return samples;
-}
+const time = (run: () => unknown) => timeRuns(PAGE_RUNS, run);
 
 function historyBench(): void {
   const { document, me } = historyLeague(HISTORY_MATCHES);

@@ -1,31 +1,20 @@
 // What a finished match leaves behind on a real service: its lobby sockets are let go, a resume
 // and the game's late markers still find it for a while, and after that only its stored record
 // answers. A fake T6 server on the loopback plays the match server, the game log is a real file.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RuntimeMatch } from "../src/matches/runtime-match";
 import { MATCH_UNAVAILABLE } from "../src/matches/match-registry";
 import { COMPLETED_MATCH_KEPT_MS } from "../src/matches/match-table";
 import { unknownMatchWarning } from "../src/telemetry/match-markers";
-import { runOnFakeClock, type FakeT6Server } from "./helpers/fake-t6-server";
-import { makeReady, startMatchService, startTestMatch, stateWhere, TEST_HUMAN as HUMAN, testBotLeague, type MatchService } from "./helpers/match-service";
+import { runOnFakeClock } from "./helpers/fake-t6-server";
+import { makeReady, matchServices, startTestMatch, stateWhere, TEST_HUMAN as HUMAN, testBotLeague, type MatchService } from "./helpers/match-service";
 import { nextOfType, queueLeague } from "./helpers/queue-league";
-import { testServices, type TestServices } from "./helpers/service";
 
-let services: TestServices;
-let fake: FakeT6Server | undefined;
-beforeEach(async () => {
-  services = await testServices("halvex-finished-matches-");
-});
-afterEach(async () => {
-  await services.close();
-  await fake?.close();
-  fake = undefined;
-});
+const services = matchServices("halvex-finished-matches-");
 
 async function start(): Promise<MatchService & { token: string }> {
   const league = testBotLeague(queueLeague());
-  const service = await startMatchService(services, league);
-  fake = service.fake;
+  const service = await services.start(league);
   return Object.assign(service, { token: league.tokens[HUMAN] });
 }
 

@@ -1,56 +1,25 @@
 // The end of a game on the real service: a Team Queue practice match of a roster with humans
 // and test bots against a bot team, played on a fake T6 server on the loopback, its markers
 // written into the game log the service watches, its result read back from the data file.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RuntimeMatch } from "../src/matches/runtime-match";
-import type { TeamRecord } from "../src/league/document";
 import { applyRatingDelta, calculateTeamDelta } from "../src/ratings/elo";
-import { runOnFakeClock, type FakeT6Server } from "./helpers/fake-t6-server";
-import { makeReady, startMatchService, type MatchService } from "./helpers/match-service";
-import { drain, nextOfType, queueLeague } from "./helpers/queue-league";
-import { testServices, type TestServices } from "./helpers/service";
+import { runOnFakeClock } from "./helpers/fake-t6-server";
+import { makeReady, matchServices, type MatchService } from "./helpers/match-service";
+import { drain, lockedRoster, nextOfType, queueLeague } from "./helpers/queue-league";
 
-let services: TestServices;
-let fake: FakeT6Server | undefined;
-beforeEach(async () => {
-  services = await testServices("halvex-match-end-");
-});
-afterEach(async () => {
-  await services.close();
-  await fake?.close();
-  fake = undefined;
-});
+const services = matchServices("halvex-match-end-");
 
 const MEMBERS = ["alpha-000-0001", "alpha-000-0002", "alpha-000-0003", "alpha-000-0004"];
 const ROSTER_RATING = 1100;
-
-function roster(members: string[]): TeamRecord {
-  return {
-    teamId: "team-alpha",
-    name: "Alpha",
-    ownerId: members[0],
-    captainId: members[0],
-    members,
-    status: "locked",
-    lockedRosterIds: members,
-    rosterHistoryKeys: [],
-    pendingRosterSwap: false,
-    rating: ROSTER_RATING,
-    placements: 6,
-    wins: 0,
-    losses: 0,
-    matches: 6,
-  };
-}
 
 /** The roster's first `humans` members are linked players, the rest test bots; four free bot profiles. */
 async function startRosterMatch(humans: number): Promise<{ service: MatchService; match: RuntimeMatch }> {
   const league = queueLeague();
   MEMBERS.forEach((id, index) => (index < humans ? league.human(id, `Member${index + 1}`) : league.testBot(id, `TestBot${index + 1}`)));
-  league.document.teams["team-alpha"] = roster(MEMBERS);
+  league.document.teams["team-alpha"] = lockedRoster("team-alpha", "Alpha", MEMBERS, ROSTER_RATING);
   for (let n = 1; n <= 4; n += 1) league.profile(n);
-  const service = await startMatchService(services, league);
-  fake = service.fake;
+  const service = await services.start(league);
   const clients = [];
   for (const id of MEMBERS.slice(0, humans)) clients.push(await service.signIn(id));
   for (const client of clients) await drain(client);

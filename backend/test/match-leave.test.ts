@@ -1,7 +1,7 @@
 // Leaving a live match on the real service: the lobby's leaveMatch over real WebSockets and the
 // game's leave marker through the game log the service watches, with a fake T6 server on the
 // loopback receiving (or not) the reset that gives a match's server back.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { RuntimeMatch } from "../src/matches/runtime-match";
 import type { TeamRecord } from "../src/league/document";
 import { ALL_PLAYERS_JOINED } from "../src/matches/join-window";
@@ -9,35 +9,20 @@ import { MATCH_LOBBY_UNAVAILABLE, NO_HUMANS_GAME_RUNNING, NO_HUMANS_SERVER_RELEA
 import { isActiveMatchParticipant } from "../src/matches/match-registry";
 import { SESSION_EXPIRED } from "../src/sockets/handler";
 import { SESSION_ENDED_CLOSE_CODE } from "../src/sockets/sign-in";
-import { eventually, runOnFakeClock, type FakeT6Server } from "./helpers/fake-t6-server";
+import { eventually, runOnFakeClock } from "./helpers/fake-t6-server";
 import {
   makeReady,
+  matchServices,
   nextMessages,
-  startMatchService,
   startTestMatch,
   stateWhere,
   TEST_HUMAN as HUMAN,
   testBotLeague,
 } from "./helpers/match-service";
-import { drain, nextOfType, queueLeague, type QueueLeague } from "./helpers/queue-league";
-import { testServices, type TestServices } from "./helpers/service";
+import { drain, lockedRoster, nextOfType, queueLeague, type QueueLeague } from "./helpers/queue-league";
 
-let services: TestServices;
-let fake: FakeT6Server | undefined;
-beforeEach(async () => {
-  services = await testServices("halvex-match-leave-");
-});
-afterEach(async () => {
-  await services.close();
-  await fake?.close();
-  fake = undefined;
-});
-
-async function start(league: QueueLeague) {
-  const service = await startMatchService(services, league);
-  fake = service.fake;
-  return service;
-}
+const services = matchServices("halvex-match-leave-");
+const start = (league: QueueLeague) => services.start(league);
 
 const testLeague = () => testBotLeague(queueLeague());
 const testMatch = startTestMatch;
@@ -155,22 +140,7 @@ const ROSTER_A = ["alpha-000-0001", "alpha-000-0002", "alpha-000-0003", "alpha-0
 const ROSTER_B = ["bravo-000-0001", "bravo-000-0002", "bravo-000-0003", "bravo-000-0004"];
 
 function roster(teamId: string, name: string, members: string[], rating: number): TeamRecord {
-  return {
-    teamId,
-    name,
-    ownerId: members[0],
-    captainId: members[0],
-    members,
-    status: "locked",
-    lockedRosterIds: members,
-    rosterHistoryKeys: [],
-    pendingRosterSwap: false,
-    rating,
-    placements: 2,
-    wins: 1,
-    losses: 1,
-    matches: 2,
-  };
+  return { ...lockedRoster(teamId, name, members, rating), placements: 2, wins: 1, losses: 1, matches: 2 };
 }
 
 /** Two locked rosters of signed-in humans queued against each other: a Team Queue match in its veto. */

@@ -11,8 +11,8 @@ import {
   TEAM_ROSTERS_UNMATCHED,
 } from "../src/ingest/result-report";
 import { INGEST_NOT_CONFIGURED, INGEST_UNAUTHORIZED } from "../src/ingest/module";
-import { eventually, runOnFakeClock, type FakeT6Server } from "./helpers/fake-t6-server";
-import { makeReady, nextMessages, startMatchService, startTestMatch, stateWhere, TEST_HUMAN, testBotLeague, type MatchService } from "./helpers/match-service";
+import { eventually, runOnFakeClock } from "./helpers/fake-t6-server";
+import { makeReady, matchServices, nextMessages, startTestMatch, stateWhere, TEST_HUMAN, testBotLeague, type MatchService } from "./helpers/match-service";
 import { drain, nextOfType, queueLeague, START } from "./helpers/queue-league";
 import { testServices, type TestService, type TestServices } from "./helpers/service";
 
@@ -183,21 +183,12 @@ describe("a refused report", () => {
 });
 
 describe("a recorded report", () => {
-  let services: TestServices;
-  let fake: FakeT6Server | undefined;
-  beforeEach(async () => {
-    services = await testServices("halvex-ingest-");
-  });
-  afterEach(async () => {
-    await services.close();
-    await fake?.close();
-    fake = undefined;
-  });
+  const suite = matchServices("halvex-ingest-");
 
   let tokens: Record<string, string>;
   async function start(): Promise<TestService> {
-    tokens = await writeLeague(services);
-    return services.start(atStart);
+    tokens = await writeLeague(suite.services);
+    return suite.services.start(atStart);
   }
 
   it("rates a Solo match like a played one, stores its record under the trimmed id and shows it in the history", async () => {
@@ -242,8 +233,8 @@ describe("a recorded report", () => {
     expect(ctx.database.players[SOLO[0]]).toMatchObject({ rating: 1016, matches: 1 });
 
     // the history reads it like any match after a restart
-    await services.stop(service);
-    const restarted = await services.start(atStart);
+    await suite.services.stop(service);
+    const restarted = await suite.services.start(atStart);
     const history = await restarted.call("GET", "/api/game-history", undefined, tokens[SOLO[0]]);
     expect(history.body.items).toEqual([
       expect.objectContaining({ matchId: "reported-solo-0001", playlist: "solo", result: "win", score: { for: 75, against: 60 }, lpChange: 16, leftEarly: false }),
@@ -267,8 +258,8 @@ describe("a recorded report", () => {
     const service = await start();
     expect(await report(service, soloReport({ matchId }))).toMatchObject({ status: 201, body: { duplicate: false, match: { matchId } } });
     expect(Object.keys(service.service.ctx.database.matches)).toEqual([matchId]);
-    await services.stop(service);
-    const restarted = await services.start(atStart);
+    await suite.services.stop(service);
+    const restarted = await suite.services.start(atStart);
     expect(await report(restarted, soloReport({ matchId, winnerTeam: 2 }))).toMatchObject({ status: 200, body: { duplicate: true, match: { matchId, winnerTeam: 1 } } });
     expect(restarted.service.ctx.database.players[SOLO[0]].matches).toBe(1);
   });
@@ -307,8 +298,7 @@ describe("a recorded report", () => {
   });
 
   it("completes a live match of the reported id with the reported rows and gives its server back before answering", async () => {
-    const service = await startMatchService(services, twoHumanLeague(), { HALVEX_MATCH_INGEST_TOKEN: TOKEN });
-    fake = service.fake;
+    const service = await suite.start(twoHumanLeague(), { HALVEX_MATCH_INGEST_TOKEN: TOKEN });
     const { lobby, page, match } = await startTwoHumanMatch(service);
     await makeReady(service, match);
     await drain(page);
@@ -341,8 +331,7 @@ describe("a recorded report", () => {
   });
 
   it("keeps a leaver's forfeit: the leaver row as it was, the profile not rated again, the start rating still in the side's delta", async () => {
-    const service = await startMatchService(services, twoHumanLeague(), { HALVEX_MATCH_INGEST_TOKEN: TOKEN });
-    fake = service.fake;
+    const service = await suite.start(twoHumanLeague(), { HALVEX_MATCH_INGEST_TOKEN: TOKEN });
     const { page, match } = await startTwoHumanMatch(service);
     page.send({ type: "leaveMatch", matchId: match.matchId });
     const [, left] = await nextMessages(page, 2);

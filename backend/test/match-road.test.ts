@@ -10,7 +10,9 @@ import { serializeDocument } from "../src/league/document";
 import { gameSettings, mapNames } from "../src/servers/match-config";
 import { rankMapSliceCount, rankMapSliceLength } from "../src/servers/rank-map";
 import { startFakeT6Server, type FakeT6Server } from "./helpers/fake-t6-server";
+import { stateWhere } from "./helpers/match-service";
 import { drain, nextOfType, queueLeague } from "./helpers/queue-league";
+import { until } from "./helpers/real-time";
 import { callService, connectSocket, type SocketClient } from "./helpers/service";
 import { spawnService, type SpawnedService } from "./helpers/spawn-service";
 import { configurationCommands } from "./helpers/t6-match-fixture";
@@ -68,24 +70,6 @@ async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T>
     return await Promise.race([work, late]);
   } finally {
     clearTimeout(timer);
-  }
-}
-
-/** Looks again every few milliseconds: the child works on its own real timers. */
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, limitMs = 10_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function stateWhere(client: SocketClient, check: (state: Record<string, any>) => boolean): Promise<Record<string, any>> {
-  for (;;) {
-    const state = await nextOfType(client, "matchState");
-    if (check(state)) return state;
   }
 }
 

@@ -1,8 +1,7 @@
 // The Team Queue over real WebSocket connections: two locked rosters meeting, a lone roster
 // meeting a bot team after its wait, and a member's page going away.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { TeamRecord } from "../src/league/document";
-import { drain, nextOfType, queueLeague, startQueueService, type QueueLeague, type QueueService } from "./helpers/queue-league";
+import { drain, lockedRoster, nextOfType, queueLeague, startQueueService, type QueueLeague, type QueueService } from "./helpers/queue-league";
 import { testServices, type SocketClient, type TestServices } from "./helpers/service";
 
 let services: TestServices;
@@ -14,30 +13,11 @@ afterEach(() => services.close());
 const ROSTER_A = ["alpha-000-0001", "alpha-000-0002", "alpha-000-0003", "alpha-000-0004"];
 const ROSTER_B = ["bravo-000-0001", "bravo-000-0002", "bravo-000-0003", "bravo-000-0004"];
 
-function roster(teamId: string, name: string, members: string[], rating: number): TeamRecord {
-  return {
-    teamId,
-    name,
-    ownerId: members[0],
-    captainId: members[0],
-    members,
-    status: "locked",
-    lockedRosterIds: members,
-    rosterHistoryKeys: [],
-    pendingRosterSwap: false,
-    rating,
-    placements: 6,
-    wins: 0,
-    losses: 0,
-    matches: 6,
-  };
-}
-
 function league(profiles: number): QueueLeague {
   const seeded = queueLeague();
   [...ROSTER_A, ...ROSTER_B].forEach((id, index) => seeded.human(id, `Member${index + 1}`));
-  seeded.document.teams["team-alpha"] = roster("team-alpha", "Alpha", ROSTER_A, 1100);
-  seeded.document.teams["team-bravo"] = roster("team-bravo", "Bravo", ROSTER_B, 1400);
+  seeded.document.teams["team-alpha"] = lockedRoster("team-alpha", "Alpha", ROSTER_A, 1100);
+  seeded.document.teams["team-bravo"] = lockedRoster("team-bravo", "Bravo", ROSTER_B, 1400);
   for (let n = 1; n <= profiles; n += 1) seeded.profile(n);
   return seeded;
 }

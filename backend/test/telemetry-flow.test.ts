@@ -24,14 +24,8 @@ afterEach(() => services.close());
 
 const HUMAN = "human-000-0001";
 
-async function start(options: { testBots: number; profiles: number }) {
-  const league = queueLeague();
-  league.human(HUMAN, "Solo", { rating: 1250, placements: 4 });
-  for (let n = 1; n <= options.testBots; n += 1) league.testBot(`testbot-000${n}`, `TestBot${n}`);
-  for (let n = 1; n <= options.profiles; n += 1) league.profile(n);
-  await writeFile(services.dataFile, serializeDocument(league.document));
-  const logFile = path.join(services.folder, "games_mp.log");
-  await writeFile(logFile, "  0:00 InitGame: \\g_gametype\\tdm\n");
+/** The service on a fake clock, its log polls kept in order and the servers it gives back recorded. */
+async function startPolled(env: Record<string, string>) {
   const clock = { value: START };
   const timers = fakeTimers(clock);
   const udp = countingUdp();
@@ -39,7 +33,7 @@ async function start(options: { testBots: number; profiles: number }) {
   const driver = { timers, openUdpSockets: () => udp.open } as unknown as TestContext;
   const passes: Promise<void>[] = [];
   const started = await services.start({
-    env: { HALVEX_ENABLE_TEST_BOTS: "1", HALVEX_T6_LOG_PATH: logFile },
+    env,
     seams: { timers, clock: { now: () => clock.value }, udp },
     pollGameLogs: (ctx) => {
       const pass = pollT6Logs(ctx);
@@ -50,6 +44,18 @@ async function start(options: { testBots: number; profiles: number }) {
   const ctx = started.service.ctx;
   const released: string[] = [];
   ctx.events.on("matchServerReleaseRequested", (matchId) => void released.push(matchId));
+  return { started, ctx, clock, timers, driver, passes, released };
+}
+
+async function start(options: { testBots: number; profiles: number }) {
+  const league = queueLeague();
+  league.human(HUMAN, "Solo", { rating: 1250, placements: 4 });
+  for (let n = 1; n <= options.testBots; n += 1) league.testBot(`testbot-000${n}`, `TestBot${n}`);
+  for (let n = 1; n <= options.profiles; n += 1) league.profile(n);
+  await writeFile(services.dataFile, serializeDocument(league.document));
+  const logFile = path.join(services.folder, "games_mp.log");
+  await writeFile(logFile, "  0:00 InitGame: \\g_gametype\\tdm\n");
+  const { started, ctx, clock, timers, driver, passes, released } = await startPolled({ HALVEX_ENABLE_TEST_BOTS: "1", HALVEX_T6_LOG_PATH: logFile });
   const client = await started.openSocket();
   client.send({ type: "authenticate", token: league.tokens[HUMAN] });
   await nextOfType(client, "authenticated");
@@ -189,24 +195,8 @@ describe("the logs of two match servers", () => {
     const logs = [path.join(services.folder, "server-1.log"), path.join(services.folder, "server-2.log")];
     for (const log of logs) await writeFile(log, "  0:00 InitGame: \\g_gametype\\tdm\n");
     const fleet = logs.map((logPath, n) => ({ id: `match-${n + 1}`, port: 4977 + n * 10, logPath, rconPassword: "match.pw" }));
-    const clock = { value: START };
-    const timers = fakeTimers(clock);
-    const udp = countingUdp();
-    const driver = { timers, openUdpSockets: () => udp.open } as unknown as TestContext;
-    const passes: Promise<void>[] = [];
-    const started = await services.start({
-      env: { HALVEX_T6_MATCH_SERVERS: JSON.stringify(fleet) },
-      seams: { timers, clock: { now: () => clock.value }, udp },
-      pollGameLogs: (ctx) => {
-        const pass = pollT6Logs(ctx);
-        passes.push(pass);
-        return pass;
-      },
-    });
+    const { started, ctx, clock, timers, driver, passes, released } = await startPolled({ HALVEX_T6_MATCH_SERVERS: JSON.stringify(fleet) });
     await passes[0];
-    const ctx = started.service.ctx;
-    const released: string[] = [];
-    ctx.events.on("matchServerReleaseRequested", (matchId) => void released.push(matchId));
     const write = async (log: string, lines: string[], paced = false) => {
       await appendFile(log, lines.map((line) => `  4:12 ${line}\r\n`).join(""));
       const before = passes.length;

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nextOfType } from "../../backend/test/helpers/queue-league";
+import { until } from "../../backend/test/helpers/real-time";
 import { callService, connectSocket, type SocketClient } from "../../backend/test/helpers/service";
 import { PROJECT_DIR, practiceFolder, readJson, type PracticeFolder } from "./practice-folder";
 import { alreadyRunning } from "./practice-league";
@@ -70,20 +71,9 @@ function startDev(): DevRun {
   return run;
 }
 
-/** Looks again every few milliseconds: the children work in real time. */
-async function until<T>(read: () => Promise<T> | T, done: (value: T) => boolean, what: string, limitMs = 20_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${limitMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 async function started(run: DevRun): Promise<void> {
   const ready = [`Halvex pages: ${pagesUrl}`, `Watching Plutonium telemetry log(s): ${folder.matchLog}, ${folder.identityLog}`];
-  await until(run.output, (out) => ready.every((line) => out.includes(line)) || run.child.exitCode !== null, "the start");
+  await until(run.output, (out) => ready.every((line) => out.includes(line)) || run.child.exitCode !== null, "the start", 20_000);
   expect(run.output()).toContain(ready[1]);
 }
 
@@ -126,6 +116,7 @@ describe("npm run dev", () => {
         () => callService(base, "GET", "/api/game/t6/identity", undefined, token),
         (answer) => answer.body.xuid !== null,
         "the link",
+        20_000,
       );
       const { xuid } = readJson(folder.clientState) as { xuid: string };
       expect(identity.body.xuid).toBe(xuid);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildBo2Config } from "../components/class-loadouts/import-text";
 import { competitiveQuillonClasses } from "../components/class-loadouts/presets";
 import { editedClasses, PROPERTY_SEED } from "../test-support/class-edits";
@@ -16,7 +16,7 @@ import {
 } from "./class-import";
 import { createRequestHandlers } from "./request-handlers";
 import { createContractBridge } from "./test-support/contract-bridge";
-import { createFakePrograms, type FakePrograms, fakeRecordEnv, NO_START_VALUES, TEST_CLOCK_START, testCapabilities } from "./test-support/fake-programs";
+import { fakeProgramsAndLocalAppData, fakeRecordEnv, NO_START_VALUES, TEST_CLOCK_START, testCapabilities } from "./test-support/fake-programs";
 
 const VALID = buildBo2Config(competitiveQuillonClasses);
 const lines = VALID.split("\r\n");
@@ -121,24 +121,15 @@ describe("local statistics in plutonium_mp.cfg", () => {
 });
 
 describe("applyBo2Classes over the bridge", () => {
-  let localAppData: string;
-  let fakes: FakePrograms;
-  beforeAll(async () => {
-    fakes = await createFakePrograms();
-  });
-  afterAll(() => fakes.remove());
-  beforeEach(async () => {
-    localAppData = await mkdtemp(join(tmpdir(), "halvex-localappdata-"));
-  });
-  afterEach(() => rm(localAppData, { recursive: true, force: true }));
-  const players = () => join(localAppData, "Plutonium", "storage", "t6", "players");
+  const fixture = fakeProgramsAndLocalAppData();
+  const players = () => join(fixture.localAppData, "Plutonium", "storage", "t6", "players");
 
   /** The real handlers behind the real preload bridge, with the fake script host's exit codes. */
   function shell(exits: { windowCheck?: number; classImport?: number } = {}, overrides: Parameters<typeof testCapabilities>[0] = {}) {
     const caps = testCapabilities({
       env: {
-        LOCALAPPDATA: localAppData,
-        ...fakeRecordEnv(fakes, {
+        LOCALAPPDATA: fixture.localAppData,
+        ...fakeRecordEnv(fixture.fakes, {
           FAKE_EXIT_HalvexBo2WindowCheck: String(exits.windowCheck ?? 1),
           FAKE_EXIT_HalvexClassImportInput: String(exits.classImport ?? 0),
         }),
@@ -147,13 +138,13 @@ describe("applyBo2Classes over the bridge", () => {
     });
     return { caps, bridge: createContractBridge(createRequestHandlers(caps, NO_START_VALUES)).bridge };
   }
-  const newRuns = async (before: number) => (await fakes.runs()).slice(before);
+  const newRuns = async (before: number) => (await fixture.fakes.runs()).slice(before);
 
   it("with the game open: backs up both files, installs the text, switches local stats on and types the exec command", async () => {
     await mkdir(players(), { recursive: true });
     await writeFile(join(players(), "plutonium_mp.cfg"), 'seta name "Ranger"\r\nseta use_localStats "0"\r\n');
     await writeFile(join(players(), "mpClassSets"), Buffer.from([0, 1, 2, 255]));
-    const before = (await fakes.runs()).length;
+    const before = (await fixture.fakes.runs()).length;
     // the window check finds nothing at first (the setting is read at start), the typing finds the game
     const { caps, bridge } = shell({ windowCheck: 1, classImport: 0 });
     const result = await bridge.applyBo2Classes(VALID);
@@ -181,7 +172,7 @@ describe("applyBo2Classes over the bridge", () => {
   it("with no game window: the file is installed and the answer says it was not executed", async () => {
     await mkdir(players(), { recursive: true });
     await writeFile(join(players(), "plutonium_mp.cfg"), "seta use_localStats 1\n");
-    const before = (await fakes.runs()).length;
+    const before = (await fixture.fakes.runs()).length;
     const { bridge } = shell({ classImport: 2 });
     await expect(bridge.applyBo2Classes(VALID)).resolves.toEqual({
       configPath: join(players(), "halvex-bo2-classes.cfg"),
@@ -258,11 +249,11 @@ describe("applyBo2Classes over the bridge", () => {
     ["a text with a console command", {}, VALID.replace("// Class 2: M8 Lane Hold", "quit"), "The class file did not pass validation; no game files were changed."],
     ["names out of order", {}, VALID.replace("customclassname 0 ", "customclassname 1 "), "The class file must define slots 1 through 10 in order."],
   ])("%s fails before any file, program or clipboard is touched", async (_case, overrides, text, message) => {
-    const before = (await fakes.runs()).length;
+    const before = (await fixture.fakes.runs()).length;
     const { caps, bridge } = shell({}, overrides);
     const apply = bridge.applyBo2Classes as (value: unknown) => Promise<unknown>;
     await expect(apply(text)).rejects.toThrow(new Error(message));
-    expect(await readdir(localAppData)).toEqual([]);
+    expect(await readdir(fixture.localAppData)).toEqual([]);
     expect(caps.clipboardWrites).toEqual([]);
     expect(await newRuns(before)).toEqual([]);
   });
@@ -270,7 +261,7 @@ describe("applyBo2Classes over the bridge", () => {
   it("without LOCALAPPDATA uses the home folder's AppData\\Local", async () => {
     const home = await mkdtemp(join(tmpdir(), "halvex-home-"));
     try {
-      const { bridge } = shell({ classImport: 2 }, { homeDirectory: home, env: { ...fakeRecordEnv(fakes, { FAKE_EXIT_HalvexBo2WindowCheck: "1", FAKE_EXIT_HalvexClassImportInput: "2" }), LOCALAPPDATA: "" } });
+      const { bridge } = shell({ classImport: 2 }, { homeDirectory: home, env: { ...fakeRecordEnv(fixture.fakes, { FAKE_EXIT_HalvexBo2WindowCheck: "1", FAKE_EXIT_HalvexClassImportInput: "2" }), LOCALAPPDATA: "" } });
       const result = await bridge.applyBo2Classes(VALID);
       expect(result.configPath).toBe(join(home, "AppData", "Local", "Plutonium", "storage", "t6", "players", "halvex-bo2-classes.cfg"));
       expect(await readFile(result.configPath, "utf8")).toBe(VALID);

@@ -1,9 +1,8 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { InputQueue } from "./powershell";
 import {
   ADDRESS_FORMAT_MESSAGE,
@@ -17,7 +16,7 @@ import {
   validateGameServerAddress,
   validateGameServerJoinPassword,
 } from "./private-match";
-import { createFakePrograms, type FakePrograms, fakeRecordEnv, testCapabilities } from "./test-support/fake-programs";
+import { fakeProgramsAndLocalAppData, fakeRecordEnv, testCapabilities } from "./test-support/fake-programs";
 
 const PASSWORD = "0123456789abcdef0123456789abcdef";
 
@@ -63,21 +62,12 @@ describe("validateGameServerJoinPassword", () => {
 });
 
 describe("join files", () => {
-  let localAppData: string;
-  let fakes: FakePrograms;
-  beforeAll(async () => {
-    fakes = await createFakePrograms();
-  });
-  afterAll(() => fakes.remove());
-  beforeEach(async () => {
-    localAppData = await mkdtemp(join(tmpdir(), "halvex-localappdata-"));
-  });
-  afterEach(() => rm(localAppData, { recursive: true, force: true }));
+  const fixture = fakeProgramsAndLocalAppData();
 
-  const playersFolder = () => join(localAppData, "Plutonium", "storage", "t6", "players");
+  const playersFolder = () => join(fixture.localAppData, "Plutonium", "storage", "t6", "players");
 
   it("holds exactly the password line and the trimmed connect line, each ended by CR LF, in a new folder", async () => {
-    const caps = testCapabilities({ env: { LOCALAPPDATA: localAppData } });
+    const caps = testCapabilities({ env: { LOCALAPPDATA: fixture.localAppData } });
     const command = await createPrivateMatchConnectConfig(caps, " [2001:db8::1]:4977 ", PASSWORD.toUpperCase());
     const names = await readdir(playersFolder());
     expect(names).toHaveLength(1);
@@ -88,7 +78,7 @@ describe("join files", () => {
   });
 
   it("never overwrites an existing file of the same name: the file system's own text comes back", async () => {
-    const caps = testCapabilities({ env: { LOCALAPPDATA: localAppData }, randomUUID: () => "11111111-1111-4111-8111-111111111111" });
+    const caps = testCapabilities({ env: { LOCALAPPDATA: fixture.localAppData }, randomUUID: () => "11111111-1111-4111-8111-111111111111" });
     await mkdir(playersFolder(), { recursive: true });
     const existing = join(playersFolder(), "halvex-join-11111111-1111-4111-8111-111111111111.cfg");
     await writeFile(existing, "kept");
@@ -104,18 +94,18 @@ describe("join files", () => {
     ["no address", null, undefined, PASSWORD, ADDRESS_MISSING_MESSAGE],
     ["port 0", null, "127.0.0.1:0", PASSWORD, PORT_RANGE_MESSAGE],
   ])("with %s both operations fail before writing or touching the clipboard", async (_case, env, address, password, message) => {
-    const caps = testCapabilities({ env: { ...(env ?? { LOCALAPPDATA: localAppData }), ...fakeRecordEnv(fakes) } });
-    const before = (await fakes.runs()).length;
+    const caps = testCapabilities({ env: { ...(env ?? { LOCALAPPDATA: fixture.localAppData }), ...fakeRecordEnv(fixture.fakes) } });
+    const before = (await fixture.fakes.runs()).length;
     await expect(copyGameServerCommand(caps, address, password)).rejects.toThrow(message);
     await expect(connectToGameServer(caps, new InputQueue(), address, password)).rejects.toThrow(message);
     expect(caps.clipboardWrites).toEqual([]);
     expect(caps.timers.pending).toEqual([]);
-    expect(await readdir(localAppData)).toEqual([]);
-    expect((await fakes.runs()).length).toBe(before);
+    expect(await readdir(fixture.localAppData)).toEqual([]);
+    expect((await fixture.fakes.runs()).length).toBe(before);
   });
 
   it("copying twice writes two files, each removed 5 minutes after its own creation; the clipboard holds the second command", async () => {
-    const caps = testCapabilities({ env: { LOCALAPPDATA: localAppData } });
+    const caps = testCapabilities({ env: { LOCALAPPDATA: fixture.localAppData } });
     const first = await copyGameServerCommand(caps, "127.0.0.1:4977", PASSWORD);
     const second = await copyGameServerCommand(caps, "127.0.0.1:4977", PASSWORD);
     expect(first.command).not.toBe(second.command);
@@ -142,7 +132,7 @@ describe("join files", () => {
         { env: { LOCALAPPDATA: process.argv[1] }, fs: nodeFileSystem, timers: unrefTimers, randomUUID }, "127.0.0.1:4977", "${PASSWORD}", 60000);
       console.log(command);`;
     const started = Date.now();
-    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program, localAppData], {
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program, fixture.localAppData], {
       cwd: fileURLToPath(new URL("../..", import.meta.url)),
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -162,8 +152,8 @@ describe("join files", () => {
     [1, "Could not send the connection command to BO2. Open its console and paste the command manually instead."],
     [9, "Could not send the connection command to BO2. Open its console and paste the command manually instead."],
   ])("connecting with the connect script exiting %i", async (code, message) => {
-    const caps = testCapabilities({ env: { LOCALAPPDATA: localAppData, ...fakeRecordEnv(fakes, { FAKE_EXIT_HalvexGameInput: String(code) }) } });
-    const before = (await fakes.runs()).length;
+    const caps = testCapabilities({ env: { LOCALAPPDATA: fixture.localAppData, ...fakeRecordEnv(fixture.fakes, { FAKE_EXIT_HalvexGameInput: String(code) }) } });
+    const before = (await fixture.fakes.runs()).length;
     const result = connectToGameServer(caps, new InputQueue(), " 127.0.0.1:4977 ", PASSWORD);
     if (message === null) await expect(result).resolves.toEqual({ command: expect.stringMatching(/^exec halvex-join-.*\.cfg$/) });
     else await expect(result).rejects.toThrow(message);
@@ -172,11 +162,11 @@ describe("join files", () => {
     expect(caps.clipboardWrites).toEqual([`exec ${name}`]);
     expect(caps.timers.pending.map((timer) => timer.delayMs)).toEqual([60_000]);
     expect(await readFile(join(playersFolder(), name!), "utf8")).toBe(`password ${PASSWORD}\r\nconnect 127.0.0.1:4977\r\n`);
-    expect((await fakes.runs()).slice(before).map((run) => run.type)).toEqual(["HalvexGameInput"]);
+    expect((await fixture.fakes.runs()).slice(before).map((run) => run.type)).toEqual(["HalvexGameInput"]);
   });
 
   it("where the script host cannot start, connecting fails with the paste-by-hand message", async () => {
-    const caps = testCapabilities({ env: { LOCALAPPDATA: localAppData, ...fakeRecordEnv(fakes, { SystemRoot: fakes.emptySystemRoot }) } });
+    const caps = testCapabilities({ env: { LOCALAPPDATA: fixture.localAppData, ...fakeRecordEnv(fixture.fakes, { SystemRoot: fixture.fakes.emptySystemRoot }) } });
     await expect(connectToGameServer(caps, new InputQueue(), "127.0.0.1:4977", PASSWORD)).rejects.toThrow(
       "Could not send the connection command to BO2. Open its console and paste the command manually instead.",
     );
@@ -185,7 +175,7 @@ describe("join files", () => {
   it("two connects at once type one after the other, each with its own command on the clipboard", async () => {
     const written: Array<{ text: string; at: number }> = [];
     const caps = testCapabilities({
-      env: { LOCALAPPDATA: localAppData, ...fakeRecordEnv(fakes, { FAKE_DELAY_MS: "150" }) },
+      env: { LOCALAPPDATA: fixture.localAppData, ...fakeRecordEnv(fixture.fakes, { FAKE_DELAY_MS: "150" }) },
       clipboard: { writeText: (text) => void written.push({ text, at: Date.now() }) },
     });
     const queue = new InputQueue();
@@ -193,7 +183,7 @@ describe("join files", () => {
       connectToGameServer(caps, queue, "127.0.0.1:4977", PASSWORD),
       connectToGameServer(caps, queue, "127.0.0.1:4978", PASSWORD),
     ]);
-    const runs = (await fakes.runs()).slice(-2);
+    const runs = (await fixture.fakes.runs()).slice(-2);
     expect(written.map((entry) => entry.text)).toEqual([first.command, second.command]);
     // the second command reaches the clipboard only after the first typing ended
     expect(written[1]!.at).toBeGreaterThanOrEqual(runs[0]!.at! + 150);

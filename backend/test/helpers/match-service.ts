@@ -3,7 +3,7 @@
 // fake clock that runs the lobby's turns and the server's RCON pauses.
 import { appendFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { expect } from "vitest";
+import { afterEach, beforeEach, expect } from "vitest";
 import type { RuntimeMatch } from "../../src/matches/runtime-match";
 import { modePool } from "../../src/config/constants";
 import { serializeDocument } from "../../src/league/document";
@@ -12,9 +12,36 @@ import { pollT6Logs } from "../../src/telemetry/log-tail";
 import { countingUdp, fakeTimers, type TestContext } from "./context";
 import { eventually, runOnFakeClock, startFakeT6Server, type FakeT6Server } from "./fake-t6-server";
 import { nextOfType, START, type QueueLeague } from "./queue-league";
-import type { SocketClient, TestServices } from "./service";
+import { testServices, type SocketClient, type TestServices } from "./service";
 
 export type MatchService = Awaited<ReturnType<typeof startMatchService>>;
+
+/**
+ * Fresh services for each test of the suite, and `start` for a match service on them; its fake
+ * T6 server is closed after the services, so a closing service can still reach it.
+ */
+export function matchServices(prefix: string) {
+  let services: TestServices;
+  let fake: FakeT6Server | undefined;
+  beforeEach(async () => {
+    services = await testServices(prefix);
+  });
+  afterEach(async () => {
+    await services.close();
+    await fake?.close();
+    fake = undefined;
+  });
+  return {
+    get services() {
+      return services;
+    },
+    async start(league: QueueLeague, env: Record<string, string> = {}) {
+      const service = await startMatchService(services, league, env);
+      fake = service.fake;
+      return service;
+    },
+  };
+}
 
 /** Starts the service; the caller closes `fake` after the services. */
 export async function startMatchService(services: TestServices, league: QueueLeague, env: Record<string, string> = {}) {

@@ -2,7 +2,7 @@
 // linked players with live sessions, test bots, persistent bot profiles and Flex invitations.
 import { writeFile } from "node:fs/promises";
 import type { ServiceContext } from "../../src/context";
-import { createEmptyDocument, serializeDocument, type LeagueDocument } from "../../src/league/document";
+import { createEmptyDocument, serializeDocument, type LeagueDocument, type TeamRecord } from "../../src/league/document";
 import { createPlayer } from "../../src/players/players";
 import { fakeTimers } from "./context";
 import { addAccount, addPlayer } from "./fakes";
@@ -19,6 +19,26 @@ export interface QueueLeague {
   testBot(playerId: string, username: string): string;
   profile(n: number): string;
   acceptedInvite(from: string, to: string): void;
+}
+
+/** A locked roster of four owned and captained by its first member, past its placements. */
+export function lockedRoster(teamId: string, name: string, members: string[], rating: number): TeamRecord {
+  return {
+    teamId,
+    name,
+    ownerId: members[0],
+    captainId: members[0],
+    members,
+    status: "locked",
+    lockedRosterIds: members,
+    rosterHistoryKeys: [],
+    pendingRosterSwap: false,
+    rating,
+    placements: 6,
+    wins: 0,
+    losses: 0,
+    matches: 6,
+  };
 }
 
 export function queueLeague(): QueueLeague {

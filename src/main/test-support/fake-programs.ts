@@ -10,6 +10,7 @@ import type { MainCapabilities } from "../capabilities";
 import { POWERSHELL_IN_SYSTEM_ROOT, TASKLIST_IN_SYSTEM_ROOT } from "../child-programs";
 import { nodeFileSystem } from "../node-capabilities";
 import type { StartValues } from "../request-handlers";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 
 const FAKE_POWERSHELL = `#!/usr/bin/env node
 const fs = require("fs");
@@ -52,6 +53,20 @@ export interface FakePrograms {
   pathWithFakes: string;
   runs(): Promise<ProgramRun[]>;
   remove(): Promise<void>;
+}
+
+/** For a describe block: the fake programs for all its tests, and a fresh LocalAppData folder for each. */
+export function fakeProgramsAndLocalAppData(): { fakes: FakePrograms; localAppData: string } {
+  const fixture = {} as { fakes: FakePrograms; localAppData: string };
+  beforeAll(async () => {
+    fixture.fakes = await createFakePrograms();
+  });
+  afterAll(() => fixture.fakes.remove());
+  beforeEach(async () => {
+    fixture.localAppData = await mkdtemp(join(tmpdir(), "halvex-localappdata-"));
+  });
+  afterEach(() => rm(fixture.localAppData, { recursive: true, force: true }));
+  return fixture;
 }
 
 export async function createFakePrograms(): Promise<FakePrograms> {
