@@ -37,9 +37,12 @@ function stats(samples: number[]): string {
   return `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`;
 }
 
-/** Saves are measured by the save bench; here they only keep the indexes in step. */
+/**
+ * Saves are measured by the save bench; here they only keep the indexes in step. The log is an
+ * extra one that no match server writes, so its markers act on the bench's match without a lease.
+ */
 function context(document: LeagueDocument, logPath: string | null): ServiceContext {
-  const host = { env: logPath ? { HALVEX_T6_LOG_PATH: logPath } : {}, cwd: os.tmpdir(), homeDir: os.tmpdir(), platform: process.platform };
+  const host = { env: {}, cwd: os.tmpdir(), homeDir: os.tmpdir(), platform: process.platform };
   return createServiceContext({
     config: { ...readConfig(host, os.tmpdir()), t6LogPaths: logPath ? [logPath] : [] },
     seams: systemSeams({ log: quiet }),
