@@ -51,7 +51,7 @@ export interface InviteSlot {
 }
 
 export function useTeamsPage() {
-  const { league, activeMatch } = usePageServices();
+  const { env, league, activeMatch } = usePageServices();
   const navigate = useNavigate();
   const signedIn = useSignedIn();
   const identity = useGameIdentity();
@@ -238,7 +238,7 @@ export function useTeamsPage() {
   const removeTeamMember = (playerId: string, username: string) => {
     if (!selected || !captain || playerId === localPlayer.playerId) return;
     const swapNote = selected.status === "locked" ? " This uses the team’s one roster swap for this month; you can invite a replacement into the open slot." : "";
-    if (!window.confirm(`Remove ${username} from ${selected.name}?${swapNote}`)) return;
+    if (!env.confirm(`Remove ${username} from ${selected.name}?${swapNote}`)) return;
     void run(() => league.kickTeamMember(selected.teamId, playerId), `${username} was removed from the roster.`);
   };
 
