@@ -218,6 +218,11 @@ describe("the Team Queue socket", () => {
     await settle();
     expect(button("Leave Team Queue")).toBeTruthy();
 
+    // a refusal without text drops the search with the page's own words
+    page.receive({ type: "error" });
+    expect(screen.getByRole("status").textContent).toBe("Could not queue the team.");
+    expect(button("Find Ranked 4v4 Match")).toBeTruthy();
+
     page.receive({ type: "matchState", matchId: "m-7", playlist: "ranked-team", status: "lobby" });
     expect(page.probe.location.pathname).toBe("/queuejoined");
     expect(env.sessionStorage.getItem(ACTIVE_MATCH_KEY)).toContain("m-7");

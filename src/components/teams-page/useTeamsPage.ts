@@ -7,7 +7,7 @@ import { withoutJoinPassword, type MatchStateMessage } from "../../ipc/active-ma
 import type { WireRecord } from "../../ipc/normalize";
 import { usePageServices } from "../../page-services";
 import { MATCH_LOBBY_PATH } from "../../route-paths";
-import { useQueueSocket } from "../queue-board/useQueueSocket";
+import { REQUEST_FAILED, useQueueSocket } from "../queue-board/useQueueSocket";
 import type { SocialPlayer } from "../social/social-player";
 import { useGameIdentity } from "../useGameIdentity";
 import { usePolling } from "../usePolling";
@@ -149,7 +149,8 @@ export function useTeamsPage() {
       setTeamQueued(false);
       keepErrorOnce.current = true;
       void refresh();
-      setError(text || QUEUE_FAILED);
+      // the shared socket hook puts its own fallback in place of an empty text
+      setError(text && text !== REQUEST_FAILED ? text : QUEUE_FAILED);
     },
     onDisconnected() {
       setBusy(false);
