@@ -11,7 +11,8 @@
 // moves: lobby-map-veto.png, lobby-mode-veto.png, lobby-ready-configuring.png, lobby-ready.png
 // and ready-panel.png, the standings pages on a seeded league (standings-screenshots.ts), the
 // class page inside the desktop shell (classes-*.png, see class-screenshots.ts), and the Friends
-// and Flex Queue pages with two linked accounts (social-screenshots.ts).
+// and Flex Queue pages with two linked accounts (social-screenshots.ts), and the Teams page
+// with test-bot friends (teams-*.png, see teams-screenshots.ts).
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import os from "node:os";
@@ -24,6 +25,7 @@ import { classScreenshots } from "./class-screenshots";
 import { lobbyScreenshots } from "./lobby-screenshots";
 import { socialScreenshots } from "./social-screenshots";
 import { standingsScreenshots } from "./standings-screenshots";
+import { teamsScreenshots } from "./teams-screenshots";
 import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
 import { buildPages, findChromium, launchChromium, localStorageScript, NO_CHROMIUM_MESSAGE, servePages } from "../src/test-support/pages-harness";
 import { controlEnabled, picturesShown, shoot, shotPage } from "./screenshot-checks";
@@ -129,6 +131,7 @@ async function main(): Promise<void> {
       await standingsScreenshots(browser, outputDir);
       await classScreenshots(browser, service, pages.url, outputDir);
       await socialScreenshots(browser, outputDir);
+      await teamsScreenshots(browser, outputDir);
       console.log(`Screenshots written to ${outputDir}.`);
     } finally {
       await browser.close();

@@ -13,6 +13,7 @@ import { PasswordResetPage } from "./components/password-reset/PasswordResetPage
 import { HomePage } from "./components/home-page/HomePage";
 import { QueueJoinedPage } from "./components/queue-joined-page/QueueJoinedPage";
 import { QueueUpPage } from "./components/queue-up-page/QueueUpPage";
+import { TeamsPage } from "./components/teams-page/TeamsPage";
 import { RankGuidePage } from "./components/rank-guide-page/RankGuidePage";
 import { MATCH_LOBBY_PATH, SOLO_QUEUE_PATH } from "./route-paths";
 
@@ -52,7 +53,7 @@ export const APP_ROUTES: readonly AppRoute[] = [
   },
   {
     path: "/teams",
-    page: null,
+    page: TeamsPage,
     gate: { title: "Teams", eyebrow: "RANKED TEAM", description: "Sign in to create a lineup, invite friends, and earn shared Team LP." },
     resume: "ranked-team",
   },
