@@ -1,6 +1,6 @@
 // Joining, leaving and partying in the Solo and Flex queues over real sockets on a real service.
 import { readFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeMatch } from "../src/matches/runtime-match";
 import { turnOwnerId } from "../src/matches/vetoes";
 import { queueLeague, startQueueService, drain, nextOfType, type QueueLeague, type QueueService } from "./helpers/queue-league";
@@ -195,6 +195,43 @@ describe("Flex parties", () => {
     const host = await service.signIn(HOST);
     host.send({ type: "addQueuePartyMember", friendId: FRIEND });
     expect(await host.next()).toEqual({ type: "queueMemberError", message: "Join Flex Queue before adding friends." });
+  });
+
+  it("tells the rest of the party when a member's page goes away, and queues none of them alone from a page that had not heard", async () => {
+    const seeded = league();
+    for (let n = 1; n <= 9; n += 1) seeded.testBot(`testbot-000${n}`, `TestBot${n}`);
+    const service = await startQueueService(services, seeded, { HALVEX_ENABLE_TEST_BOTS: "1" });
+    const ctx = service.service.ctx;
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    const other = await service.signIn(QUEUED);
+    host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND, QUEUED] }));
+    for (const client of [host, friend, other]) await nextOfType(client, "queueStatus");
+    const bystander = await service.signIn(OTHER);
+    bystander.send(join(OTHER, { playlist: "ranked-duo" }));
+    await nextOfType(bystander, "queueStatus");
+    for (const client of [friend, other]) await drain(client);
+
+    host.socket.close();
+    await vi.waitFor(() => expect([...ctx.runtime.duoQueue.keys()]).toEqual([OTHER]));
+    // the friend's page asks for bots as it would while it still showed the search
+    friend.send({ type: "fillWithTestBots", playlist: "ranked-duo" });
+    expect(await friend.next()).toEqual({ type: "leftQueue" });
+    expect(await friend.next()).toEqual({
+      type: "error",
+      message: "Your Flex party left the queue when a party member lost the connection. Start the search again.",
+    });
+    expect((await drain(other)).filter((message) => message.type !== "teamQueueStatus")).toEqual([{ type: "leftQueue" }]);
+    expect([...ctx.runtime.duoQueue.keys()]).toEqual([OTHER]);
+    expect(ctx.runtime.matches.size).toBe(0);
+    // the one still queued is told how the queue stands now, as after any departure
+    expect((await nextOfType(bystander, "queueStatus")).playersQueued).toBe(1);
+
+    // once told, the member searches again as anyone does
+    friend.send(join(FRIEND, { playlist: "ranked-duo" }));
+    await nextOfType(friend, "queueStatus");
+    friend.send({ type: "fillWithTestBots", playlist: "ranked-duo" });
+    expect(await nextOfType(friend, "matchState")).toMatchObject({ playlist: "ranked-duo" });
   });
 
   it("re-queues a host alone at the back, taking the old party out without a word to it", async () => {

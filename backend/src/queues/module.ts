@@ -9,7 +9,7 @@ import { joinQueue } from "./queue-join";
 import { collectQueueParty } from "./queue-lookup";
 import { joiningPlayer, parseFill, parseFriendId, parseJoin, parseTeamId } from "./queue-messages";
 import { sendQueueCounts } from "./queue-preview";
-import { releaseFromQueues } from "./queue-release";
+import { releaseFromQueues, releaseLostPage } from "./queue-release";
 import { QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "./queue-texts";
 import { publishTeamQueueState, removeTeamQueueEntry } from "./team-queue";
 import { joinTeamQueue } from "./team-queue-join";
@@ -64,9 +64,7 @@ export const queuesModule: ServiceModule = {
         releaseFromQueues(ctx, blockerId, { notifyParty: true, teams: false });
       }
     },
-    // the page went away: its queue places go with it, its rosters' members are told
-    playerDisconnected(ctx, playerId) {
-      releaseFromQueues(ctx, playerId, { notifyParty: false, teams: true });
-    },
+    // the page went away: its queue places go with it, its party's and rosters' members are told
+    playerDisconnected: releaseLostPage,
   },
 };

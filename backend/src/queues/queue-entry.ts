@@ -40,6 +40,11 @@ export interface QueueTables {
   queueSettling: QueueSettling;
   teamQueue: TeamQueueEntry[];
   teamQueueBotFillTimers: Map<string, TimerHandle>;
+  /**
+   * Pages of Flex party members whose party left the queue with another member's page: a fill
+   * they sent before hearing of it must not queue them alone.
+   */
+  partyLeftSockets: WeakSet<WebSocket>;
 }
 
 declare module "../context" {
@@ -60,5 +65,6 @@ export function createQueueTables(): QueueTables {
     queueSettling: { pending: new Set(), active: false },
     teamQueue: [],
     teamQueueBotFillTimers: new Map(),
+    partyLeftSockets: new WeakSet(),
   };
 }

@@ -62,7 +62,7 @@ export function TeamsPage() {
           <section className="team-panel team-simulation">
             <h2>Local 4v4 simulation</h2>
             <p>One player and seven labelled bots exercise the team lobby and veto flow. Real team ratings stay unchanged.</p>
-            <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy || locked} onClick={page.startTestMatch}>
+            <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy || locked || page.inTeamQueue} onClick={page.startTestMatch}>
               Start 4v4 simulation
             </AppButton>
           </section>
@@ -235,7 +235,7 @@ function RosterPanel({ page, roster, rosterName, setRosterName }: { page: Page; 
           <AppButton
             type="button"
             className="halvex-button halvex-button-primary"
-            disabled={locked || busy || roster.members.length !== TEAM_SIZE || identity !== "linked"}
+            disabled={locked || busy || page.inTeamQueue || roster.members.length !== TEAM_SIZE || identity !== "linked"}
             onClick={page.queueTeam}
           >
             Find ranked 4v4 match
@@ -246,7 +246,7 @@ function RosterPanel({ page, roster, rosterName, setRosterName }: { page: Page; 
             Leave team queue
           </AppButton>
         ) : null}
-        <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy} onClick={() => void page.run(() => league.leaveTeam(roster.teamId), "You left the team.")}>
+        <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy || teamQueued} onClick={() => void page.run(() => league.leaveTeam(roster.teamId), "You left the team.")}>
           Leave team
         </AppButton>
         {captain ? (
