@@ -26,7 +26,10 @@ export interface ServiceOptions {
   /** Folder of the service's main module; the default data file lives under it. */
   serviceDir: string;
   seams?: Partial<Seams>;
-  /** One pass over the watched game logs; polled while identity linking is enabled. */
+  /**
+   * One pass over the watched game logs; polled while identity linking is enabled, a tick at a
+   * time whether or not an earlier pass has ended, so it must leave a log still in hand alone.
+   */
   pollGameLogs?: (ctx: ServiceContext) => Promise<void>;
   /** The data file's file system; tests hold its writes. */
   dataFs?: JsonStoreFs;
@@ -38,17 +41,13 @@ export interface ServiceOptions {
 
 export const LOG_POLL_INTERVAL_MS = 500;
 
-/** Polls every interval; a tick that finds the previous pass still running is dropped. */
+/**
+ * Polls every interval. A tick does not wait for an earlier pass: the pass itself leaves alone
+ * each log still being handled, so a log held by a server's release holds no other log.
+ */
 function startLogPoll(ctx: ServiceContext, poll: (ctx: ServiceContext) => Promise<void>) {
-  let running = false;
   const tick = () => {
-    if (running) return;
-    running = true;
-    poll(ctx)
-      .catch((error) => ctx.log.error(`Could not read the Plutonium telemetry logs: ${errorMessage(error)}`))
-      .finally(() => {
-        running = false;
-      });
+    poll(ctx).catch((error) => ctx.log.error(`Could not read the Plutonium telemetry logs: ${errorMessage(error)}`));
   };
   const timer = ctx.timers.setInterval(tick, LOG_POLL_INTERVAL_MS);
   tick();
