@@ -143,3 +143,36 @@ describe("a lone roster", () => {
     expect((await nextOfType(alpha[0], "error")).message).toBe("All four team members must be signed in with the Teams page open.");
   });
 });
+
+describe("a roster with development test bots", () => {
+  const CAPTAIN = "gamma-000-0001";
+  const SOLO = "solo-0000-0001";
+  const BOTS = Array.from({ length: 9 }, (_, n) => `testbot-000${n + 1}`);
+
+  it("is refused while one of its bots plays another match, instead of failing at every wait", async () => {
+    const seeded = queueLeague();
+    seeded.human(CAPTAIN, "Gamma");
+    seeded.human(SOLO, "Soloist");
+    BOTS.forEach((id, n) => seeded.testBot(id, `TestBot${n + 1}`));
+    seeded.document.teams["team-gamma"] = lockedRoster("team-gamma", "Gamma Squad", [CAPTAIN, ...BOTS.slice(0, 3)], 1000);
+    for (let n = 1; n <= 4; n += 1) seeded.profile(n);
+    const service = await startQueueService(services, seeded, { HALVEX_ENABLE_TEST_BOTS: "1" });
+    // a Solo test match takes every test bot
+    const solo = await service.signIn(SOLO);
+    solo.send({ type: "fillWithTestBots" });
+    const state = await nextOfType(solo, "matchState");
+    const ctx = service.service.ctx;
+    expect(ctx.runtime.matches.get(state.matchId)!.players.filter((player) => player.isBot).map((player) => player.playerId).sort()).toEqual(BOTS);
+
+    const [captain] = await signInAll(service, [CAPTAIN]);
+    captain.send({ type: "queueTeam", teamId: "team-gamma" });
+    expect(await captain.next()).toEqual({
+      type: "error",
+      message: "TestBot1 is already in a match. Everyone must leave their current queue or match first.",
+    });
+    expect(ctx.runtime.teamQueue).toEqual([]);
+    service.timers.advance(60_000);
+    expect(await drain(captain)).toEqual([]);
+    expect(service.logs.error.filter((line) => line.startsWith("Could not start the ranked Team Queue match"))).toEqual([]);
+  });
+});
