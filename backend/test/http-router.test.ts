@@ -643,11 +643,12 @@ describe("POST /api/profile", () => {
     expect(ctx.persistence.calls).toEqual([]);
   });
 
-  it("answers a failed save 400 with the failure's text", async () => {
+  it("answers a failed save 400 with the route's own text and logs the failure's", async () => {
     ctx.persistence.failWith = new Error("Disk is full.");
     const answer = await call("POST", "/api/profile", { body: { playerId: GUEST_ID, username: "Guest" } });
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ error: "Disk is full." });
+    expect(answer.json).toEqual({ error: "Could not save the player profile." });
+    expect(ctx.logs.error).toEqual(["Could not save the player profile. Disk is full."]);
   });
 });
 
@@ -782,7 +783,7 @@ describe("development test-bot routes", () => {
     expect(ctx.database.friendships["test-bot-alpha"]).toEqual(["test-bot-bravo", "test-bot-charlie"]);
   });
 
-  it("answers a failed save 500 with the failure's text", async () => {
+  it("answers a failed save 500 with the route's own text and logs the failure's", async () => {
     Object.assign(ctx.config, { testBotsEnabled: true, testBotFriendsOwnerPlayerId: OWNER_ID });
     seedBots();
     addPlayer(OWNER_ID, "Owner");
@@ -790,7 +791,8 @@ describe("development test-bot routes", () => {
     ctx.persistence.failWith = new Error("Disk is full.");
     const answer = await call("POST", "/api/dev/test-bots/add-friends", { token });
     expect(answer.status).toBe(500);
-    expect(answer.json).toEqual({ error: "Disk is full." });
+    expect(answer.json).toEqual({ error: "Could not save the local test bot friends." });
+    expect(ctx.logs.error).toEqual(["Could not save the local test bot friends. Disk is full."]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { getLinkedAccount } from "../accounts/sessions";
 import { getRequestSession } from "../http/request-session";
 import type { ServiceContext } from "../context";
+import { errorMessage, isServiceError, userMessage } from "../errors";
 import { persistDatabase } from "../league/persist";
 import { getOwn, hasOwn, isPlainObject, type LeagueDocument } from "../league/document";
 import {
@@ -45,8 +46,10 @@ function isBotId(db: LeagueDocument, playerId: string): boolean {
   return !!record && isPersistentBot(record);
 }
 
-function failureText(error: unknown): string {
-  return (error instanceof Error && error.message) || PROFILE_SAVE_FAILED_MESSAGE;
+/** A refusal keeps its text; anything else is logged and answered with the route's own. */
+function failureText(ctx: ServiceContext, error: unknown): string {
+  if (!isServiceError(error)) ctx.log.error(`${PROFILE_SAVE_FAILED_MESSAGE} ${errorMessage(error)}`);
+  return userMessage(error, PROFILE_SAVE_FAILED_MESSAGE);
 }
 
 export async function handleProfileSave(
@@ -58,7 +61,7 @@ export async function handleProfileSave(
   try {
     body = await readJsonBody(request);
   } catch (error) {
-    respondError(response, failureStatus(error, 400), failureText(error));
+    respondError(response, failureStatus(error, 400), failureText(ctx, error));
     return;
   }
   if (body === null) {
@@ -96,7 +99,7 @@ export async function handleProfileSave(
   try {
     await persistDatabase(ctx, { players: [playerId] });
   } catch (error) {
-    respondError(response, failureStatus(error, 400), failureText(error));
+    respondError(response, failureStatus(error, 400), failureText(ctx, error));
     return;
   }
   respondJson(response, 200, { profile: getPlayerProfile(ctx, playerId) });
