@@ -7,7 +7,7 @@ import { isIPv6 } from "node:net";
 import type { ServiceContext } from "../context";
 import { respondJson } from "./respond";
 
-export type AuthRateLimitRoute = "register" | "login" | "password-reset-request" | "password-reset-complete" | "t6-link";
+export type AuthRateLimitRoute = "register" | "login" | "password-reset-request" | "password-reset-complete" | "t6-link" | "guest-profile";
 
 export interface AuthRateLimit {
   maximum: number;
@@ -24,6 +24,8 @@ export const AUTH_RATE_LIMITS: Readonly<Record<AuthRateLimitRoute, AuthRateLimit
   "password-reset-request": { maximum: 5, windowMs: AUTH_RATE_LIMIT_WINDOW_MS },
   "password-reset-complete": { maximum: 10, windowMs: AUTH_RATE_LIMIT_WINDOW_MS },
   "t6-link": { maximum: 5, windowMs: AUTH_RATE_LIMIT_WINDOW_MS },
+  // new player records without an account: each holds a name a sign-up then cannot take
+  "guest-profile": { maximum: 5, windowMs: AUTH_RATE_LIMIT_WINDOW_MS },
 });
 
 type RateLimitContext = Pick<ServiceContext, "config" | "runtime" | "clock">;
@@ -125,7 +127,7 @@ export function isRateLimited(
   return false;
 }
 
-export function rejectAuthRateLimit(response: ServerResponse): void {
+export function rejectAuthRateLimit(response: ServerResponse, message: string = AUTH_RATE_LIMIT_MESSAGE): void {
   if (!response.headersSent && !response.writableEnded) response.setHeader("Retry-After", "900");
-  respondJson(response, 429, { error: AUTH_RATE_LIMIT_MESSAGE });
+  respondJson(response, 429, { error: message });
 }

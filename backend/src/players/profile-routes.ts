@@ -17,6 +17,7 @@ import {
 } from "./players";
 import { getPlayerProfile } from "../ratings/profile";
 import { readJsonBody } from "../http/body";
+import { AUTH_RATE_LIMITS, isAuthRateLimited, rejectAuthRateLimit } from "../http/rate-limit";
 import { failureStatus, respondError, respondJson } from "../http/respond";
 
 export const PROFILE_ID_MESSAGE = "A valid player ID is required.";
@@ -24,6 +25,7 @@ export const PROFILE_NOT_FOUND_MESSAGE = "Player profile not found.";
 export const PROFILE_NAME_IN_USE_MESSAGE = "That player name is already in use.";
 export const PROFILE_SIGN_IN_MESSAGE = "Sign in to change this player profile.";
 export const PROFILE_SAVE_FAILED_MESSAGE = "Could not save the player profile.";
+export const GUEST_PROFILE_LIMIT_MESSAGE = "Too many new player profiles from this address. Wait 15 minutes and try again.";
 
 export function handleProfileQuery(ctx: ServiceContext, url: URL, response: ServerResponse): void {
   const playerId = url.searchParams.get("playerId") ?? "";
@@ -93,6 +95,11 @@ export async function handleProfileSave(
   }
 
   const stored = getOwn(db.players, playerId);
+  const limit = AUTH_RATE_LIMITS["guest-profile"];
+  if (!stored && !owner && isAuthRateLimited(ctx, request, "guest-profile", limit.maximum, limit.windowMs)) {
+    rejectAuthRateLimit(response, GUEST_PROFILE_LIMIT_MESSAGE);
+    return;
+  }
   const record = normalizePlayer(playerId, stored ?? createPlayer(playerId, username));
   record.username = username;
   db.players[playerId] = record;
