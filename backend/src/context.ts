@@ -52,7 +52,8 @@ export interface CoreRuntimeTables {
   /** Sockets signed in with each session, by token hash. */
   socketsBySession: Map<string, Set<WebSocket>>;
   socketStates: WeakMap<WebSocket, SocketState>;
-  authRateLimits: Map<string, number[]>;
+  /** Each limit's attempt times by key (client address or sender), in a store of its own. */
+  rateLimits: Map<string, Map<string, number[]>>;
   t6LogReaders: Map<string, unknown>;
   leases: Map<string, T6MatchServer>;
 }
@@ -83,7 +84,7 @@ export function createCoreRuntimeTables(): CoreRuntimeTables {
     boundSocketsByPlayer: new Map(),
     socketsBySession: new Map(),
     socketStates: new WeakMap(),
-    authRateLimits: new Map(),
+    rateLimits: new Map(),
     t6LogReaders: new Map(),
     leases: new Map(),
   };

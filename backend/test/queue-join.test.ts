@@ -343,3 +343,44 @@ describe("a block between Flex friends", () => {
     expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([STRANGER]);
   });
 });
+
+describe("a Flex friendship that ended", () => {
+  it.each<[string, (service: QueueService, seeded: QueueLeague) => Promise<void>]>([
+    ["through the remove route", async (service, seeded) => {
+      const answer = await service.call("POST", "/api/social/friends/remove", { playerId: HOST }, seeded.tokens[FRIEND]);
+      expect(answer.status).toBe(200);
+    }],
+    ["stored beside an invitation accepted while they were friends", async () => {}],
+  ])("ends their accepted invitation: the removed player cannot pull the other into a queue (%s)", async (label, remove) => {
+    const seeded = league();
+    const stored = label.startsWith("stored");
+    if (stored) {
+      seeded.document.friendships[HOST] = seeded.document.friendships[HOST].filter((id) => id !== FRIEND);
+      seeded.document.friendships[FRIEND] = seeded.document.friendships[FRIEND].filter((id) => id !== HOST);
+    }
+    const service = await startQueueService(services, seeded);
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    await remove(service, seeded);
+    await drain(friend);
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND] }));
+      expect(await host.next()).toEqual({ type: "error", message: "Buddy must accept your invite and be online in Halvex before queueing." });
+    }
+    host.send(join(HOST, { playlist: "ranked-duo" }));
+    await nextOfType(host, "queueStatus");
+    host.send({ type: "addQueuePartyMember", friendId: FRIEND });
+    expect(await nextOfType(host, "queueMemberError")).toEqual({ type: "queueMemberError", message: "Your friend must accept the Flex invite before joining your queue." });
+    // the other's page never switched to searching
+    expect(await drain(friend)).toEqual([]);
+    expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([HOST]);
+
+    await service.service.ctx.persistence.idle();
+    const file = JSON.parse(await readFile(services.dataFile, "utf8"));
+    const between = file.duoInvites.filter((invite: any) => [invite.from, invite.to].sort().join() === [HOST, FRIEND].sort().join());
+    expect(between.map((invite: any) => invite.status)).toEqual([stored ? "accepted" : "declined"]);
+    // the friend's invitation with someone else stands
+    expect(file.duoInvites.filter((invite: any) => invite.status === "accepted")).toHaveLength(stored ? 5 : 4);
+  });
+});

@@ -1,5 +1,7 @@
 // Every social route over real HTTP against a running service, with several signed-in players.
+import * as nodeFs from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonStoreFs } from "../src/store/json-store";
 import { getSocialState } from "../src/social/social-state";
 import { queueLeague, startQueueService, type QueueLeague, type QueueService } from "./helpers/queue-league";
 import { testServices, type TestServices } from "./helpers/service";
@@ -40,8 +42,8 @@ interface Social {
   state(playerId: string): Promise<any>;
 }
 
-async function start(seeded = league()): Promise<Social> {
-  const service = await startQueueService(services, seeded);
+async function start(seeded = league(), dataFs?: JsonStoreFs): Promise<Social> {
+  const service = await startQueueService(services, seeded, {}, { dataFs });
   return {
     service,
     post: (playerId, action, body) => service.call("POST", `/api/social/${action}`, body, seeded.tokens[playerId]),
@@ -487,5 +489,39 @@ describe("team routes", () => {
     expect(disbanded.status).toBe(200);
     expect(disbanded.body.teams).toEqual([]);
     expect(ctx.database.teams[teamId]).toMatchObject({ status: "disbanded", members: [], disbandedAt: "2026-01-01T00:00:00.000Z" });
+  });
+});
+
+describe("a failed save", () => {
+  it("answers the route's fixed text, never the storage error, and logs the error", async () => {
+    let readOnly = false;
+    // the data file's folder turns read-only: each write fails at its open, as Node reports it
+    const dataFs: JsonStoreFs = {
+      ...nodeFs,
+      open: (async (file: string, flags: string, mode?: number) => {
+        if (readOnly && flags === "w") {
+          throw Object.assign(new Error(`EROFS: read-only file system, open '${file}'`), { errno: -30, code: "EROFS", syscall: "open", path: file });
+        }
+        return nodeFs.open(file, flags, mode);
+      }) as JsonStoreFs["open"],
+    };
+    const seeded = league();
+    befriend(seeded, ANA, BEN);
+    const social = await start(seeded, dataFs);
+    readOnly = true;
+    for (const [action, body] of [
+      ["friends/message", { playerId: BEN, text: "gg" }],
+      ["team/create", { name: "Night Owls" }],
+    ] as const) {
+      expect(await social.post(ANA, action, body)).toMatchObject({ status: 500, body: { error: "Could not complete the social action." } });
+    }
+    const logged = social.service.logs.error.filter((line) => line.startsWith("Social action "));
+    expect(logged).toEqual([
+      expect.stringMatching(/^Social action \/api\/social\/friends\/message failed: EROFS: read-only file system, open '.*league\.json\.tmp'$/),
+      expect.stringMatching(/^Social action \/api\/social\/team\/create failed: EROFS: read-only file system/),
+    ]);
+    // a refusal keeps its own text
+    expect(await social.post(ANA, "friends/message", { playerId: CAL, text: "hi" })).toMatchObject({ status: 403, body: { error: "You can message friends only." } });
+    readOnly = false;
   });
 });

@@ -14,7 +14,7 @@ import {
   usernameInUse,
   validUsername,
 } from "../players/players";
-import { isBlockedEitherWay } from "../social/social-actions";
+import { areFriends, isBlockedEitherWay } from "../social/social-actions";
 import type { SocketCall } from "../sockets/socket-action";
 import type { JoinRequest } from "./queue-messages";
 import { getPlayerQueueName, removeFromQueue, type PlayerQueueName } from "./queue-lookup";
@@ -43,10 +43,11 @@ export function queueNameOfPlaylist(playlist: string): PlayerQueueName {
 
 /**
  * An accepted Flex invitation between the two, sent either way, lets either bring the other;
- * never while one has blocked the other (an invitation accepted before the block may be stored).
+ * only while they are friends and neither has blocked the other (an invitation accepted before
+ * a block or the end of the friendship may be stored).
  */
 export function hasAcceptedDuoInvite(ctx: ServiceContext, playerId: string, friendId: string): boolean {
-  if (isBlockedEitherWay(ctx, playerId, friendId)) return false;
+  if (!areFriends(ctx, playerId, friendId) || isBlockedEitherWay(ctx, playerId, friendId)) return false;
   return ctx.database.duoInvites.some(
     (invite) =>
       isPlainObject(invite) &&

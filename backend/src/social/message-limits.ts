@@ -15,7 +15,7 @@ export const NUDGES_TOO_FAST = "You are nudging too quickly. Wait a minute and t
 /** Throws the 429 once the sender used up the limit's sends in its window; otherwise counts this one. */
 export function countSend(ctx: ServiceContext, action: "message" | "nudge", senderId: string): void {
   const limit = action === "message" ? MESSAGE_SEND_LIMIT : NUDGE_SEND_LIMIT;
-  if (isRateLimited(ctx, `friends/${action}:${senderId}`, limit.maximum, limit.windowMs)) {
+  if (isRateLimited(ctx, `friends/${action}`, senderId, limit.maximum, limit.windowMs)) {
     throw serviceError(action === "message" ? MESSAGES_TOO_FAST : NUDGES_TOO_FAST, 429);
   }
 }

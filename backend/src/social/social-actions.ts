@@ -38,6 +38,11 @@ function isFriend(ctx: ServiceContext, playerId: string, otherId: string): boole
   return idList(ctx.database.friendships, playerId).includes(otherId);
 }
 
+/** Each lists the other as a friend now. */
+export function areFriends(ctx: ServiceContext, a: string, b: string): boolean {
+  return isFriend(ctx, a, b) && isFriend(ctx, b, a);
+}
+
 /** Either of the two has blocked the other. */
 export function isBlockedEitherWay(ctx: ServiceContext, a: string, b: string): boolean {
   const blocked = ctx.database.blockedPlayers;
@@ -126,7 +131,9 @@ export function removeFriend(ctx: ServiceContext, callerId: string, body: Social
   const otherId = idField(body, "playerId");
   if (otherId === null) return { status: 200, touched: { friendships: [callerId] } };
   unfriend(ctx, callerId, otherId);
-  return { status: 200, touched: { friendships: [callerId, otherId] } };
+  // the Flex invitations between the two end with the friendship, as with a block
+  const duos = declineBetween(records<DuoInviteRecord>(ctx.database.duoInvites), callerId, otherId, (r) => r.inviteId, ["pending", "accepted"]);
+  return { status: 200, touched: { friendships: [callerId, otherId], ...(duos.length > 0 ? { duoInvites: duos } : {}) } };
 }
 
 export function sendFriendMessage(ctx: ServiceContext, callerId: string, body: SocialBody): SocialOutcome {
