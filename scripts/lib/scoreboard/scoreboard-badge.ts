@@ -1,7 +1,7 @@
 // The scoreboard badge installer: the first step of the scoreboard chain. A stock scoreboard.lua
 // gets the badge function, two widgets per row and the row refresh that fills them; a patched one
 // has older generations of the patch repaired and the temporary [HVX TEST] label switched on or off.
-import { backup, backupStamp, type InstallerEnv } from "../install-files";
+import { backup, backupStamp, checkTargets, targetsIn, type InstallerEnv } from "../install-files";
 import { clientProfile, profileFile } from "../plutonium-profiles";
 import {
   BADGE_ANCHORS,
@@ -139,13 +139,15 @@ const DONE: Record<"installed" | "updated" | "enabled", string> = {
 
 export async function installScoreboardBadge(options: BadgeOptions): Promise<void> {
   const io = options.io ?? consoleIo;
-  const file = profileFile(clientProfile({ env: options.env, cwd: options.cwd }), "scoreboard");
+  const profile = clientProfile({ env: options.env, cwd: options.cwd });
+  const file = profileFile(profile, "scoreboard");
   const source = await readForPatch(file, scoreboardNotFound(file));
   const outcome = patchBadge(source.text, options.args.includes("--diagnostic"));
   if (outcome.kind === "already") {
     io.out(BADGE_ALREADY_INSTALLED);
     return;
   }
+  await checkTargets(targetsIn(profile, file));
   const copy = await backup(file, backupStamp((options.now ?? (() => new Date()))()));
   await writePatched(source, outcome.text);
   io.out(DONE[outcome.kind]);
