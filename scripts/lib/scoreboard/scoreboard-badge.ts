@@ -46,8 +46,11 @@ export const BADGE_INSTALLED = "Installed a separate Halvex Elo badge in the sco
 export const BADGE_ALREADY_INSTALLED = "The Halvex Elo scoreboard badge is already installed with XUID normalization and visible rank text.";
 export const BADGE_DIAGNOSTIC_ENABLED = "Enabled the Halvex scoreboard patch with a temporary [HVX TEST] label.";
 export const BADGE_UPDATED = "Updated the Halvex scoreboard patch and removed any temporary test label.";
+/** The game loads the packaged copy, so a label taken off the loose file is still shown until the packager runs. */
+export const LABEL_STILL_PACKAGED =
+  "The game loads the scoreboard from mods\\halvex_elo\\ui_mp.iwd, which still shows the [HVX TEST] label until the client mod packager runs: npm run plutonium:package-ui-only (npm run plutonium:install-scoreboard runs it as its last step).";
 
-export type BadgeOutcome = { kind: "installed" | "updated" | "enabled"; text: string } | { kind: "already" };
+export type BadgeOutcome = { kind: "installed" | "updated" | "enabled"; text: string; labelRemoved?: boolean } | { kind: "already" };
 
 /** The fresh path on a stock text: every anchor once, the patch built in memory, then checked. */
 export function installBadge(text: string): string {
@@ -116,7 +119,7 @@ export function upgradeBadge(text: string, diagnostic: boolean): BadgeOutcome {
   if (switchDiagnostic) {
     next = diagnostic ? insertBefore(next, RANK_LOOKUP_LINE, DIAGNOSTIC_LINE) : replaceFirst(next, DIAGNOSTIC_LINE, "");
   }
-  return { kind: diagnostic ? "enabled" : "updated", text: next };
+  return { kind: diagnostic ? "enabled" : "updated", text: next, labelRemoved: !diagnostic && (switchDiagnostic || olderDiagnosticName) };
 }
 
 export function patchBadge(text: string, diagnostic: boolean): BadgeOutcome {
@@ -153,6 +156,7 @@ export async function installScoreboardBadge(options: BadgeOptions): Promise<voi
   io.out(DONE[outcome.kind]);
   io.out(`Backup: ${copy}`);
   io.out(`File: ${file}`);
+  if (outcome.labelRemoved) io.out(LABEL_STILL_PACKAGED);
 }
 
 export function runScoreboardBadgeCli(options: BadgeOptions): Promise<number> {
