@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { chmod, lstat, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test-helpers/installer-fixtures";
 import {
@@ -157,13 +158,36 @@ describe("checking a target before the first write", () => {
     expect(await readFile(path.join(dir, "outside", "keep.gsc"), "utf8")).toBe("kept");
   });
 
-  // the system refuses an ordinary user a folder without write permission; an administrator or root passes it
-  it.runIf(process.getuid?.() !== 0)("refuses a folder that does not take new files", async () => {
-    const { root } = await profile();
+  // the system refuses an ordinary user a folder without write permission; an administrator or
+  // root passes it, so as root the check runs as the ordinary user nobody
+  it("refuses a folder that does not take new files", async () => {
+    const { dir, root } = await profile();
     const folder = path.join(root, "scripts", "mp");
     await chmod(folder, 0o555);
     try {
-      await expect(checkTarget({ folder: root, file: path.join(folder, "new.gsc") })).rejects.toThrow(folderNotWritable(folder));
+      const target = { folder: root, file: path.join(folder, "new.gsc") };
+      if (process.getuid?.() !== 0) {
+        await expect(checkTarget(target)).rejects.toThrow(folderNotWritable(folder));
+        return;
+      }
+      // one bundled file beside the profile, so the ordinary user needs to read nothing of the checkout
+      await chmod(dir, 0o755);
+      const checker = path.join(dir, "check-target.mjs");
+      await build({
+        stdin: {
+          contents: `import { checkTarget } from ${JSON.stringify(path.join(import.meta.dirname, "install-files.ts"))};
+            await checkTarget(${JSON.stringify(target)}).then(() => console.log("passed"), (error) => console.log(error.message));`,
+          resolveDir: import.meta.dirname,
+        },
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        outfile: checker,
+        logLevel: "silent",
+      });
+      const run = spawnSync("runuser", ["-u", "nobody", "--", process.execPath, checker], { cwd: dir, encoding: "utf8" });
+      expect(run.stderr).toBe("");
+      expect(run.stdout.trim()).toBe(folderNotWritable(folder));
     } finally {
       await chmod(folder, 0o755);
     }
