@@ -14,6 +14,10 @@ import { competitiveQuillonClasses, professionalLeagueClasses, QUILLON_PRESET_SE
 import { emptyLoadouts } from "./stored-loadouts";
 import {
   APPLIED_NOTICE,
+  APPLY_FAILED,
+  APPLY_QUESTION,
+  BACKUP_NOTICE,
+  EDITOR_SAVE_FAILED,
   FILL_QUESTION,
   FILL_SAVE_FAILED_NOTICE,
   FILLED_NOTICE,
@@ -21,6 +25,7 @@ import {
   NO_DESKTOP_APPLY_NOTICE,
   OVER_LIMIT_NOTICE,
   resetQuestion,
+  SAVE_FAILED_NOTICE,
   SAVED_NOTICE,
 } from "./useClassLoadouts";
 
@@ -250,6 +255,70 @@ describe("the class page", () => {
     expect(text!.text).toContain('customclassname 0 "Unsaved One"\r\n');
     expect(notice()).toBe("BO2 import file downloaded. Use Apply to BO2 to install and run it automatically.");
     expect(env.localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it("lets a stored class over the limit be renamed, swapped and cut down to it, and refuses only a rise", () => {
+    // 13 points: three primary and two secondary attachments, a Greed extra perk
+    const over = {
+      ...emptyLoadout(0), name: "Old Heavy", primary: "AN-94", primaryAttachments: ["Quickdraw", "Stock", "FMJ"], secondary: "B23R",
+      secondaryAttachments: ["Reflex", "Fast Mag"], lethal: "Semtex", perks: ["Flak Jacket", "Toughness", "Dexterity"], wildcard: "Perk 1 Greed", extraPerk: "Ghost",
+    };
+    env.localStorage.setItem(KEY, JSON.stringify(emptyLoadouts().map((entry, index) => (index === 0 ? over : entry))));
+    open();
+    fireEvent.click(button("Edit Old Heavy"));
+    expect(within(editor()).getByText("Over the Pick 10 limit")).toBeTruthy();
+    fireEvent.change(within(editor()).getByLabelText("Class name"), { target: { value: "Trimmed" } });
+    pick("Perk 1", "Lightweight");
+    pick("Lethal", "Frag");
+    expect(notice()).toBeNull();
+    const total = () => screen.getByLabelText("Open class Pick 10 total").textContent;
+    expect(total()).toMatch(/^13\/10/);
+    pick("Perk 1 Greed bonus", "");
+    expect(total()).toMatch(/^12\/10/);
+    fireEvent.click(within(editor()).getByRole("button", { name: "− FMJ" }));
+    expect(total()).toMatch(/^11\/10/);
+    // a full class's empty menus stay shut; a wildcard whose second lethal adds a point is refused
+    expect(menu("Tactical").disabled).toBe(true);
+    pick("Wildcard", "Danger Close");
+    expect(notice()).toBe(OVER_LIMIT_NOTICE);
+    expect(menu("Wildcard").value).toBe("Perk 1 Greed");
+    fireEvent.click(within(editor()).getByRole("button", { name: "− Fast Mag" }));
+    expect(notice()).toBeNull();
+    expect(within(editor()).getByText("0 Pick 10 points remaining")).toBeTruthy();
+    fireEvent.click(button("Save class"));
+    expect(stored()[0]).toMatchObject({
+      name: "Trimmed", primaryAttachments: ["Quickdraw", "Stock"], secondaryAttachments: ["Reflex"], lethal: "Frag", perks: ["Lightweight", "Toughness", "Dexterity"], extraPerk: "",
+    });
+  });
+
+  it("repeats in the editor only a refusal of the open class's edit, and a failed save there once", () => {
+    open();
+    fireEvent.click(button("Download backup"));
+    expect(notice()).toBe(BACKUP_NOTICE);
+    openEditor(1);
+    expect(within(editor()).queryByText(BACKUP_NOTICE)).toBeNull();
+    expect(within(editor()).queryByRole("alert")).toBeNull();
+    fireEvent.keyDown(editor(), { key: "Escape" });
+    buildFullClass();
+    pick("Wildcard", "Danger Close");
+    expect(within(editor()).getByRole("alert").textContent).toBe(OVER_LIMIT_NOTICE);
+    // another class is not the refused one; back on it, the refusal shows again
+    fireEvent.click(within(editor()).getByRole("button", { name: "Next class" }));
+    expect(within(editor()).queryByRole("alert")).toBeNull();
+    fireEvent.click(within(editor()).getByRole("button", { name: "Previous class" }));
+    expect(within(editor()).getByRole("alert").textContent).toBe(OVER_LIMIT_NOTICE);
+    env.localStorage.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    fireEvent.click(button("Save class"));
+    expect(within(editor()).getAllByRole("alert").map((line) => line.textContent)).toEqual([EDITOR_SAVE_FAILED]);
+    expect(within(editor()).queryByText(SAVE_FAILED_NOTICE)).toBeNull();
+    fireEvent.click(within(editor()).getByRole("button", { name: "Close class editor" }));
+    expect(notice()).toBe(SAVE_FAILED_NOTICE);
+    fireEvent.click(button("Save classes"));
+    openEditor(1);
+    expect(within(editor()).queryByRole("alert")).toBeNull();
+    expect(within(editor()).queryByText(SAVE_FAILED_NOTICE)).toBeNull();
   });
 
   it("refuses to export a stored class over the limit with the builder's message", () => {

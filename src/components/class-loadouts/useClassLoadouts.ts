@@ -90,7 +90,10 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
   const [savedSnapshot, setSavedSnapshot] = useState(start.savedSnapshot);
   const [openSlot, setOpenSlotState] = useState(start.openSlot);
   const [tabs, setTabs] = useState<PickerTabs>(() => tabsFor(start.classes[start.openSlot]));
-  const [notice, setNotice] = useState("");
+  const [notice, setNoticeText] = useState("");
+  // the slot whose edit the notice refused in this opening of the editor: the one notice the
+  // editor repeats, since the page's own line sits under the dialog
+  const [refusedSlot, setRefusedSlot] = useState<number | null>(null);
   const [applying, setApplying] = useState(false);
   const [pendingDestination, setPendingDestination] = useState<string | null>(null);
   const [editorOpen, setEditorOpenState] = useState(false);
@@ -109,9 +112,15 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
     writeOpenSlot(env, storageKey, slot);
   }
 
+  function setNotice(text: string) {
+    setNoticeText(text);
+    setRefusedSlot(null);
+  }
+
   function setEditorOpen(open: boolean) {
     setEditorOpenState(open);
     setEditorSaveError("");
+    setRefusedSlot(null);
   }
 
   function replaceClass(slot: number, loadout: Loadout) {
@@ -121,7 +130,10 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
   function updateActive(action: EditorAction) {
     const result = editLoadout(openClass, action);
     if (result.kind === "ignored") return;
-    if (result.kind === "refused") return setNotice(OVER_LIMIT_NOTICE);
+    if (result.kind === "refused") {
+      setNoticeText(OVER_LIMIT_NOTICE);
+      return setRefusedSlot(openSlot);
+    }
     setNotice("");
     replaceClass(openSlot, result.loadout);
   }
@@ -239,6 +251,8 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
     tabs,
     setTabs,
     notice,
+    /** What the editor shows of the notice: only a refusal of an edit of the open class. */
+    editorNotice: refusedSlot === openSlot ? notice : "",
     applying,
     unsaved,
     pendingDestination,
