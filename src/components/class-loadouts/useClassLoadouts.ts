@@ -6,7 +6,8 @@ import type { PageEnvironment } from "../../ipc/environment";
 import { bridgeOperation } from "../../ipc/desktop-bridge";
 import { PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 import { type Loadout, type WeaponCategory, weaponChoices } from "./catalogue";
-import { buildBo2Config, IMPORT_FILE_NAME } from "./import-text";
+import { CLASS_IMPORT_FILE } from "../../ipc/class-import-format";
+import { buildBo2Config } from "./import-text";
 import { categoryForWeapon, type EditorAction, editLoadout, emptyLoadout, PICK10_LIMIT, pick10Cost } from "./pick10";
 import { drawPresets, professionalLeagueClasses } from "./presets";
 import { emptyLoadouts, initialSavedSnapshot, loadoutsStorageKey, readLoadouts } from "./stored-loadouts";
@@ -210,7 +211,7 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
     } catch (error) {
       return setNotice(messageOf(error, EXPORT_FAILED));
     }
-    env.download(IMPORT_FILE_NAME, "text/plain", text);
+    env.download(CLASS_IMPORT_FILE, "text/plain", text);
     setNotice(EXPORT_NOTICE);
   }
 
