@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildBo2Config } from "../components/class-loadouts/import-text";
@@ -337,5 +339,12 @@ describe("weapon reference pictures", () => {
       join(cwd, ".local-app-data", "class-reference-images"),
     ]);
     expect(classWeaponImageDirectories({ HALVEX_CLASS_REFERENCE_DIR: "" }, app, cwd)).toHaveLength(2);
+  });
+
+  it.each(["", "scripts/"])("pictures in a .local-app-data folder of the project (at %j) are ignored by git", (folder) => {
+    const project = fileURLToPath(new URL("../..", import.meta.url));
+    const picture = `${folder}.local-app-data/class-reference-images/an94.png`;
+    const check = spawnSync("git", ["check-ignore", "--no-index", "--quiet", picture], { cwd: project });
+    expect(check.status, `git check-ignore ${picture}`).toBe(0);
   });
 });

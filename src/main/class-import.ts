@@ -1,7 +1,7 @@
 // Class import into the game: the page's import text is checked line by line, local statistics
 // are switched on in plutonium_mp.cfg, the game's class file is backed up (never written), the
 // text is installed in the players folder and its exec command typed into the game console.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { RequestResult } from "../ipc/bridge-contract";
 import { CLASS_IMPORT_FILE, CLASS_NAME_CHARACTERS, CLASS_NAME_MAX_LENGTH, isPlainImportText } from "../ipc/class-import-format";
 import type { MainCapabilities } from "./capabilities";
@@ -59,6 +59,15 @@ export function checkClassImportText(value: unknown): ImportTextCheck {
 export function classImportPlayersFolder(env: MainCapabilities["env"], homeDirectory: string): string {
   const localAppData = env.LOCALAPPDATA || join(homeDirectory, "AppData", "Local");
   return join(localAppData, "Plutonium", "storage", "t6", "players");
+}
+
+/**
+ * The application's own folder for the player's reference pictures: the project folder when run
+ * from its sources; in a package, the installed program's folder, since the app's folder there
+ * is inside its archive, where nobody can put files.
+ */
+export function applicationFolder(shell: { isPackaged: boolean; appPath: string; exePath: string }): string {
+  return shell.isPackaged ? dirname(shell.exePath) : shell.appPath;
 }
 
 /** The reference-image folders, fixed at start, searched in this order. */
