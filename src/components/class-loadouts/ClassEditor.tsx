@@ -125,7 +125,11 @@ export function ClassEditor({ state, env, pictures }: { state: ClassLoadoutsStat
         </header>
         <div className="class-editor-body">
           {/* the page's notice line sits under this dialog; a refused pick must be seen here */}
-          {state.notice ? <p className="class-editor-notice">{state.notice}</p> : null}
+          {state.editorNotice ? (
+            <p className="class-editor-notice" role="alert">
+              {state.editorNotice}
+            </p>
+          ) : null}
           <label className="class-menu class-name-field">
             <span>Class name</span>
             <input value={loadout.name} maxLength={NAME_MAX_LENGTH} onChange={(event) => updateActive({ type: "name", name: event.target.value })} />
