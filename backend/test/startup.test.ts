@@ -127,13 +127,12 @@ describe("start-up refusals", () => {
     await writeFile(dataFile, "{ not json");
     const service = spawnService({ HALVEX_DATA_FILE: dataFile, HALVEX_PORT: "0" });
     expect(await service.exited).toBe(1);
-    const problem = (() => {
-      try {
-        JSON.parse("{ not json");
-      } catch (error) {
-        return (error as Error).message;
-      }
-    })();
+    let problem = "";
+    try {
+      JSON.parse("{ not json");
+    } catch (error) {
+      problem = (error as Error).message;
+    }
     expect(service.stderr()).toContain(dataFile);
     expect(service.stderr().trim()).toBe(`Could not load league database: ${dataFileNotJson(dataFile, problem)}`);
     expect(await readFile(dataFile, "utf8")).toBe("{ not json");
