@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { serializeDocument } from "../src/league/document";
+import { dataFileNotJson } from "../src/league/load";
 import { createPlayer } from "../src/players/players";
 import { createTestContext } from "./helpers/context";
 import os from "node:os";
@@ -121,12 +122,19 @@ describe("start-up refusals", () => {
     expect(service.stdout()).not.toContain("listening");
   });
 
-  it("refuses a data file that is not JSON and leaves it untouched", async () => {
+  it("refuses a data file that is not JSON, naming the file, and leaves it untouched", async () => {
     const dataFile = path.join(folder, "broken.json");
     await writeFile(dataFile, "{ not json");
     const service = spawnService({ HALVEX_DATA_FILE: dataFile, HALVEX_PORT: "0" });
     expect(await service.exited).toBe(1);
-    expect(service.stderr()).toMatch(/^Could not load league database: /);
+    let problem = "";
+    try {
+      JSON.parse("{ not json");
+    } catch (error) {
+      problem = (error as Error).message;
+    }
+    expect(service.stderr()).toContain(dataFile);
+    expect(service.stderr().trim()).toBe(`Could not load league database: ${dataFileNotJson(dataFile, problem)}`);
     expect(await readFile(dataFile, "utf8")).toBe("{ not json");
   });
 
