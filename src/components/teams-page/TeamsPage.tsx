@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import { Link } from "react-router-dom";
 import { AppButton } from "../AppButton";
+import { asWritten } from "../title-case";
 import { QueueFriendsDock } from "../friends-dock";
 import { PlacementEmblem } from "../ranks/PlacementEmblem";
 import { RankEmblem } from "../ranks/RankEmblem";
@@ -186,7 +187,7 @@ function RosterPanel({ page, roster, rosterName, setRosterName }: { page: Page; 
                   <AppButton
                     type="button"
                     className="halvex-button halvex-button-secondary"
-                    aria-label={`Remove ${member.username} from ${roster.name}`}
+                    aria-label={["Remove ", asWritten(member.username), " from ", asWritten(roster.name)]}
                     disabled={busy || teamQueued || locked}
                     onClick={() => page.removeTeamMember(member.playerId, member.username)}
                   >
