@@ -160,6 +160,16 @@ describe("rosters", () => {
   });
 });
 
+describe("a member's name on the captain's controls", () => {
+  it("names the Remove button with the member and roster names as stored", async () => {
+    const sniper = player("p-x", "xXSniperXx");
+    open({ friends: [sniper], teams: [team("t1", "nIGHT owls", [ME, "p-x"], { members: [player(ME, "Ranger"), sniper] })] });
+    await settle();
+    select("t1");
+    expect(button("Remove xXSniperXx From nIGHT owls")).toBeTruthy();
+  });
+});
+
 describe("invitations", () => {
   it("marks a friend pending after a sent invitation or the service's already-invited refusal, and a joined test bot not at all", async () => {
     const page = open({ friends: FRIENDS, teams: [team("t1", "Wolves", [ME])] }, (_path, body) => {
