@@ -2,8 +2,8 @@
 // while it is open. The focus moves in when it opens, Tab and Shift+Tab go round the dialog's
 // own controls whatever has the focus, and the focus goes back to the control that had it when
 // the dialog closes. Escape and a press on the backdrop close it only where the caller says so;
-// the keys are heard on the whole window (every key of the document reaches it), so Escape works
-// with the focus anywhere, on the page's body too.
+// the keys are heard on the document, which every key pressed in the page reaches, so Escape
+// works with the focus anywhere, on the page's body too.
 import { useEffect, useRef, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
 
@@ -100,9 +100,9 @@ export function ModalDialog({
       const stops = tabStops(dialog);
       (stops.length === 0 ? dialog : nextStop(stops, document.activeElement, dialog, event.shiftKey)).focus();
     };
-    window.addEventListener("keydown", onKey);
+    document.addEventListener("keydown", onKey);
     return () => {
-      window.removeEventListener("keydown", onKey);
+      document.removeEventListener("keydown", onKey);
       openDialogs.splice(openDialogs.indexOf(dialog), 1);
       if (opener?.isConnected) opener.focus();
     };
