@@ -2,6 +2,7 @@
 // server that also carries the WebSocket endpoint, and the orderly stop.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import type { WebSocketServer } from "ws";
 import { readConfig } from "./config/config";
 import type { HostEnvironment, ServiceConfig } from "./config/types";
@@ -20,6 +21,8 @@ import type { LeagueStore } from "./store/types";
 
 export const SHUTDOWN_REASON = "League service is shutting down.";
 export const UNSAVED_AT_STOP = "The league service stopped with changes that are not saved:";
+/** The last line of a clean stop; without it a stopped service would say nothing at all. */
+export const stoppedOnSignal = (signal: string) => `Halvex league service stopped on ${signal}; every change is saved.`;
 
 export interface ServiceOptions {
   host: HostEnvironment;
@@ -40,6 +43,19 @@ export interface ServiceOptions {
 }
 
 export const LOG_POLL_INTERVAL_MS = 500;
+
+export const logFolderMissing = (log: string) =>
+  `The folder of ${log} does not exist yet: nothing is read from that log until a game server writes it there.`;
+
+async function folderMissing(ctx: ServiceContext, folder: string): Promise<boolean> {
+  try {
+    await ctx.files.stat(folder);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR";
+  }
+}
 
 /**
  * Polls every interval. A tick does not wait for an earlier pass: the pass itself leaves alone
@@ -128,6 +144,10 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   if (pollGameLogs) {
     const watched = config.t6LogPaths.length > 0 ? config.t6LogPaths.join(", ") : "(none configured)";
     ctx.log.info(`Watching Plutonium telemetry log(s): ${watched}`);
+    // the default log sits under Plutonium's Windows folder, which a machine without the game lacks
+    for (const log of config.t6LogPaths) {
+      if (await folderMissing(ctx, path.dirname(log))) ctx.log.info(logFolderMissing(log));
+    }
   }
 
   let stopping: Promise<void> | null = null;

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logFolderMissing } from "../src/service";
 import { fakeTimers } from "./helpers/context";
 import { testServices, type TestServices } from "./helpers/service";
 
@@ -106,6 +107,8 @@ describe("the game-log poll", () => {
     expect(poll.lines).toEqual([
       `Halvex league service listening on http://127.0.0.1:${poll.service.port}`,
       `Watching Plutonium telemetry log(s): ${path.join(folder, "logs/games_mp.log")}, /var/extra.log`,
+      // no game server has made its logs folder yet; /var is there
+      logFolderMissing(path.join(folder, "logs/games_mp.log")),
     ]);
     // the first pass has not ended (one log's lines may wait for a server's release): the others still come
     poll.timers.advance(1500);
