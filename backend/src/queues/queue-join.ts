@@ -141,6 +141,6 @@ export async function joinQueue(ctx: ServiceContext, { socket, argument }: Socke
   await persistDatabase(ctx, { players: [playerId] });
 
   // the queue may have changed during the save; the pass reads it as it is once every join
-  // this save carried has resumed, and the player hears of it before of any match
+  // this save carried has resumed, and the player hears of it before it hears of any match
   settleAfterJoin(ctx, playlist, playerId);
 }

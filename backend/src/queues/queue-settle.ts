@@ -1,6 +1,7 @@
-// Joins whose saves finish together are answered together: one match pass and one preview per
-// queue once all of them have resumed, so a burst of joins costs what its players do rather than
-// every joiner sending the whole queue to everyone queued and forming one match at most.
+// Joins whose saves finish together are answered together: one match pass per queue once all of
+// them have resumed, each joiner previewed just before the match that takes it and the others
+// once at the end, so a burst of joins costs what its players do rather than every joiner
+// sending the whole queue to everyone queued and forming one match at most.
 import type { ServiceContext } from "../context";
 import { errorMessage } from "../errors";
 import { formQueueMatches, type PassLimits } from "./queue-match";
@@ -14,12 +15,11 @@ export const MATCHES_PER_SLICE = 2;
 export const PREVIEW_ROWS_PER_SLICE = 4_000;
 const SLICE: PassLimits = { matches: MATCHES_PER_SLICE, previewRows: PREVIEW_ROWS_PER_SLICE };
 
-
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * The player, just queued or just saved, hears of the queue before of any match that takes it:
- * a match formed meanwhile (by another join's pass, say) previews it first.
+ * The player, just queued or just saved, is to hear of the queue before it hears of any match
+ * that takes it: a match formed meanwhile (by another join's pass, say) previews it first.
  */
 export function owePreview(ctx: ServiceContext, playlist: string, playerId: string): void {
   const owed = ctx.runtime.queueSettling.previewOwed;
