@@ -11,7 +11,7 @@ import { sendQueueCounts } from "./queue-preview";
  * What a pass does between two yields to the event loop, a few milliseconds of work: this many
  * matches, and previews of their joiners up to this many rows (one preview at least).
  */
-export const MATCHES_PER_SLICE = 2;
+export const MATCHES_PER_SLICE = 1;
 export const PREVIEW_ROWS_PER_SLICE = 4_000;
 const SLICE: PassLimits = { matches: MATCHES_PER_SLICE, previewRows: PREVIEW_ROWS_PER_SLICE };
 
