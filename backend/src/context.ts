@@ -32,6 +32,11 @@ export interface SocketState {
 export interface SocketRegistry {
   /** Sends to an open socket; anything else is dropped silently. */
   send(socket: WebSocket | null | undefined, message: object): void;
+  /**
+   * A message already serialised, as text or its UTF-8 bytes (one cut together from parts shared
+   * by many recipients); it goes out as a text message either way.
+   */
+  sendText(socket: WebSocket | null | undefined, text: string | Buffer): void;
   /** One message to many sockets, serialised once; sockets that are not open are skipped. */
   sendToEach(sockets: Iterable<WebSocket>, message: object): void;
   isOpen(socket: WebSocket | null | undefined): socket is WebSocket;

@@ -54,7 +54,9 @@ export const queuesModule: ServiceModule = {
     }),
   ],
   listeners: {
-    queueCountsChanged: (ctx, playlist) => sendQueueCounts(ctx, playlist),
+    queueCountsChanged(ctx, playlist) {
+      sendQueueCounts(ctx, playlist);
+    },
     playerAuthenticated(ctx, playerId) {
       for (const team of getPlayerTeams(ctx.database, playerId)) publishTeamQueueState(ctx, team);
     },

@@ -18,7 +18,7 @@ import { areFriends, isBlockedEitherWay } from "../social/social-actions";
 import type { SocketCall } from "../sockets/socket-action";
 import type { JoinRequest } from "./queue-messages";
 import { getPlayerQueueName, removeFromQueue, type PlayerQueueName } from "./queue-lookup";
-import { settleAfterJoin } from "./queue-settle";
+import { owePreview, settleAfterJoin } from "./queue-settle";
 import {
   activeMatchElsewhere,
   alreadyQueued,
@@ -133,6 +133,7 @@ export async function joinQueue(ctx: ServiceContext, { socket, argument }: Socke
   ctx.runtime.clientsByPlayer.set(playerId, socket);
   queue.set(playerId, entry);
   for (const friend of friends) queue.set(friend.playerId, friend);
+  owePreview(ctx, playlist, playerId);
 
   const stored = getOwn(ctx.database.players, playerId);
   const record = stored ? normalizePlayer(playerId, stored) : createPlayer(playerId, username);
@@ -141,6 +142,6 @@ export async function joinQueue(ctx: ServiceContext, { socket, argument }: Socke
   await persistDatabase(ctx, { players: [playerId] });
 
   // the queue may have changed during the save; the pass reads it as it is once every join
-  // this save carried has resumed
-  settleAfterJoin(ctx, playlist);
+  // this save carried has resumed, and the player hears of it before it hears of any match
+  settleAfterJoin(ctx, playlist, playerId);
 }
