@@ -4,11 +4,13 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { DOCUMENT_KEYS, isListKey, type DocumentKey, type LeagueDocument } from "../league/document";
 import {
-  alignList,
   entryText,
   finishPriming,
+  listCacheAfter,
+  listFileParts,
   PRIME_SLICE,
   primeStep,
+  sameListTexts,
   startPriming,
   type Caches,
   type ListCache,
@@ -80,10 +82,12 @@ export function createJsonStore(options: {
         if (snapshot.sizes && cachedSize !== snapshot.sizes.get(key)) throw incompleteSnapshot(`${key} changed size`);
         continue;
       }
-      if (isListKey(key)) nextListSizes.set(key, part.list?.length ?? 0);
       if (isListKey(key)) {
-        // a full write starts from no cache: every entry is new, and encoded in batches below
-        nextLists.set(key, alignList(snapshot.full ? undefined : lists.get(key), part.list ?? []));
+        // a full write starts from no cache: every entry is new, and encoded as it is written
+        const cache = listCacheAfter(snapshot.full ? undefined : lists.get(key), part);
+        if (!cache) throw incompleteSnapshot(`${key} is not the list its changes start from`);
+        nextLists.set(key, cache);
+        nextListSizes.set(key, cache.items.size);
         continue;
       }
       const previous = part.whole ? undefined : objects.get(key);
@@ -116,16 +120,6 @@ export function createJsonStore(options: {
         if (encoded % ENCODE_BATCH === 0) await pause();
       }
     }
-    for (const cache of caches.nextLists.values()) {
-      const entries = cache.entries;
-      for (let index = 0; index < entries.length; index += 1) {
-        const entry = entries[index];
-        if (Buffer.isBuffer(entry)) continue;
-        entries[index] = Buffer.from(entry);
-        encoded += 1;
-        if (encoded % ENCODE_BATCH === 0) await pause();
-      }
-    }
   };
 
   /** Ends the start-up cache now, so it matches the document at the moment a write starts. */
@@ -141,21 +135,20 @@ export function createJsonStore(options: {
     known = true;
   };
 
-  const fileParts = (caches: Caches) => {
+  // made as the write reaches them, so a long list is never walked in one turn
+  function* fileParts(caches: Caches): Generator<Buffer> {
     const parts: Buffer[] = [OPEN];
     for (const key of DOCUMENT_KEYS) {
       parts.push(KEY_HEADERS.get(key)!);
       if (isListKey(key)) {
-        const entries = caches.nextLists.get(key)!.entries;
-        if (entries.length === 0) {
+        const cache = caches.nextLists.get(key)!;
+        if (cache.items.size === 0) {
           parts.push(EMPTY_LIST);
           continue;
         }
         parts.push(LIST_OPEN);
-        entries.forEach((entry, index) => {
-          if (index > 0) parts.push(ENTRY_SEPARATOR);
-          parts.push(entry as Buffer);
-        });
+        yield* parts.splice(0);
+        yield* listFileParts(cache, ENTRY_SEPARATOR);
         parts.push(LIST_CLOSE);
         continue;
       }
@@ -172,8 +165,8 @@ export function createJsonStore(options: {
       parts.push(NESTED_CLOSE);
     }
     parts.push(CLOSE);
-    return parts;
-  };
+    yield* parts;
+  }
 
   // the file holds password and session hashes: a new one is for its owner only, and an existing
   // one keeps the mode its operator gave it
@@ -185,13 +178,18 @@ export function createJsonStore(options: {
     }
   };
 
-  const writeFile = async (parts: Buffer[]) => {
+  const writeFile = async (parts: Iterable<Buffer>) => {
     await fs.mkdir(path.dirname(dataFile), { recursive: true });
     const handle = await fs.open(tempFile, "w", await fileMode());
     try {
-      for (let start = 0; start < parts.length; start += WRITE_BATCH) {
-        await writeAll(handle, parts.slice(start, start + WRITE_BATCH));
+      let batch: Buffer[] = [];
+      for (const part of parts) {
+        batch.push(part);
+        if (batch.length < WRITE_BATCH) continue;
+        await writeAll(handle, batch);
+        batch = [];
       }
+      if (batch.length > 0) await writeAll(handle, batch);
       // the data must be on disk before the rename makes it the league
       await handle.sync();
     } finally {
@@ -217,6 +215,7 @@ export function createJsonStore(options: {
     kind: "json",
     // the file holds every record of a key in the document's order
     writesWholeKeys: true,
+    patchesLists: true,
     // a partial write during the start-up cache finishes the cache first
     wantsFull: () => !known && !priming,
     write(snapshot) {
@@ -253,11 +252,7 @@ export function createJsonStore(options: {
     },
     auditSlice(slice) {
       if (!known) return [];
-      if (slice.list !== null) {
-        const stored = lists.get(slice.key)?.texts;
-        const same = !!stored && stored.length === slice.list.length && stored.every((text, index) => text === slice.list![index]);
-        return same ? [] : [""];
-      }
+      if (slice.list !== null) return sameListTexts(lists.get(slice.key), slice.list) ? [] : [""];
       const cache = objects.get(slice.key);
       const differing: string[] = [];
       for (const [id, text] of slice.records) {
