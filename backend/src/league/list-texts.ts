@@ -45,8 +45,9 @@ export interface ListTexts {
 export function createListTexts(): ListTexts {
   // each list as the last snapshot (or a finished warm-up) saw it; absent or null: unknown
   const ledgers = new Map<DocumentKey, ListLedger | null>();
-  // a warm-up's list so far; a snapshot of the key drops it, as it may hold texts that snapshot renews
-  const warming = new Map<DocumentKey, { items: unknown[]; texts: string[] }>();
+  // a warm-up's ledger so far (null once an element without an id of its own came), built a
+  // slice at a time; a snapshot of the key drops it, as it may hold texts that snapshot renews
+  const warming = new Map<DocumentKey, { ledger: ListLedger | null }>();
   return {
     textsOf(key, list, named) {
       warming.delete(key);
@@ -123,17 +124,21 @@ export function createListTexts(): ListTexts {
     warm(key, list, start, budget) {
       if (!Array.isArray(list)) return 0;
       // a snapshot already saw the list: it knows it better than this warm-up's copy
-      if (start === 0 && !ledgers.has(key)) warming.set(key, { items: [], texts: [] });
+      if (start === 0 && !ledgers.has(key)) warming.set(key, { ledger: ListLedger.of([], [], LIST_ID_FIELDS[key]) });
       const building = warming.get(key);
       if (!building) return list.length;
+      const idField = LIST_ID_FIELDS[key];
       let index = start;
       for (; index < list.length && budget > 0; index += 1, budget -= 1) {
-        building.items.push(list[index]);
-        building.texts.push(elementText(list[index]));
+        const item = list[index];
+        const text = elementText(item);
+        const id = isPlainObject(item) ? item[idField] : undefined;
+        if (typeof id !== "string" || id === "" || building.ledger?.byId.has(id)) building.ledger = null;
+        building.ledger?.append(item as object, id as string, text);
       }
       if (index >= list.length) {
         warming.delete(key);
-        ledgers.set(key, ListLedger.of(building.items, building.texts, LIST_ID_FIELDS[key]));
+        ledgers.set(key, building.ledger);
       }
       return index;
     },

@@ -140,9 +140,15 @@ export function pairLine(holdings: Holdings, held: Held): Line {
  */
 export function storeVictim(holdings: Holdings, newest: Held): Held | undefined {
   const top = holdings.holding.get(holdings.most);
-  const candidates = top?.has(newest.sender) ? [newest.sender, ...top] : [...(top ?? [])];
-  for (const sender of candidates) {
-    const victim = holdings.senders.get(sender)?.oldestBut(newest);
+  if (!top) return undefined;
+  const oldestOf = (sender: string) => holdings.senders.get(sender)?.oldestBut(newest);
+  if (top.has(newest.sender)) {
+    const own = oldestOf(newest.sender);
+    if (own) return own;
+  }
+  // the new element's sender holding only it, every other top sender has more than it to give
+  for (const sender of top) {
+    const victim = sender === newest.sender ? undefined : oldestOf(sender);
     if (victim) return victim;
   }
   return undefined;

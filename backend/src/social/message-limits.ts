@@ -19,8 +19,8 @@ export const NUDGES_TOO_FAST = "You are nudging too quickly. Wait a minute and t
 /** Messages and nudges the whole league keeps. */
 export const STORED_MESSAGE_LIMIT = 5_000;
 export const STORED_NUDGE_LIMIT = 1_000;
-// Elements one send pushes out of a conversation, and out of the store, at most: a list an older
-// build stored past a cap shrinks back a little with every send instead of all at once.
+// Elements one send pushes out at most, its conversation's first: a list an older build stored
+// past a cap shrinks back by one with every send instead of all at once.
 const PUSHED_OUT_PER_SEND = 2;
 
 /** Throws the 429 once the sender used up the limit's sends in its window; otherwise counts this one. */
@@ -38,22 +38,22 @@ function keepCaps(ctx: ServiceContext, key: CappedKey, item: LooseRecord, pairLi
   admitNewest(holdings, list);
   const newest = heldOf(holdings, item);
   if (!newest) return [];
-  const pushedOut: string[] = [];
-  const pushOut = (victim: NonNullable<ReturnType<typeof storeVictim>>) => {
-    // the oldest stand near the front
-    const index = list.indexOf(victim.item);
-    if (index !== -1) list.splice(index, 1);
+  const victims: Array<NonNullable<ReturnType<typeof storeVictim>>> = [];
+  const pushOut = (victim: (typeof victims)[number]) => {
     release(holdings, victim);
-    pushedOut.push(victim.id);
+    victims.push(victim);
   };
   const conversation = pairLine(holdings, newest);
-  for (let n = 0; n < PUSHED_OUT_PER_SEND && conversation.count > pairLimit; n += 1) pushOut(conversation.oldestBut(newest)!);
-  for (let n = 0; n < PUSHED_OUT_PER_SEND && holdings.size > storeLimit; n += 1) {
+  while (victims.length < PUSHED_OUT_PER_SEND && conversation.count > pairLimit) pushOut(conversation.oldestBut(newest)!);
+  while (victims.length < PUSHED_OUT_PER_SEND && holdings.size > storeLimit) {
     const victim = storeVictim(holdings, newest);
     if (!victim) break;
     pushOut(victim);
   }
-  return pushedOut;
+  // the oldest stand near the front; the later place goes first, so the earlier one stays put
+  const places = victims.map((victim) => list.indexOf(victim.item)).sort((a, b) => b - a);
+  for (const index of places) if (index !== -1) list.splice(index, 1);
+  return victims.map((victim) => victim.id);
 }
 
 /** After a message joined the store: the ids of the messages it pushed out. */
