@@ -56,13 +56,14 @@ export interface Holdings {
   size: number;
 }
 
-const text = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value ?? null));
+// a player id as it is, anything else marked so it never meets one
+const text = (value: unknown) => (typeof value === "string" ? value : `\u0001${JSON.stringify(value ?? null)}`);
 
 function pairOf(key: CappedKey, item: LooseRecord): string {
-  const ends = [text(item.from), text(item.to)];
+  const from = text(item.from);
+  const to = text(item.to);
   // a conversation is both directions; a sender's nudges to one friend are one direction
-  if (key === "directMessages") ends.sort();
-  return JSON.stringify(ends);
+  return key === "directMessages" && to < from ? `${to}\u0000${from}` : `${from}\u0000${to}`;
 }
 
 function createHoldings(key: CappedKey): Holdings {
@@ -82,7 +83,8 @@ function moveSender(holdings: Holdings, sender: string, from: number, to: number
   while (holdings.most > 0 && !holdings.holding.has(holdings.most)) holdings.most -= 1;
 }
 
-function admit(holdings: Holdings, item: unknown): void {
+/** Files an element; a build in progress leaves the senders' counts to be sorted at its end. */
+function admit(holdings: Holdings, item: unknown, building = false): void {
   if (!isPlainObject(item) || holdings.byItem.has(item)) return;
   const named = item[LIST_ID_FIELDS[holdings.key]];
   const id = typeof named === "string" ? named : "";
@@ -97,9 +99,16 @@ function admit(holdings: Holdings, item: unknown): void {
     if (!line) lines.set(name, (line = new Line()));
     line.add(held);
   }
+  holdings.size += 1;
+  if (building) return;
   const count = holdings.senders.get(held.sender)!.count;
   moveSender(holdings, held.sender, count - 1, count);
-  holdings.size += 1;
+}
+
+/** Sorts the senders by how many they hold, at the end of a build. */
+function countHolders(holdings: Holdings): Holdings {
+  for (const [sender, line] of holdings.senders) moveSender(holdings, sender, 0, line.count);
+  return holdings;
 }
 
 /** Forgets an element that left the list. */
@@ -156,22 +165,22 @@ export function storeVictim(holdings: Holdings, newest: Held): Held | undefined 
 
 function build(key: CappedKey, document: LeagueDocument): Holdings {
   const holdings = createHoldings(key);
-  for (const item of listOf(document, key)) admit(holdings, item);
-  return holdings;
+  for (const item of listOf(document, key)) admit(holdings, item, true);
+  return countHolders(holdings);
 }
 
 // elements filed between two pauses of a build in slices
-const BUILD_SLICE = 2_000;
+const BUILD_SLICE = 1_000;
 
 function* buildInSlices(key: CappedKey, document: LeagueDocument): Generator<void, Holdings> {
   const holdings = createHoldings(key);
   // a change of the list finishes the build before it is filed, so its places hold meanwhile
   const list = listOf(document, key);
   for (let index = 0; index < list.length; index += 1) {
-    admit(holdings, list[index]);
+    admit(holdings, list[index], true);
     if ((index + 1) % BUILD_SLICE === 0) yield;
   }
-  return holdings;
+  return countHolders(holdings);
 }
 
 function listOf(document: LeagueDocument, key: CappedKey): unknown[] {
