@@ -207,13 +207,13 @@ describe("messages and nudges", () => {
     const message = (messageId: string, from: string, to: string) => ({ messageId, from, to, text: messageId, sentAt });
     const nudge = (nudgeId: string, from: string, to: string) => ({ nudgeId, from, to, createdAt: sentAt });
     const list = seeded.document.directMessages;
-    // the oldest stored thread is another pair's, then filler past the old store-wide cap of 5,000
+    // the oldest stored thread is another pair's, then filler up to the store-wide cap of 5,000
     for (let n = 0; n < 150; n += 1) list.push(message(`cal-dee-${n}`, n % 2 ? CAL : DEE, n % 2 ? DEE : CAL));
-    for (let n = 0; n < 4_700; n += 1) list.push(message(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${(n % 47) + 1}-0001`));
+    for (let n = 0; n < 4_649; n += 1) list.push(message(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${(n % 47) + 1}-0001`));
     for (let n = 0; n < 200; n += 1) list.push(message(`ana-ben-${n}`, n % 2 ? BEN : ANA, n % 2 ? ANA : BEN));
     list.push(message("ana-cal-0", ANA, CAL));
     for (let n = 0; n < 50; n += 1) seeded.document.nudges.push(nudge(`cal-dee-${n}`, CAL, DEE));
-    for (let n = 0; n < 960; n += 1) seeded.document.nudges.push(nudge(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${n % 47}-0001`));
+    for (let n = 0; n < 899; n += 1) seeded.document.nudges.push(nudge(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${n % 47}-0001`));
     for (let n = 0; n < 50; n += 1) seeded.document.nudges.push(nudge(`ana-ben-${n}`, ANA, BEN));
     seeded.document.nudges.push(nudge("ben-ana-0", BEN, ANA));
     const social = await start(seeded);
@@ -226,7 +226,7 @@ describe("messages and nudges", () => {
     const thread = db.directMessages.filter((m) => [m.from, m.to].sort().join() === [ANA, BEN].sort().join());
     expect(idsOf(thread, "messageId").slice(0, 2)).toEqual(["ana-ben-3", "ana-ben-4"]);
     expect(thread).toHaveLength(200);
-    expect(db.directMessages).toHaveLength(150 + 4_700 + 200 + 1);
+    expect(db.directMessages).toHaveLength(150 + 4_649 + 200 + 1);
     expect(idsOf(db.directMessages.slice(0, 150), "messageId")).toEqual(Array.from({ length: 150 }, (_, n) => `cal-dee-${n}`));
     expect((await social.state(DEE)).directMessages).toHaveLength(150);
     const ben = await social.state(BEN);
@@ -239,7 +239,7 @@ describe("messages and nudges", () => {
     expect(toBen).toHaveLength(50);
     expect(toBen[0].nudgeId).toBe("ana-ben-2");
     expect(db.nudges.filter((item) => item.from === CAL)).toHaveLength(50);
-    expect(db.nudges).toHaveLength(50 + 960 + 50 + 1);
+    expect(db.nudges).toHaveLength(50 + 899 + 50 + 1);
     expect((await social.state(DEE)).nudges).toHaveLength(50);
   });
 

@@ -10,7 +10,7 @@ import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot 
 import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument, type Touched } from "./document";
 import { createHeldRecords, UNSTORABLE_RECORD } from "./held-records";
 import { staleIndexes, type LeagueIndexes } from "./indexes";
-import { createListTexts, recordText, type ListTexts } from "./list-texts";
+import { createListTexts, listSnapshot, recordText, type ListTexts } from "./list-texts";
 
 export { recordText } from "./list-texts";
 
@@ -111,6 +111,8 @@ export interface SnapshotScope {
   keyOrder: boolean;
   /** Every key's records are counted, so a record added or removed unnamed fails the save (tests). */
   counted?: boolean;
+  /** List keys named by ids carry only their changes, where the store patches lists and this says so. */
+  patchLists?: (key: DocumentKey) => boolean;
 }
 
 /** A record's text as the data file holds it, or null when the key holds no such record. */
@@ -145,12 +147,7 @@ export function buildSnapshot(
     if (!named) continue;
     const value = document[key] as unknown;
     if (isListKey(key)) {
-      const list = lists
-        ? lists.textsOf(key, value, named)
-        : Array.isArray(value)
-          ? value.map((item) => recordText(item) ?? "null")
-          : [];
-      keys.set(key, { records: new Map(), order: [], whole: true, list });
+      keys.set(key, listSnapshot(key, value, named, lists, !full && bounded?.patchLists?.(key) === true));
       continue;
     }
     const dict = (value ?? {}) as Record<string, unknown>;
@@ -214,7 +211,12 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
   let lastFailed = false;
   const listTexts = createListTexts();
   const held = options.store.storable ? createHeldRecords(options.store, options.log) : null;
-  const scope: SnapshotScope = { keyOrder: options.store.writesWholeKeys === true, counted: verify };
+  const scope: SnapshotScope = {
+    keyOrder: options.store.writesWholeKeys === true,
+    counted: verify,
+    // a list holding an element storage refused goes whole until the element is stored or gone
+    patchLists: options.store.patchesLists ? (key) => !held?.holds(key) : undefined,
+  };
   // the names of failed saves since the last write that held everything
   let failedAll = false;
   const failedNames: Names = new Map();
@@ -302,6 +304,8 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
       batch.heldBack = held ? held.screen(snapshot) : [];
       if (held && snapshot.expectedText !== null && held.names().length > 0) snapshot.expectedText = held.expectedText(document);
     } catch (error) {
+      // the list texts may have moved on to this snapshot: the next write must not build on it
+      lastFailed = true;
       failed(batch, error);
       return;
     }
@@ -404,13 +408,15 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     },
     superseded: () => options.store.lostToAnotherWriter?.() === true,
     async warmLists(pause, slice = WARM_SLICE) {
-      for (const key of DOCUMENT_KEYS) {
-        if (!isListKey(key)) continue;
-        let next = 0;
-        for (;;) {
-          // the list is read again after each pause: saves may have changed it
-          const list = options.getDocument()[key] as unknown;
-          if (!Array.isArray(list) || next >= list.length) break;
+      // every list as it stands now: slices of a list that changes meanwhile would misplace its
+      // elements, and a save of the list meanwhile takes over from the warm-up
+      const document = options.getDocument();
+      const lists = DOCUMENT_KEYS.filter(isListKey).map((key) => {
+        const value = document[key] as unknown;
+        return [key, Array.isArray(value) ? value.slice() : []] as const;
+      });
+      for (const [key, list] of lists) {
+        for (let next = 0; next < list.length; ) {
           next = listTexts.warm(key, list, next, slice);
           await pause();
         }

@@ -5,7 +5,7 @@ import { serviceError } from "../errors";
 import { getOwn, isPlainObject, type LooseRecord } from "../league/document";
 import { keysFor } from "../league/indexes";
 import { idField, isStorableText, nowIso, textField, type SocialBody, type SocialOutcome } from "./fields";
-import { countSend, trimConversation, trimNudges } from "./message-limits";
+import { countSend, keepMessageCaps, keepNudgeCaps } from "./message-limits";
 import type { DirectMessage, DuoInviteRecord, FriendRequestRecord, NudgeRecord, TeamInviteRecord } from "./views";
 
 export const NO_SUCH_PLAYER_NAME = "No other player has that name.";
@@ -150,9 +150,9 @@ export function sendFriendMessage(ctx: ServiceContext, callerId: string, body: S
     text,
     sentAt: nowIso(ctx.clock.now()),
   };
-  ctx.database.directMessages.push({ ...message });
-  trimConversation(ctx, callerId, friendId);
-  return { status: 201, touched: { directMessages: [message.messageId] } };
+  const stored = { ...message };
+  ctx.database.directMessages.push(stored);
+  return { status: 201, touched: { directMessages: [message.messageId, ...keepMessageCaps(ctx, stored)] } };
 }
 
 export function nudgeFriend(ctx: ServiceContext, callerId: string, body: SocialBody): SocialOutcome {
@@ -161,9 +161,9 @@ export function nudgeFriend(ctx: ServiceContext, callerId: string, body: SocialB
   if (isBlockedEitherWay(ctx, callerId, friendId)) throw serviceError(NUDGING_UNAVAILABLE, 403);
   countSend(ctx, "nudge", callerId);
   const nudge: NudgeRecord = { nudgeId: ctx.random.uuid(), from: callerId, to: friendId, createdAt: nowIso(ctx.clock.now()) };
-  ctx.database.nudges.push({ ...nudge });
-  trimNudges(ctx, callerId, friendId);
-  return { status: 201, touched: { nudges: [nudge.nudgeId] } };
+  const stored = { ...nudge };
+  ctx.database.nudges.push(stored);
+  return { status: 201, touched: { nudges: [nudge.nudgeId, ...keepNudgeCaps(ctx, stored)] } };
 }
 
 /** Declines every item of a list between the two, either way, whose status is one of these; returns the changed ids. */

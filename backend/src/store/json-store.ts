@@ -4,11 +4,12 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { DOCUMENT_KEYS, isListKey, type DocumentKey, type LeagueDocument } from "../league/document";
 import {
-  alignList,
   entryText,
   finishPriming,
+  listCacheAfter,
   PRIME_SLICE,
   primeStep,
+  sameListTexts,
   startPriming,
   type Caches,
   type ListCache,
@@ -114,10 +115,12 @@ export function createJsonStore(options: {
         if (snapshot.sizes && cachedSize !== snapshot.sizes.get(key)) throw incompleteSnapshot(`${key} changed size`);
         continue;
       }
-      if (isListKey(key)) nextListSizes.set(key, part.list?.length ?? 0);
       if (isListKey(key)) {
         // a full write starts from no cache: every entry is new, made into bytes as the file is laid out
-        nextLists.set(key, alignList(snapshot.full ? undefined : lists.get(key), part.list ?? []));
+        const cache = listCacheAfter(snapshot.full ? undefined : lists.get(key), part);
+        if (!cache) throw incompleteSnapshot(`${key} is not the list its changes start from`);
+        nextLists.set(key, cache);
+        nextListSizes.set(key, cache.items.size);
         continue;
       }
       const previous = part.whole ? undefined : objects.get(key);
@@ -172,17 +175,19 @@ export function createJsonStore(options: {
     for (const key of DOCUMENT_KEYS) {
       parts.push(KEY_HEADERS.get(key)!);
       if (isListKey(key)) {
-        const entries = caches.nextLists.get(key)!.entries;
-        if (entries.length === 0) {
+        const items = caches.nextLists.get(key)!.items;
+        if (items.size === 0) {
           parts.push(EMPTY_LIST);
           continue;
         }
         parts.push(LIST_OPEN);
-        for (let index = 0; index < entries.length; index += 1) {
-          if (index > 0) parts.push(ENTRY_SEPARATOR);
-          const entry = entries[index];
-          const made = typeof entry === "string";
-          parts.push(made ? (entries[index] = Buffer.from(entry)) : entry);
+        let first = true;
+        for (const item of items.values()) {
+          if (!first) parts.push(ENTRY_SEPARATOR);
+          first = false;
+          const made = typeof item.entry === "string";
+          if (made) item.entry = Buffer.from(item.entry);
+          parts.push(item.entry as Buffer);
           if (slices.spend(made ? ENCODE_WORK : 1)) await pause();
         }
         parts.push(LIST_CLOSE);
@@ -252,6 +257,7 @@ export function createJsonStore(options: {
     kind: "json",
     // the file holds every record of a key in the document's order
     writesWholeKeys: true,
+    patchesLists: true,
     // a partial write during the start-up cache finishes the cache first
     wantsFull: () => !known && !priming,
     write(snapshot) {
@@ -289,11 +295,7 @@ export function createJsonStore(options: {
     },
     auditSlice(slice) {
       if (!known) return [];
-      if (slice.list !== null) {
-        const stored = lists.get(slice.key)?.texts;
-        const same = !!stored && stored.length === slice.list.length && stored.every((text, index) => text === slice.list![index]);
-        return same ? [] : [""];
-      }
+      if (slice.list !== null) return sameListTexts(lists.get(slice.key), slice.list) ? [] : [""];
       const cache = objects.get(slice.key);
       const differing: string[] = [];
       for (const [id, text] of slice.records) {
