@@ -42,11 +42,23 @@ const service = spawn(
   { cwd: PROJECT_DIR, stdio: "inherit", env: practiceServiceEnv(process.env, folder, matchServer, rconPassword) },
 );
 
+// should this script end any other way than through stop(), the service is still told to stop
+process.on("exit", () => {
+  if (service.exitCode === null && service.signalCode === null) service.kill("SIGTERM");
+});
+
+// Vite's development server ends the process itself on SIGTERM and when standard input ends,
+// before this script could stop the service, which would keep running with nobody to stop it:
+// those hooks of Vite's are taken out again, so every stop goes through stop()
+const ownSigterm = new Set(process.listeners("SIGTERM"));
+const ownStdinEnd = new Set(process.stdin.listeners("end"));
 const pages = await createServer({
   ...pagesSettings,
   server: { ...pagesSettings.server, port: Number(pagesPortText) },
   configFile: false,
 });
+for (const listener of process.listeners("SIGTERM")) if (!ownSigterm.has(listener)) process.off("SIGTERM", listener);
+for (const listener of process.stdin.listeners("end")) if (!ownStdinEnd.has(listener)) process.stdin.off("end", listener as (...args: unknown[]) => void);
 let stopping = false;
 
 /** Stops every part and says so; the status is the service's own unless `failed`. */

@@ -199,4 +199,24 @@ describe("npm run dev", () => {
     },
     60_000,
   );
+
+  it(
+    "a SIGTERM to the practice league alone (kill <pid>): it still stops the service, then says what it stopped",
+    async () => {
+      const own = practiceFolder({ HALVEX_PRACTICE_DIR: await mkdtemp(path.join(os.tmpdir(), "halvex-dev-sigterm-")) });
+      try {
+        const run = startDev({ env: { ...env, HALVEX_PRACTICE_DIR: own.folder } });
+        await started(run, own);
+        run.child.kill("SIGTERM");
+        expect(await run.exited).toBe(0);
+        expect(run.output()).toContain(`${stoppedOnSignal("SIGTERM")}\n${practiceStopped("exit status 0")}\n`);
+        // nothing is left listening on the service's port
+        await expect(fetch(`${base}/health`)).rejects.toThrow();
+        expect(readJson(own.serverState)).toBeNull();
+      } finally {
+        await rm(own.folder, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
