@@ -89,6 +89,39 @@ describe("the game-client stand-in", () => {
     expect(await logs()).toEqual([gameLogText(lines, 125), ""]);
   });
 
+  it("finishes for every roster human on the server, as the match script does: another client's join counts until it leaves", async () => {
+    writeJson(folder.serverState, liveState());
+    client();
+    const at = STARTED + 60_000 + 125_000;
+    // the first human's client (another practice folder writing into the same log) joined first
+    await writeFile(folder.matchLog, gameLogText([joinLine(MATCH, FIRST_HUMAN)], 100));
+    runGameCommand(folder, ["join"], at);
+    runGameCommand(folder, ["finish", "win"], at);
+    const bots = [
+      { botId: "testbot-01", side: "allies" as const },
+      { botId: "testbot-02", side: "axis" as const },
+      { botId: "testbot-03", side: "axis" as const },
+    ];
+    const both = endOfMatchLines({
+      matchId: MATCH,
+      playerId: FIRST_HUMAN,
+      score: { allies: 4, axis: 7 },
+      humans: [
+        { rosterId: FIRST_HUMAN, side: "allies" },
+        { rosterId: CLIENT_ID, side: "axis" },
+      ],
+      bots,
+    });
+    expect(await readFile(folder.matchLog, "utf8")).toBe(gameLogText([joinLine(MATCH, FIRST_HUMAN)], 100) + gameLogText([joinLine(MATCH, CLIENT_ID), ...both], 125));
+
+    // once the other has left, it is no longer reported
+    await writeFile(folder.matchLog, gameLogText([joinLine(MATCH, FIRST_HUMAN), leaveLine(MATCH, FIRST_HUMAN, "allies")], 100));
+    runGameCommand(folder, ["join"], at);
+    runGameCommand(folder, ["finish", "draw"], at);
+    const alone = endOfMatchLines({ matchId: MATCH, playerId: FIRST_HUMAN, score: { allies: 5, axis: 5 }, humans: [{ rosterId: CLIENT_ID, side: "axis" }], bots });
+    expect((await readFile(folder.matchLog, "utf8")).endsWith(gameLogText([joinLine(MATCH, CLIENT_ID), ...alone], 125))).toBe(true);
+  });
+
   it("links with one game identity, drawn once and kept", async () => {
     writeJson(folder.serverState, liveState({ dvars: {} }));
     const said = runGameCommand(folder, ["link", "a1b2c3"], STARTED + 5_000);

@@ -5,7 +5,7 @@
 // folder holds one client, so one game identity: the service ignores its link for a second
 // account, which the stand-in says before it writes anything.
 import { randomBytes } from "node:crypto";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import { LINK_CODE_BYTES } from "../../backend/src/identity/link-routes";
 import { MATCH_ID_PATTERN } from "../../backend/src/servers/pool";
 import { endOfMatchLines, gameLogText, joinLine, leaveLine, linkLine, scoreFor, type Outcome, type Side } from "../lib/t6-log-lines";
@@ -128,6 +128,36 @@ function joinedSeat(folder: PracticeFolder): { live: LiveMatch; client: ClientSt
   return { live, client, rosterId, side };
 }
 
+/**
+ * The roster humans on the server at the end, as the match script reports them: every one whose
+ * join line for this match is in the game log and who has not left since (a second game client
+ * of the same league writes into the same log), with this client among them.
+ */
+function humansOnServer(folder: PracticeFolder, live: LiveMatch, own: { rosterId: string; side: Side }): Array<{ rosterId: string; side: Side }> {
+  const present = new Set<string>();
+  let log = "";
+  try {
+    log = readFileSync(folder.matchLog, "utf8");
+  } catch {
+    // no log yet: only this client
+  }
+  for (const line of log.split(/\r?\n/)) {
+    const fields = line.slice(line.indexOf("HALVEX_")).split("|");
+    if (fields[1] !== live.matchId) continue;
+    if (fields[0] === "HALVEX_JOIN") present.add(fields[2]);
+    else if (fields[0] === "HALVEX_LEAVE") present.delete(fields[2]);
+  }
+  present.add(own.rosterId);
+  const xuidOf = new Map(entries(live.server.dvars.halvex_roster_map).filter((parts) => parts.length === 2).map(([xuid, rosterId]) => [rosterId, xuid]));
+  const sideOf = new Map(entries(live.server.dvars.halvex_team_map).map((parts) => [parts[0], parts[1]]));
+  const humans: Array<{ rosterId: string; side: Side }> = [];
+  for (const rosterId of present) {
+    const side = rosterId === own.rosterId ? own.side : sideOf.get(`x${xuidOf.get(rosterId)}`);
+    if (side === "allies" || side === "axis") humans.push({ rosterId, side });
+  }
+  return humans;
+}
+
 function appendMatchLog(folder: PracticeFolder, live: LiveMatch, lines: string[], now: number): void {
   const since = live.server.mapStartedAt ?? live.server.startedAt;
   appendFileSync(folder.matchLog, gameLogText(lines, (now - since) / 1000));
@@ -170,7 +200,7 @@ export function runGameCommand(folder: PracticeFolder, args: readonly string[], 
         matchId: live.matchId,
         playerId: live.playerId,
         score: scoreFor(side, outcome as Outcome),
-        humans: [{ rosterId, side }],
+        humans: humansOnServer(folder, live, { rosterId, side }),
         bots,
       });
       appendMatchLog(folder, live, lines, now);
