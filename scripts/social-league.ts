@@ -7,8 +7,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { DEFAULT_TEST_BOT_FRIENDS_OWNER_PLAYER_ID } from "../backend/src/config/constants";
 import { pollT6Logs } from "../backend/src/telemetry/log-tail";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
-import { localStorageScript } from "../src/test-support/pages-harness";
+import { signedInScript } from "../src/test-support/pages-harness";
 import { linkLine } from "./lib/t6-log-lines";
 import { provisionTestBots } from "./practice/test-bots";
 
@@ -71,13 +70,6 @@ export async function startSocialLeague(prefix: string, ownerPlayerId = DEFAULT_
 /** A browser context of its own (its own storage), signed in as the account. */
 export async function signedInContext(browser: Browser, account: SocialAccount, viewport: { width: number; height: number }): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport });
-  await context.addInitScript(
-    localStorageScript({
-      [AUTH_TOKEN_KEY]: account.token,
-      [ACCOUNT_EMAIL_KEY]: account.email,
-      [PLAYER_ID_KEY]: account.playerId,
-      [USERNAME_KEY]: account.username,
-    }),
-  );
+  await context.addInitScript(signedInScript(account));
   return context;
 }

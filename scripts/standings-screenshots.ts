@@ -6,8 +6,7 @@
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { testServices } from "../backend/test/helpers/service";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
-import { buildPages, localStorageScript, servePages } from "../src/test-support/pages-harness";
+import { buildPages, servePages, signedInScript } from "../src/test-support/pages-harness";
 import { picturesShown, shoot, SHOT_VIEWPORT, shotPage } from "./screenshot-checks";
 import { STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -31,14 +30,7 @@ export async function standingsScreenshots(browser: Browser, outputDir: string):
     const shot = (name: string) => path.join(outputDir, name);
     try {
       const page = await shotPage(browser);
-      await page.addInitScript(
-        localStorageScript({
-          [AUTH_TOKEN_KEY]: body.token,
-          [ACCOUNT_EMAIL_KEY]: STANDINGS_PLAYER.email,
-          [PLAYER_ID_KEY]: STANDINGS_PLAYER.playerId,
-          [USERNAME_KEY]: STANDINGS_PLAYER.username,
-        }),
-      );
+      await page.addInitScript(signedInScript({ ...STANDINGS_PLAYER, token: body.token }));
       await page.goto(`${pages.url}#/ranks`);
       await page.locator(".friends-dock").getByText("TestBot1").waitFor();
       await page.locator(".friends-dock li", { hasText: "TestBot1" }).getByRole("button", { name: "Message" }).click();

@@ -7,8 +7,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
 import { STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
-import { localStorageScript, openPagesInChromium, type PagesInChromium, testChromium } from "./test-support/pages-harness";
+import { openPagesInChromium, type PagesInChromium, signedInScript, testChromium } from "./test-support/pages-harness";
 
 const chromium = testChromium();
 
@@ -49,14 +48,7 @@ describe.skipIf(chromium.skip)("the pages' dialogs in Chromium", { timeout: 120_
     page = await open.browser.newPage({ viewport: { width: 1280, height: 720 } });
     errors = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.addInitScript(
-      localStorageScript({
-        [AUTH_TOKEN_KEY]: body.token,
-        [ACCOUNT_EMAIL_KEY]: STANDINGS_PLAYER.email,
-        [PLAYER_ID_KEY]: STANDINGS_PLAYER.playerId,
-        [USERNAME_KEY]: STANDINGS_PLAYER.username,
-      }),
-    );
+    await page.addInitScript(signedInScript({ ...STANDINGS_PLAYER, token: body.token }));
   }, 120_000);
 
   afterEach(() => {

@@ -8,9 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlayer } from "../backend/src/players/players";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
 import { STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
 import { LAUNCH_HEIGHT, LAUNCH_WIDTH } from "./main/main-window";
-import { localStorageScript, openPagesInChromium, type PagesInChromium, testChromium } from "./test-support/pages-harness";
+import { openPagesInChromium, type PagesInChromium, signedInScript, testChromium } from "./test-support/pages-harness";
 
 const chromium = testChromium();
 
@@ -137,14 +136,7 @@ describe.skipIf(chromium.skip)("the friends rail's place in Chromium", { timeout
     const page = await open.browser.newPage({ viewport });
     opened.push(page);
     if (signedIn) {
-      await page.addInitScript(
-        localStorageScript({
-          [AUTH_TOKEN_KEY]: token,
-          [ACCOUNT_EMAIL_KEY]: STANDINGS_PLAYER.email,
-          [PLAYER_ID_KEY]: STANDINGS_PLAYER.playerId,
-          [USERNAME_KEY]: STANDINGS_PLAYER.username,
-        }),
-      );
+      await page.addInitScript(signedInScript({ ...STANDINGS_PLAYER, token }));
     }
     return page;
   }

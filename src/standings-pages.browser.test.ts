@@ -4,9 +4,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { isUnknownProfileAnswer, localStorageScript, openPagesInChromium, type PagesInChromium, testChromium } from "./test-support/pages-harness";
+import { isUnknownProfileAnswer, openPagesInChromium, type PagesInChromium, signedInScript, testChromium } from "./test-support/pages-harness";
 import { LISTED_MATCHES, OFFLINE_FRIEND, STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
 
 const chromium = testChromium();
 
@@ -54,14 +53,7 @@ describe.skipIf(chromium.skip)("the standings pages in Chromium", { timeout: 90_
     });
     opened.push({ page, errors });
     if (signedIn) {
-      await page.addInitScript(
-        localStorageScript({
-          [AUTH_TOKEN_KEY]: token,
-          [ACCOUNT_EMAIL_KEY]: STANDINGS_PLAYER.email,
-          [PLAYER_ID_KEY]: STANDINGS_PLAYER.playerId,
-          [USERNAME_KEY]: STANDINGS_PLAYER.username,
-        }),
-      );
+      await page.addInitScript(signedInScript({ ...STANDINGS_PLAYER, token }));
     }
     return page;
   }
