@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { testServices } from "../backend/test/helpers/service";
 import { buildPages, servePages, signedInScript } from "../src/test-support/pages-harness";
 import { picturesShown, shoot, SHOT_VIEWPORT, shotPage } from "./screenshot-checks";
-import { STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
+import { registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 
@@ -19,12 +19,7 @@ export async function standingsScreenshots(browser: Browser, outputDir: string):
   try {
     await writeStandingsLeague(services.dataFile);
     const service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
-    const { body } = await service.call("POST", "/api/auth/register", {
-      email: STANDINGS_PLAYER.email,
-      password: STANDINGS_PLAYER.password,
-      username: STANDINGS_PLAYER.username,
-      playerId: STANDINGS_PLAYER.playerId,
-    });
+    const { body } = await registerStandingsPlayer(service);
     await buildPages(service.base, buildDir);
     const pages = await servePages(buildDir);
     const shot = (name: string) => path.join(outputDir, name);

@@ -6,7 +6,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
+import { registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
 import { openPagesInChromium, type PagesInChromium, signedInScript, testChromium } from "./test-support/pages-harness";
 
 const chromium = testChromium();
@@ -37,12 +37,7 @@ describe.skipIf(chromium.skip)("the pages' dialogs in Chromium", { timeout: 120_
     services = await testServices("halvex-dialogs-browser-");
     await writeStandingsLeague(services.dataFile);
     service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
-    const { status, body } = await service.call("POST", "/api/auth/register", {
-      email: STANDINGS_PLAYER.email,
-      password: STANDINGS_PLAYER.password,
-      username: STANDINGS_PLAYER.username,
-      playerId: STANDINGS_PLAYER.playerId,
-    });
+    const { status, body } = await registerStandingsPlayer(service);
     expect(status).toBe(201);
     open = await openPagesInChromium(chromium.path, service.base, "halvex-dialogs-pages-");
     page = await open.browser.newPage({ viewport: { width: 1280, height: 720 } });
