@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { testServices } from "../backend/test/helpers/service";
 import { buildPages, servePages, signedInScript } from "../src/test-support/pages-harness";
 import { picturesShown, shoot, SHOT_VIEWPORT, shotPage } from "./screenshot-checks";
-import { registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
+import { placedWinHandOver, registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 
@@ -50,24 +50,7 @@ export async function standingsScreenshots(browser: Browser, outputDir: string):
       await picturesShown(page);
       await shoot(page, shot("leaderboard-detail.png"));
 
-      // the hand-over as the lobby writes it: the router's state of this history entry
-      const matchResult = {
-        matchId: "shot-result",
-        playerId: STANDINGS_PLAYER.playerId,
-        result: "win",
-        ratingBefore: 1713,
-        ratingAfter: 1734,
-        delta: 21,
-        rankTier: "Gold II",
-        playedAt: new Date().toISOString(),
-        source: "server",
-        isPlaced: true,
-        placementsCompleted: 5,
-        placementMatchesRequired: 5,
-      };
-      await page.evaluate(
-        `history.replaceState({ usr: ${JSON.stringify({ playlist: "ranked-solo", matchResult })}, key: "shot", idx: 0 }, "", location.href)`,
-      );
+      await page.evaluate(placedWinHandOver("shot-result", "shot"));
       await page.reload();
       await page.getByRole("dialog", { name: "Victory" }).waitFor();
       await picturesShown(page);

@@ -6,7 +6,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
+import { placedWinHandOver, registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
 import { openPagesInChromium, type PagesInChromium, signedInScript, testChromium } from "./test-support/pages-harness";
 
 const chromium = testChromium();
@@ -98,22 +98,7 @@ describe.skipIf(chromium.skip)("the pages' dialogs in Chromium", { timeout: 120_
   it("holds the focus in the match result overlay, which only its buttons close", async () => {
     await page.goto(`${open.pages.url}#/leaderboard`);
     await page.getByRole("button", { name: "Acehigh" }).waitFor();
-    const matchResult = {
-      matchId: "dialog-result",
-      playerId: STANDINGS_PLAYER.playerId,
-      result: "win",
-      ratingBefore: 1713,
-      ratingAfter: 1734,
-      delta: 21,
-      rankTier: "Gold II",
-      playedAt: new Date().toISOString(),
-      source: "server",
-      isPlaced: true,
-      placementsCompleted: 5,
-      placementMatchesRequired: 5,
-    };
-    // the hand-over as the match lobby writes it: the router's state of this history entry
-    await page.evaluate(`history.replaceState({ usr: ${JSON.stringify({ playlist: "ranked-solo", matchResult })}, key: "dialogs", idx: 0 }, "", location.href)`);
+    await page.evaluate(placedWinHandOver("dialog-result", "dialogs"));
     await page.reload();
     const overlay = page.getByRole("dialog", { name: "Victory" });
     await holdsFocus(overlay, 2);
