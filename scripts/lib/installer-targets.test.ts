@@ -7,7 +7,7 @@ import path from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { artSet, olderCard } from "../test-helpers/callcard-fixture";
-import { fixtureBotsGsc, fixtureOldListener, fixtureRankedGsc, repoRoot, snapshot, squareIwi, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
+import { fixtureBotsGsc, fixtureOldListener, fixtureRankedGsc, peImage, repoRoot, snapshot, squareIwi, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
 import { crlf, stockScoreboard } from "../test-helpers/scoreboard-fixture";
 import { pathWith, tarStandIn } from "../test-helpers/stand-ins";
 import { stockTeamList } from "../test-helpers/team-list-fixture";
@@ -40,16 +40,6 @@ const folders: Array<() => Promise<void>> = [];
 afterEach(async () => {
   await Promise.all(folders.splice(0).map((remove) => remove()));
 });
-
-/** The smallest 32-bit PE image the bot-name installer accepts. */
-function peImage(): Buffer {
-  const image = Buffer.alloc(0x80 + 24);
-  image.write("MZ", 0, "latin1");
-  image.writeUInt32LE(0x80, 0x3c);
-  image.write("PE\0\0", 0x80, "latin1");
-  image.writeUInt16LE(0x014c, 0x80 + 4);
-  return image;
-}
 
 const badgeScoreboard = crlf(installBadge(stockScoreboard));
 const emblemsScoreboard = patchEmblems(installBadge(stockScoreboard));
@@ -154,7 +144,7 @@ describe("a read-only target", () => {
     const f: Fixture = { dir, env: {}, at: (relative) => path.join(dir, relative) };
     await writeTree(f.at(STORAGE), clientFiles());
     await writeTree(f.at("project"), await projectFiles());
-    await writeTree(dir, { "t6-gsc-utils.dll": peImage(), [BATCH]: "set port=4976\r\nset mod=\r\n", ...extra });
+    await writeTree(dir, { "t6-gsc-utils.dll": peImage(0x014c), [BATCH]: "set port=4976\r\nset mod=\r\n", ...extra });
     await tarStandIn(f.at("bin"));
     await mkdir(f.at("tmp"));
     f.env = { LOCALAPPDATA: f.at("local"), HALVEX_T6_SERVER_BATCH: f.at(BATCH), PATH: pathWith(f.at("bin")), TMPDIR: f.at("tmp") };

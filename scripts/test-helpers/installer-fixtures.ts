@@ -48,6 +48,16 @@ export function squareIwi(side: number, fill: number): Buffer {
   return bytes;
 }
 
+/** The smallest PE image the bot-name installer's check reads: "MZ", the PE offset at 0x3C, "PE\0\0" and the machine. */
+export function peImage(machine: number, peOffset = 0x80): Buffer {
+  const image = Buffer.alloc(peOffset + 24);
+  image.write("MZ", 0, "latin1");
+  image.writeUInt32LE(peOffset, 0x3c);
+  image.write("PE\0\0", peOffset, "latin1");
+  image.writeUInt16LE(machine, peOffset + 4);
+  return image;
+}
+
 /** Runs a tool's real entry point as a child process. */
 export function runTool(script: string, args: string[], env: Record<string, string | undefined>) {
   const result = spawnSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "scripts", script), ...args], {
