@@ -5,10 +5,10 @@ import { appendFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { DEFAULT_TEST_BOT_FRIENDS_OWNER_PLAYER_ID } from "../backend/src/config/constants";
+import type { LooseRecord } from "../backend/src/league/document";
 import { pollT6Logs } from "../backend/src/telemetry/log-tail";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
-import { localStorageScript } from "../src/test-support/pages-harness";
+import { signedInScript } from "../src/test-support/pages-harness";
 import { linkLine } from "./lib/t6-log-lines";
 import { provisionTestBots } from "./practice/test-bots";
 
@@ -68,16 +68,31 @@ export async function startSocialLeague(prefix: string, ownerPlayerId = DEFAULT_
   }
 }
 
+/**
+ * A finished match record of the account's confirmed win on Raid Hardpoint, 250 to 190, its
+ * rating 1000 to 1018; `fields` name the match and give its roster (and teams, where it has them).
+ */
+export function wonMatchRecord(
+  account: { playerId: string; username: string },
+  fields: { matchId: string; playedAt: string; playlist: string; roster: LooseRecord[]; teams?: unknown[] },
+): LooseRecord {
+  const { matchId, playedAt, playlist, ...rest } = fields;
+  return {
+    matchId,
+    playedAt,
+    playlist,
+    map: "Raid",
+    mode: "Hardpoint",
+    players: [{ playerId: account.playerId, username: account.username, team: "allies", result: "win", ratingBefore: 1000, ratingAfter: 1018, delta: 18 }],
+    completionConfirmed: true,
+    finalScore: { allies: 250, axis: 190 },
+    ...rest,
+  };
+}
+
 /** A browser context of its own (its own storage), signed in as the account. */
 export async function signedInContext(browser: Browser, account: SocialAccount, viewport: { width: number; height: number }): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport });
-  await context.addInitScript(
-    localStorageScript({
-      [AUTH_TOKEN_KEY]: account.token,
-      [ACCOUNT_EMAIL_KEY]: account.email,
-      [PLAYER_ID_KEY]: account.playerId,
-      [USERNAME_KEY]: account.username,
-    }),
-  );
+  await context.addInitScript(signedInScript(account));
   return context;
 }

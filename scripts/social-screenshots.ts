@@ -11,7 +11,7 @@ import { persistDatabase } from "../backend/src/league/persist";
 import { createPlayer } from "../backend/src/players/players";
 import { buildPages, servePages } from "../src/test-support/pages-harness";
 import { picturesShown, shoot, SHOT_VIEWPORT, watchPolicy } from "./screenshot-checks";
-import { signedInContext, startSocialLeague } from "./social-league";
+import { signedInContext, startSocialLeague, wonMatchRecord } from "./social-league";
 
 
 export async function socialScreenshots(browser: Browser, outputDir: string): Promise<void> {
@@ -24,21 +24,16 @@ export async function socialScreenshots(browser: Browser, outputDir: string): Pr
     // two players the leader met in a finished match, who are offered as recent players
     const met = [createPlayer("social-cinder", "Cinder"), createPlayer("social-drift", "Drifter")];
     for (const player of met) ctx.database.players[player.playerId] = player;
-    ctx.database.matches["social-match-1"] = {
+    ctx.database.matches["social-match-1"] = wonMatchRecord(leader, {
       matchId: "social-match-1",
       playedAt: "2026-01-30T20:15:00.000Z",
       playlist: "ranked-team",
-      map: "Raid",
-      mode: "Hardpoint",
-      players: [{ playerId: leader.playerId, username: leader.username, team: "allies", result: "win", ratingBefore: 1000, ratingAfter: 1018, delta: 18 }],
-      completionConfirmed: true,
-      finalScore: { allies: 250, axis: 190 },
       roster: [
         { playerId: leader.playerId, username: leader.username, team: "allies" },
         { playerId: "social-cinder", username: "Cinder", team: "allies" },
         { playerId: "social-drift", username: "Drifter", team: "axis" },
       ],
-    };
+    });
     ctx.database.players[leader.playerId].recentMatches = [{ matchId: "social-match-1", playlist: "team", result: "win", ratingAfter: 1018, map: "Raid", mode: "Hardpoint" }];
     await persistDatabase(ctx, { players: [leader.playerId, ...met.map((player) => player.playerId)], matches: ["social-match-1"] });
     await service.call("POST", "/api/social/friends/request", { username: leader.username }, buddy.token);

@@ -2,10 +2,12 @@
 // with more matches than one history page holds (one a round-mode match whose end was never
 // confirmed), placed and unplaced players on the Solo and Flex ladders, a locked roster, and
 // friends (test bots from the practice league's provisioning, always connected, and an offline
-// human). Shared by the browser test and the screenshot tool, so both look at the same league.
+// human); then the seeded player's registration and a result hand-over. Shared by the browser
+// tests and the screenshot tool, so all of them look at the same league.
 import { readFile, writeFile } from "node:fs/promises";
 import { createEmptyDocument, serializeDocument, type LooseRecord, type PlayerRecord } from "../backend/src/league/document";
 import { createPlayer } from "../backend/src/players/players";
+import type { TestService } from "../backend/test/helpers/service";
 import { provisionTestBots } from "./practice/test-bots";
 
 export const STANDINGS_PLAYER = { playerId: "5b".repeat(16), username: "Ranger", email: "ranger@example.com", password: "correct horse battery" };
@@ -52,6 +54,34 @@ function matchRecord(n: number, playerId: string, playlist: string, mates: Side,
     teams: teamId ? [{ teamId, name: "Night Owls", side: "allies" }] : [],
     ...(n === 4 ? { leavers: [{ playerId }] } : {}),
   };
+}
+
+/** Registers the seeded player's account, which takes over the seeded record; answers the service's reply. */
+export function registerStandingsPlayer(service: TestService): ReturnType<TestService["call"]> {
+  const { email, password, username, playerId } = STANDINGS_PLAYER;
+  return service.call("POST", "/api/auth/register", { email, password, username, playerId });
+}
+
+/**
+ * A script that hands the page a placed Gold II win of the seeded player as the match lobby
+ * hands it over: in the router's state of the current history entry, read when the page reloads.
+ */
+export function placedWinHandOver(matchId: string, historyKey: string): string {
+  const matchResult = {
+    matchId,
+    playerId: STANDINGS_PLAYER.playerId,
+    result: "win",
+    ratingBefore: 1713,
+    ratingAfter: 1734,
+    delta: 21,
+    rankTier: "Gold II",
+    playedAt: new Date().toISOString(),
+    source: "server",
+    isPlaced: true,
+    placementsCompleted: 5,
+    placementMatchesRequired: 5,
+  };
+  return `history.replaceState({ usr: ${JSON.stringify({ playlist: "ranked-solo", matchResult })}, key: ${JSON.stringify(historyKey)}, idx: 0 }, "", location.href)`;
 }
 
 /** Writes the league into `dataFile` (replacing what is there) and answers the friends' ids. */

@@ -6,10 +6,9 @@
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { testServices } from "../backend/test/helpers/service";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../src/ipc/storage-keys";
-import { buildPages, localStorageScript, servePages } from "../src/test-support/pages-harness";
+import { buildPages, servePages, signedInScript } from "../src/test-support/pages-harness";
 import { picturesShown, shoot, SHOT_VIEWPORT, shotPage } from "./screenshot-checks";
-import { STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
+import { placedWinHandOver, registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "./standings-league";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 
@@ -20,25 +19,13 @@ export async function standingsScreenshots(browser: Browser, outputDir: string):
   try {
     await writeStandingsLeague(services.dataFile);
     const service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
-    const { body } = await service.call("POST", "/api/auth/register", {
-      email: STANDINGS_PLAYER.email,
-      password: STANDINGS_PLAYER.password,
-      username: STANDINGS_PLAYER.username,
-      playerId: STANDINGS_PLAYER.playerId,
-    });
+    const { body } = await registerStandingsPlayer(service);
     await buildPages(service.base, buildDir);
     const pages = await servePages(buildDir);
     const shot = (name: string) => path.join(outputDir, name);
     try {
       const page = await shotPage(browser);
-      await page.addInitScript(
-        localStorageScript({
-          [AUTH_TOKEN_KEY]: body.token,
-          [ACCOUNT_EMAIL_KEY]: STANDINGS_PLAYER.email,
-          [PLAYER_ID_KEY]: STANDINGS_PLAYER.playerId,
-          [USERNAME_KEY]: STANDINGS_PLAYER.username,
-        }),
-      );
+      await page.addInitScript(signedInScript({ ...STANDINGS_PLAYER, token: body.token }));
       await page.goto(`${pages.url}#/ranks`);
       await page.locator(".friends-dock").getByText("TestBot1").waitFor();
       await page.locator(".friends-dock li", { hasText: "TestBot1" }).getByRole("button", { name: "Message" }).click();
@@ -63,24 +50,7 @@ export async function standingsScreenshots(browser: Browser, outputDir: string):
       await picturesShown(page);
       await shoot(page, shot("leaderboard-detail.png"));
 
-      // the hand-over as the lobby writes it: the router's state of this history entry
-      const matchResult = {
-        matchId: "shot-result",
-        playerId: STANDINGS_PLAYER.playerId,
-        result: "win",
-        ratingBefore: 1713,
-        ratingAfter: 1734,
-        delta: 21,
-        rankTier: "Gold II",
-        playedAt: new Date().toISOString(),
-        source: "server",
-        isPlaced: true,
-        placementsCompleted: 5,
-        placementMatchesRequired: 5,
-      };
-      await page.evaluate(
-        `history.replaceState({ usr: ${JSON.stringify({ playlist: "ranked-solo", matchResult })}, key: "shot", idx: 0 }, "", location.href)`,
-      );
+      await page.evaluate(placedWinHandOver("shot-result", "shot"));
       await page.reload();
       await page.getByRole("dialog", { name: "Victory" }).waitFor();
       await picturesShown(page);

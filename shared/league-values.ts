@@ -31,3 +31,43 @@ export const MATCH_UNAVAILABLE = "That match is no longer available.";
 /** Password lengths the service accepts; the account and reset pages hold their fields to them. */
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 128;
+
+/** A game history row's playlist and outcome, as the service sends them. */
+export const HISTORY_PLAYLISTS = Object.freeze(["solo", "flex", "team"] as const);
+export const HISTORY_OUTCOMES = Object.freeze(["win", "loss", "draw"] as const);
+export type HistoryPlaylist = (typeof HISTORY_PLAYLISTS)[number];
+export type HistoryOutcome = (typeof HISTORY_OUTCOMES)[number];
+
+export function isHistoryPlaylist(value: unknown): value is HistoryPlaylist {
+  return (HISTORY_PLAYLISTS as readonly unknown[]).includes(value);
+}
+
+export function isHistoryOutcome(value: unknown): value is HistoryOutcome {
+  return (HISTORY_OUTCOMES as readonly unknown[]).includes(value);
+}
+
+/** One page of a player's game history (GET /api/game-history), newest first. */
+export interface GameHistoryPage {
+  items: GameHistoryMatch[];
+  nextCursor: string | null;
+  unavailableRoundMatches: number;
+}
+
+export interface GameHistoryMatch {
+  matchId: string;
+  playedAt: string;
+  playlist: HistoryPlaylist;
+  map: string | null;
+  mode: string | null;
+  result: HistoryOutcome;
+  score: { for: number; against: number } | null;
+  lpChange: number | null;
+  leftEarly: boolean;
+  team: { name: string | null; roster: HistoryPlayer[] } | null;
+  opponents: HistoryPlayer[];
+}
+
+export interface HistoryPlayer {
+  playerId: string;
+  username: string;
+}

@@ -6,9 +6,8 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
-import { localStorageScript, openPagesInChromium, type PagesInChromium, testChromium } from "./test-support/pages-harness";
+import { placedWinHandOver, registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
+import { openPagesInChromium, type PagesInChromium, signedInScript, testChromium } from "./test-support/pages-harness";
 
 const chromium = testChromium();
 
@@ -38,25 +37,13 @@ describe.skipIf(chromium.skip)("the pages' dialogs in Chromium", { timeout: 120_
     services = await testServices("halvex-dialogs-browser-");
     await writeStandingsLeague(services.dataFile);
     service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
-    const { status, body } = await service.call("POST", "/api/auth/register", {
-      email: STANDINGS_PLAYER.email,
-      password: STANDINGS_PLAYER.password,
-      username: STANDINGS_PLAYER.username,
-      playerId: STANDINGS_PLAYER.playerId,
-    });
+    const { status, body } = await registerStandingsPlayer(service);
     expect(status).toBe(201);
     open = await openPagesInChromium(chromium.path, service.base, "halvex-dialogs-pages-");
     page = await open.browser.newPage({ viewport: { width: 1280, height: 720 } });
     errors = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.addInitScript(
-      localStorageScript({
-        [AUTH_TOKEN_KEY]: body.token,
-        [ACCOUNT_EMAIL_KEY]: STANDINGS_PLAYER.email,
-        [PLAYER_ID_KEY]: STANDINGS_PLAYER.playerId,
-        [USERNAME_KEY]: STANDINGS_PLAYER.username,
-      }),
-    );
+    await page.addInitScript(signedInScript({ ...STANDINGS_PLAYER, token: body.token }));
   }, 120_000);
 
   afterEach(() => {
@@ -111,22 +98,7 @@ describe.skipIf(chromium.skip)("the pages' dialogs in Chromium", { timeout: 120_
   it("holds the focus in the match result overlay, which only its buttons close", async () => {
     await page.goto(`${open.pages.url}#/leaderboard`);
     await page.getByRole("button", { name: "Acehigh" }).waitFor();
-    const matchResult = {
-      matchId: "dialog-result",
-      playerId: STANDINGS_PLAYER.playerId,
-      result: "win",
-      ratingBefore: 1713,
-      ratingAfter: 1734,
-      delta: 21,
-      rankTier: "Gold II",
-      playedAt: new Date().toISOString(),
-      source: "server",
-      isPlaced: true,
-      placementsCompleted: 5,
-      placementMatchesRequired: 5,
-    };
-    // the hand-over as the match lobby writes it: the router's state of this history entry
-    await page.evaluate(`history.replaceState({ usr: ${JSON.stringify({ playlist: "ranked-solo", matchResult })}, key: "dialogs", idx: 0 }, "", location.href)`);
+    await page.evaluate(placedWinHandOver("dialog-result", "dialogs"));
     await page.reload();
     const overlay = page.getByRole("dialog", { name: "Victory" });
     await holdsFocus(overlay, 2);

@@ -7,10 +7,9 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPlayer } from "../backend/src/players/players";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
+import { registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
 import { LAUNCH_HEIGHT, LAUNCH_WIDTH } from "./main/main-window";
-import { localStorageScript, openPagesInChromium, type PagesInChromium, testChromium } from "./test-support/pages-harness";
+import { openPagesInChromium, type PagesInChromium, signedInScript, testChromium } from "./test-support/pages-harness";
 
 const chromium = testChromium();
 
@@ -113,12 +112,7 @@ describe.skipIf(chromium.skip)("the friends rail's place in Chromium", { timeout
     await writeStandingsLeague(services.dataFile);
     await addLadderPlayers(services.dataFile);
     service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
-    const { status, body } = await service.call("POST", "/api/auth/register", {
-      email: STANDINGS_PLAYER.email,
-      password: STANDINGS_PLAYER.password,
-      username: STANDINGS_PLAYER.username,
-      playerId: STANDINGS_PLAYER.playerId,
-    });
+    const { status, body } = await registerStandingsPlayer(service);
     expect(status).toBe(201);
     token = body.token;
     open = await openPagesInChromium(chromium.path, service.base, "halvex-rail-pages-");
@@ -137,14 +131,7 @@ describe.skipIf(chromium.skip)("the friends rail's place in Chromium", { timeout
     const page = await open.browser.newPage({ viewport });
     opened.push(page);
     if (signedIn) {
-      await page.addInitScript(
-        localStorageScript({
-          [AUTH_TOKEN_KEY]: token,
-          [ACCOUNT_EMAIL_KEY]: STANDINGS_PLAYER.email,
-          [PLAYER_ID_KEY]: STANDINGS_PLAYER.playerId,
-          [USERNAME_KEY]: STANDINGS_PLAYER.username,
-        }),
-      );
+      await page.addInitScript(signedInScript({ ...STANDINGS_PLAYER, token }));
     }
     return page;
   }

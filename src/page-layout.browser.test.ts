@@ -8,7 +8,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { persistDatabase } from "../backend/src/league/persist";
-import { signedInContext, startSocialLeague, type SocialAccount, type SocialLeague } from "../scripts/social-league";
+import { signedInContext, startSocialLeague, type SocialAccount, type SocialLeague, wonMatchRecord } from "../scripts/social-league";
 import { ACTIVE_MATCH_KEY } from "./ipc/storage-keys";
 import { LAUNCH_HEIGHT, LAUNCH_WIDTH } from "./main/main-window";
 import { installDesktopShell } from "./main/test-support/desktop-shell-harness";
@@ -83,22 +83,18 @@ describe.skipIf(chromium.skip)("the pages' layout in Chromium", { timeout: 180_0
 
     // two finished matches in the leader's history, one of them a Team Queue match
     const ctx = service.service.ctx;
-    const record = (n: number, playlist: string, teams: unknown[]) => ({
-      matchId: `layout-${n}`,
-      playedAt: new Date(Date.UTC(2026, 0, 30, 20 - n)).toISOString(),
-      playlist,
-      map: "Raid",
-      mode: "Hardpoint",
-      players: [{ playerId: leader.playerId, username: leader.username, team: "allies", result: "win", ratingBefore: 1000, ratingAfter: 1018, delta: 18 }],
-      completionConfirmed: true,
-      finalScore: { allies: 250, axis: 190 },
-      roster: [
-        { playerId: leader.playerId, username: leader.username, team: "allies", teamId: teams.length ? teamId : null },
-        { playerId: long.playerId, username: LONG_NAME, team: "allies", teamId: teams.length ? teamId : null },
-        { playerId: "layout-foe", username: "Foe", team: "axis", teamId: null },
-      ],
-      teams,
-    });
+    const record = (n: number, playlist: string, teams: unknown[]) =>
+      wonMatchRecord(leader, {
+        matchId: `layout-${n}`,
+        playedAt: new Date(Date.UTC(2026, 0, 30, 20 - n)).toISOString(),
+        playlist,
+        roster: [
+          { playerId: leader.playerId, username: leader.username, team: "allies", teamId: teams.length ? teamId : null },
+          { playerId: long.playerId, username: LONG_NAME, team: "allies", teamId: teams.length ? teamId : null },
+          { playerId: "layout-foe", username: "Foe", team: "axis", teamId: null },
+        ],
+        teams,
+      });
     ctx.database.matches["layout-1"] = record(1, "ranked-solo", []);
     ctx.database.matches["layout-2"] = record(2, "ranked-team", [{ teamId, name: ROSTER, side: "allies" }]);
     await persistDatabase(ctx, { matches: ["layout-1", "layout-2"] });

@@ -4,9 +4,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testServices, type TestService, type TestServices } from "../backend/test/helpers/service";
-import { isUnknownProfileAnswer, localStorageScript, openPagesInChromium, type PagesInChromium, testChromium } from "./test-support/pages-harness";
-import { LISTED_MATCHES, OFFLINE_FRIEND, STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
-import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "./ipc/storage-keys";
+import { isUnknownProfileAnswer, openPagesInChromium, type PagesInChromium, signedInScript, testChromium } from "./test-support/pages-harness";
+import { LISTED_MATCHES, OFFLINE_FRIEND, registerStandingsPlayer, STANDINGS_PLAYER, writeStandingsLeague } from "../scripts/standings-league";
 
 const chromium = testChromium();
 
@@ -22,12 +21,7 @@ describe.skipIf(chromium.skip)("the standings pages in Chromium", { timeout: 90_
     await writeStandingsLeague(services.dataFile);
     service = await services.start({ env: { HALVEX_ENABLE_TEST_BOTS: "1" } });
     // the seeded player's record is adopted by its new account
-    const { status, body } = await service.call("POST", "/api/auth/register", {
-      email: STANDINGS_PLAYER.email,
-      password: STANDINGS_PLAYER.password,
-      username: STANDINGS_PLAYER.username,
-      playerId: STANDINGS_PLAYER.playerId,
-    });
+    const { status, body } = await registerStandingsPlayer(service);
     expect(status).toBe(201);
     token = body.token;
     open = await openPagesInChromium(chromium.path, service.base, "halvex-standings-pages-");
@@ -54,14 +48,7 @@ describe.skipIf(chromium.skip)("the standings pages in Chromium", { timeout: 90_
     });
     opened.push({ page, errors });
     if (signedIn) {
-      await page.addInitScript(
-        localStorageScript({
-          [AUTH_TOKEN_KEY]: token,
-          [ACCOUNT_EMAIL_KEY]: STANDINGS_PLAYER.email,
-          [PLAYER_ID_KEY]: STANDINGS_PLAYER.playerId,
-          [USERNAME_KEY]: STANDINGS_PLAYER.username,
-        }),
-      );
+      await page.addInitScript(signedInScript({ ...STANDINGS_PLAYER, token }));
     }
     return page;
   }

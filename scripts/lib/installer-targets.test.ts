@@ -7,7 +7,7 @@ import path from "node:path";
 import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { artSet, olderCard } from "../test-helpers/callcard-fixture";
-import { fixtureBotsGsc, fixtureOldListener, fixtureRankedGsc, repoRoot, snapshot, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
+import { fixtureBotsGsc, fixtureOldListener, fixtureRankedGsc, peImage, repoRoot, snapshot, squareIwi, temporaryFolder, writeTree } from "../test-helpers/installer-fixtures";
 import { crlf, stockScoreboard } from "../test-helpers/scoreboard-fixture";
 import { pathWith, tarStandIn } from "../test-helpers/stand-ins";
 import { stockTeamList } from "../test-helpers/team-list-fixture";
@@ -41,25 +41,6 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((remove) => remove()));
 });
 
-/** An IWI header of the given side, then bytes that stand for the mip chain. */
-function iwi(side: number, fill: number): Buffer {
-  const bytes = Buffer.alloc(64, fill);
-  Buffer.from([0x49, 0x57, 0x69, 0x1b]).copy(bytes, 0);
-  bytes.writeUInt16LE(side, 6);
-  bytes.writeUInt16LE(side, 8);
-  return bytes;
-}
-
-/** The smallest 32-bit PE image the bot-name installer accepts. */
-function peImage(): Buffer {
-  const image = Buffer.alloc(0x80 + 24);
-  image.write("MZ", 0, "latin1");
-  image.writeUInt32LE(0x80, 0x3c);
-  image.write("PE\0\0", 0x80, "latin1");
-  image.writeUInt16LE(0x014c, 0x80 + 4);
-  return image;
-}
-
 const badgeScoreboard = crlf(installBadge(stockScoreboard));
 const emblemsScoreboard = patchEmblems(installBadge(stockScoreboard));
 // an emblems install of an earlier generation, which the compatibility run brings up to date
@@ -78,7 +59,7 @@ const clientFiles = (): Record<string, string | Buffer> => ({
   [path.join(MP, "halvex_identity_link.gsc")]: fixtureOldListener,
   [path.join(MP, "bots.gsc")]: fixtureBotsGsc,
   [path.join("raw", MP, "ranked.gsc")]: fixtureRankedGsc,
-  [path.join("images", "menu_div_iron.iwi")]: iwi(32, 7),
+  [path.join("images", "menu_div_iron.iwi")]: squareIwi(32, 7),
   [path.join("images", "rank_pfc1.iwi")]: "stock private first class",
   // league art of an earlier release, which the full packager takes out
   [path.join("images", "rank_pvt1.iwi")]: Buffer.alloc(minimum512IwiBytes, 1),
@@ -92,7 +73,7 @@ const projectFiles = async (): Promise<Record<string, string | Buffer>> => ({
   ...Object.fromEntries(EMBLEM_TEXTURE_NAMES.map((name, index) => [path.join("assets", "plutonium-rank-emblems", name), Buffer.alloc(minimum512IwiBytes, index + 1)])),
   "assets/plutonium-scoreboard-hd/materials.json": materialsJson(DIVISION_MATERIALS),
   "assets/plutonium-scoreboard-hd/mod.ff": "FASTFILE hd materials",
-  ...Object.fromEntries(DIVISION_MATERIALS.map((name, index) => [`assets/plutonium-scoreboard-hd/images/${name}.iwi`, iwi(128, index)])),
+  ...Object.fromEntries(DIVISION_MATERIALS.map((name, index) => [`assets/plutonium-scoreboard-hd/images/${name}.iwi`, squareIwi(128, index)])),
   // the compatibility run's children; it refuses before running any
   "scripts/install-plutonium-scoreboard-xp-emblems.ts": "",
   "scripts/install-plutonium-scoreboard-mod.ts": "",
@@ -163,7 +144,7 @@ describe("a read-only target", () => {
     const f: Fixture = { dir, env: {}, at: (relative) => path.join(dir, relative) };
     await writeTree(f.at(STORAGE), clientFiles());
     await writeTree(f.at("project"), await projectFiles());
-    await writeTree(dir, { "t6-gsc-utils.dll": peImage(), [BATCH]: "set port=4976\r\nset mod=\r\n", ...extra });
+    await writeTree(dir, { "t6-gsc-utils.dll": peImage(0x014c), [BATCH]: "set port=4976\r\nset mod=\r\n", ...extra });
     await tarStandIn(f.at("bin"));
     await mkdir(f.at("tmp"));
     f.env = { LOCALAPPDATA: f.at("local"), HALVEX_T6_SERVER_BATCH: f.at(BATCH), PATH: pathWith(f.at("bin")), TMPDIR: f.at("tmp") };

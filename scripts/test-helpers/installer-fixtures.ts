@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { IWI_SIGNATURE } from "../lib/textures/iwi-header";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -36,6 +37,25 @@ export async function writeTree(dir: string, files: Record<string, string | Buff
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, content);
   }
+}
+
+/** A square IWI image: its header with both sides `side`, then `fill` bytes standing for the mip chain. */
+export function squareIwi(side: number, fill: number): Buffer {
+  const bytes = Buffer.alloc(64, fill);
+  IWI_SIGNATURE.copy(bytes, 0);
+  bytes.writeUInt16LE(side, 6);
+  bytes.writeUInt16LE(side, 8);
+  return bytes;
+}
+
+/** The smallest PE image the bot-name installer's check reads: "MZ", the PE offset at 0x3C, "PE\0\0" and the machine. */
+export function peImage(machine: number, peOffset = 0x80): Buffer {
+  const image = Buffer.alloc(peOffset + 24);
+  image.write("MZ", 0, "latin1");
+  image.writeUInt32LE(peOffset, 0x3c);
+  image.write("PE\0\0", peOffset, "latin1");
+  image.writeUInt16LE(machine, peOffset + 4);
+  return image;
 }
 
 /** Runs a tool's real entry point as a child process. */

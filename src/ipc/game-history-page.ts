@@ -2,37 +2,10 @@
 // row is checked field by field: a row without its identity, its queue or its outcome cannot be
 // shown truthfully and is left out; a missing or malformed detail reads as unavailable.
 import { isRecord } from "./normalize";
+import { isHistoryOutcome, isHistoryPlaylist, type GameHistoryMatch, type GameHistoryPage, type HistoryPlayer } from "../../shared/league-values";
 
-export type HistoryPlaylist = "solo" | "flex" | "team";
-export type HistoryOutcome = "win" | "loss" | "draw";
-
-export interface HistoryPlayer {
-  playerId: string;
-  username: string;
-}
-
-export interface GameHistoryMatch {
-  matchId: string;
-  playedAt: string;
-  playlist: HistoryPlaylist;
-  map: string | null;
-  mode: string | null;
-  result: HistoryOutcome;
-  score: { for: number; against: number } | null;
-  lpChange: number | null;
-  leftEarly: boolean;
-  team: { name: string | null; roster: HistoryPlayer[] } | null;
-  opponents: HistoryPlayer[];
-}
-
-export interface GameHistoryPageAnswer {
-  items: GameHistoryMatch[];
-  nextCursor: string | null;
-  unavailableRoundMatches: number;
-}
-
-const PLAYLISTS: readonly string[] = ["solo", "flex", "team"];
-const OUTCOMES: readonly string[] = ["win", "loss", "draw"];
+export type { GameHistoryMatch, HistoryOutcome, HistoryPlayer, HistoryPlaylist } from "../../shared/league-values";
+export type GameHistoryPageAnswer = GameHistoryPage;
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
@@ -49,15 +22,14 @@ export function decodeHistoryMatch(value: unknown): GameHistoryMatch | null {
   if (!isRecord(value)) return null;
   const { matchId, playlist, result, score, team } = value;
   if (typeof matchId !== "string" || matchId === "") return null;
-  if (typeof playlist !== "string" || !PLAYLISTS.includes(playlist)) return null;
-  if (typeof result !== "string" || !OUTCOMES.includes(result)) return null;
+  if (!isHistoryPlaylist(playlist) || !isHistoryOutcome(result)) return null;
   return {
     matchId,
     playedAt: typeof value.playedAt === "string" ? value.playedAt : "",
-    playlist: playlist as HistoryPlaylist,
+    playlist,
     map: textOrNull(value.map),
     mode: textOrNull(value.mode),
-    result: result as HistoryOutcome,
+    result,
     score: isRecord(score) && finite(score.for) && finite(score.against) ? { for: score.for, against: score.against } : null,
     lpChange: finite(value.lpChange) ? value.lpChange : null,
     leftEarly: value.leftEarly === true,

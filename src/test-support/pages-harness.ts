@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
+import { ACCOUNT_EMAIL_KEY, AUTH_TOKEN_KEY, PLAYER_ID_KEY, USERNAME_KEY } from "../ipc/storage-keys";
 
 export function isCi(env: NodeJS.ProcessEnv = process.env): boolean {
   const value = env.CI;
@@ -101,6 +102,16 @@ export async function servePages(root: string): Promise<PagesServer> {
 /** A page script that stores these local storage items before the app's own script runs. */
 export function localStorageScript(items: Record<string, string>): { content: string } {
   return { content: `for (const [key, value] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(key, value);` };
+}
+
+/** A page script that signs the pages in as the account: the items a sign-in stores. */
+export function signedInScript(account: { token: string; email: string; playerId: string; username: string }): { content: string } {
+  return localStorageScript({
+    [AUTH_TOKEN_KEY]: account.token,
+    [ACCOUNT_EMAIL_KEY]: account.email,
+    [PLAYER_ID_KEY]: account.playerId,
+    [USERNAME_KEY]: account.username,
+  });
 }
 
 /**

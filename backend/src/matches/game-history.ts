@@ -3,9 +3,9 @@
 import type { RuntimeMatch } from "./runtime-match";
 import { isPlainObject, type LooseRecord } from "../league/document";
 import { compareNames } from "../ratings/standings-order";
+import { isHistoryOutcome, isHistoryPlaylist, type GameHistoryMatch, type HistoryOutcome, type HistoryPlayer, type HistoryPlaylist } from "../../../shared/league-values";
 
-export type HistoryPlaylist = "solo" | "flex" | "team";
-export type HistoryOutcome = "win" | "loss" | "draw";
+export type { GameHistoryMatch, GameHistoryPage, HistoryOutcome, HistoryPlayer, HistoryPlaylist } from "../../../shared/league-values";
 
 export interface MatchRosterEntry {
   playerId: string;
@@ -21,39 +21,13 @@ export interface CompletionDetails {
   teams: Array<{ teamId: string; name: string | null; side: string | null }>;
 }
 
-export interface HistoryPlayer {
-  playerId: string;
-  username: string;
-}
-
-export interface GameHistoryMatch {
-  matchId: string;
-  playedAt: string;
-  playlist: HistoryPlaylist;
-  map: string | null;
-  mode: string | null;
-  result: HistoryOutcome;
-  score: { for: number; against: number } | null;
-  lpChange: number | null;
-  leftEarly: boolean;
-  team: { name: string | null; roster: HistoryPlayer[] } | null;
-  opponents: HistoryPlayer[];
-}
-
 export interface HistoryCursor {
   playedAt: string;
   matchId: string;
 }
 
-export interface GameHistoryPage {
-  items: GameHistoryMatch[];
-  nextCursor: string | null;
-  unavailableRoundMatches: number;
-}
-
 export const ROUND_MODES: readonly string[] = ["Search & Destroy", "Capture The Flag"];
 export const UNKNOWN_PLAYER = "Unknown player";
-const OUTCOMES: readonly string[] = ["win", "loss", "draw"];
 
 export function isRoundMode(mode: unknown): boolean {
   return typeof mode === "string" && ROUND_MODES.includes(mode);
@@ -106,10 +80,6 @@ export function historyPlaylistOf(playlist: unknown): string | null {
   if (playlist === "ranked-duo" || playlist === "duo") return "flex";
   if (playlist === "ranked-team") return "team";
   return typeof playlist === "string" ? playlist : null;
-}
-
-function isHistoryPlaylist(key: string | null): key is HistoryPlaylist {
-  return key === "solo" || key === "flex" || key === "team";
 }
 
 function rowsOf(value: unknown): LooseRecord[] {
@@ -182,7 +152,7 @@ function recordFacts(record: LooseRecord, key: string): RecordFacts {
 
 function read(facts: RecordFacts, playerId: string): { reading: Reading; cls: HistoryClass } | { cls: HistoryClass | null } {
   const row = firstOf(facts.rows, playerId);
-  if (!row || typeof row.result !== "string" || !OUTCOMES.includes(row.result)) return { cls: null };
+  if (!row || !isHistoryOutcome(row.result)) return { cls: null };
   if (facts.withheld) return { cls: { kind: "withheld" } };
   const { playlist, time, record, roster } = facts;
   if (!isHistoryPlaylist(playlist) || Number.isNaN(time)) return { cls: null };

@@ -13,9 +13,7 @@ import {
   type HistoryOutcome,
   type HistoryPlaylist,
 } from "./game-history";
-
-export const HISTORY_PLAYLISTS: readonly HistoryPlaylist[] = ["solo", "flex", "team"];
-export const HISTORY_OUTCOMES: readonly HistoryOutcome[] = ["win", "loss", "draw"];
+import { HISTORY_OUTCOMES, HISTORY_PLAYLISTS } from "../../../shared/league-values";
 
 /** One listed match: its time, its id as rows show it, and the document key it is stored under. */
 interface Slot {

@@ -3,7 +3,7 @@ import { cp, mkdir, readdir, readFile, symlink } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { repoRoot, squareIwi, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
 import { crlf, stockScoreboard } from "../../test-helpers/scoreboard-fixture";
 import { stockSpectateCard } from "../../test-helpers/spectate-card-fixture";
 import { pathWith, tarStandIn, treeHash } from "../../test-helpers/stand-ins";
@@ -59,15 +59,6 @@ afterEach(async () => {
   await Promise.all(folders.splice(0).map((remove) => remove()));
 });
 
-/** An IWI header of the given sides and bytes standing for the mip chain. */
-function iwi(side: number, fill: number): Buffer {
-  const bytes = Buffer.alloc(64, fill);
-  Buffer.from([0x49, 0x57, 0x69, 0x1b]).copy(bytes, 0);
-  bytes.writeUInt16LE(side, 6);
-  bytes.writeUInt16LE(side, 8);
-  return bytes;
-}
-
 interface Profiles {
   server?: Record<string, string | Buffer>;
   client?: Record<string, string | Buffer>;
@@ -97,7 +88,7 @@ async function setup(profiles: Profiles) {
 const hdPack = (): Record<string, string | Buffer> => ({
   "assets/plutonium-scoreboard-hd/materials.json": materialsJson(DIVISION_MATERIALS),
   "assets/plutonium-scoreboard-hd/mod.ff": "FASTFILE hd materials",
-  ...Object.fromEntries(DIVISION_MATERIALS.map((name, index) => [`assets/plutonium-scoreboard-hd/images/${name}.iwi`, iwi(128, index)])),
+  ...Object.fromEntries(DIVISION_MATERIALS.map((name, index) => [`assets/plutonium-scoreboard-hd/images/${name}.iwi`, squareIwi(128, index)])),
 });
 
 /** A copy of the project's tools under `root`, so the children it runs read this fixture's HD pack and telemetry script. */
@@ -167,7 +158,7 @@ describe("install-plutonium-rank-map-compat", () => {
     for (const profile of [s.server, s.client]) {
       expect(await readFile(at(profile, TELEMETRY))).toEqual(telemetry);
       expect(await readFile(at(profile, path.join(MOD, "mod.ff")), "utf8")).toBe("FASTFILE hd materials");
-      expect(await readFile(at(profile, path.join("images", "menu_div_pro_sub03.iwi")))).toEqual(iwi(128, DIVISION_MATERIALS.indexOf("menu_div_pro_sub03")));
+      expect(await readFile(at(profile, path.join("images", "menu_div_pro_sub03.iwi")))).toEqual(squareIwi(128, DIVISION_MATERIALS.indexOf("menu_div_pro_sub03")));
       expect((await readdir(path.join(profile, "mods"))).filter((name) => name.startsWith("halvex_elo.backup-"))).toHaveLength(1);
     }
     const scriptBackups = (await readdir(path.join(s.server, "scripts", "mp"))).filter((name) => name.includes(".halvex-backup-"));

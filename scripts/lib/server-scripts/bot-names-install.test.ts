@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runTool, snapshot, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
+import { peImage, runTool, snapshot, temporaryFolder, writeTree } from "../../test-helpers/installer-fixtures";
 import {
   BOT_NAMES_USAGE,
   botNamesSources,
@@ -22,16 +22,6 @@ async function folder(): Promise<string> {
   const { dir, remove } = await temporaryFolder("halvex-bot-names-");
   folders.push(remove);
   return dir;
-}
-
-/** The smallest PE image the check reads: "MZ", the PE offset at 0x3C, "PE\0\0" and the machine. */
-function peImage(machine: number, peOffset = 0x80): Buffer {
-  const image = Buffer.alloc(peOffset + 24);
-  image.write("MZ", 0, "latin1");
-  image.writeUInt32LE(peOffset, 0x3c);
-  image.write("PE\0\0", peOffset, "latin1");
-  image.writeUInt16LE(machine, peOffset + 4);
-  return image;
 }
 
 describe("checkNamingExtension", () => {
