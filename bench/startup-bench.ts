@@ -5,8 +5,6 @@
 // save check's slices and pass.
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -18,14 +16,11 @@ import { createServiceContext } from "../backend/src/service-context";
 import { systemSeams } from "../backend/src/seams";
 import { startService } from "../backend/src/service";
 import { createJsonStore } from "../backend/src/store/json-store";
-import { percentile, stallMonitor } from "./measure";
+import { percentile, spawnedService, stallMonitor } from "./measure";
 import { buildLeague } from "./save-bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
 const SPAWN_ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 5);
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
-// `npm start` without npm in front: npm's own start-up is the same for any command
-const SERVICE_ARGS = ["--require", "./backend/src/thread-pool.cjs", "--import", "tsx", "backend/src/main.ts"];
 const FLOOR_ARGS = ["-e", "JSON.parse(require('node:fs').readFileSync(process.env.HALVEX_DATA_FILE, 'utf8'))"];
 const quiet = { info: () => {}, error: (message: string) => console.error(message) };
 
@@ -44,47 +39,11 @@ function timedSlices() {
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function healthStatus(port: number): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.get({ host: "127.0.0.1", port, path: "/health", agent: false }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? 0);
-    });
-    request.on("error", () => resolve(0));
-  });
-}
-
-/** Spawn to the first 200 from /health, polling every few milliseconds; the service is stopped after. */
+/** Spawn to the first 200 from /health; the service is stopped after. */
 async function spawnToHealth(dataFile: string, folder: string): Promise<number> {
-  const port = await freePort();
-  const started = performance.now();
-  const child = spawn(process.execPath, SERVICE_ARGS, {
-    cwd: ROOT,
-    env: { ...process.env, HALVEX_DATA_FILE: dataFile, HALVEX_PORT: String(port), HALVEX_HOST: "127.0.0.1", HALVEX_GAME_SERVER_CONTROL: "0", LOCALAPPDATA: folder },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  try {
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode} before answering /health`);
-      if ((await healthStatus(port)) === 200) return performance.now() - started;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  } finally {
-    child.kill("SIGTERM");
-    await exited;
-  }
+  const service = await spawnedService({ HALVEX_DATA_FILE: dataFile }, folder);
+  await service.stop();
+  return service.startedMs;
 }
 
 /** Spawn to exit of a bare Node process that reads and parses the same file. */
