@@ -1,9 +1,10 @@
 // A burst of Solo joins on a 10,000-player league, on the data file and on PostgreSQL: linked,
 // signed-in players (sockets on the loopback, clients in a few child processes) each send
 // `joinQueue` within one second. Measures the bytes they receive, the longest event-loop stall
-// of the service, the time until every one of them has a match and the service's CPU per match,
-// beside a one-player save of the same store measured in the same run (a join answers after its
-// save, so that is the floor of its wait) and the bytes of the messages a player cannot do without.
+// of the service, the time until every one of them has a match, the service's CPU per match and
+// its peak RSS, beside floors measured in the same run: a one-player save of the same store, and
+// one join that completes a queue of nine, from its message to its match (what a join costs
+// without a burst around it), and the bytes of the messages a player cannot do without.
 import { fork, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -34,7 +35,11 @@ interface Seat {
   token: string;
 }
 
-type ToClient = { kind: "setup"; port: number; seats: Seat[] } | { kind: "burst"; from: number; to: number; total: number } | { kind: "exit" };
+type ToClient =
+  | { kind: "setup"; port: number; seats: Seat[]; floorSeats: Seat[] }
+  | { kind: "burst"; from: number; to: number; total: number }
+  | { kind: "floor"; round: number }
+  | { kind: "exit" };
 interface BurstReport {
   kind: "report";
   bytes: number;
@@ -47,7 +52,15 @@ interface BurstReport {
   lastMatched: number;
   unmatched: number;
 }
-type FromClient = { kind: "ready" } | BurstReport;
+/** Milliseconds from the tenth player's `joinQueue` to its `matchState`, nine already queued. */
+interface FloorReport {
+  kind: "floorReport";
+  ms: number;
+}
+type FromClient = { kind: "ready" } | BurstReport | FloorReport;
+
+/** Players a floor round queues: nine waiting, then the one whose join completes the match. */
+const FLOOR_PLAYERS = 10;
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -58,24 +71,33 @@ interface ClientSeat {
   seat: Seat;
   socket: WebSocket;
   index: number;
+  /** A floor round's player: what it receives is not the burst's. */
+  floor: boolean;
 }
 
 async function runClient(): Promise<void> {
   let seats: ClientSeat[] = [];
+  let floorSeats: ClientSeat[] = [];
   const counters = { bytes: 0, queueStatusBytes: 0, matchStateBytes: 0, messages: 0 };
   let onMatched: ((seat: ClientSeat) => void) | null = null;
+  let onQueued: ((seat: ClientSeat) => void) | null = null;
   const reply = (message: FromClient) => process.send!(message);
 
-  const open = (port: number, seat: Seat, index: number) =>
+  const open = (port: number, seat: Seat, index: number, floor = false) =>
     new Promise<ClientSeat>((resolve, reject) => {
       const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, { perMessageDeflate: false });
-      const client: ClientSeat = { seat, socket, index };
+      const client: ClientSeat = { seat, socket, index, floor };
       socket.on("error", reject);
       socket.on("open", () => socket.send(JSON.stringify({ type: "authenticate", token: seat.token })));
       socket.on("message", (data: Buffer) => {
         // the type is the first field of every message; a prefix is enough and cheap
         const head = data.subarray(0, 24).toString("latin1");
         if (head.startsWith('{"type":"authenticated"')) return resolve(client);
+        if (floor) {
+          if (head.startsWith('{"type":"queueStatus"')) onQueued?.(client);
+          else if (head.startsWith('{"type":"matchState"')) onMatched?.(client);
+          return;
+        }
         counters.bytes += data.length;
         counters.messages += 1;
         if (head.startsWith('{"type":"queueStatus"')) counters.queueStatusBytes += data.length;
@@ -92,7 +114,30 @@ async function runClient(): Promise<void> {
         const batch = message.seats.slice(start, start + CONNECT_BATCH);
         seats.push(...(await Promise.all(batch.map((seat, i) => open(message.port, seat, start + i)))));
       }
+      floorSeats = await Promise.all(message.floorSeats.map((seat, i) => open(message.port, seat, i, true)));
       reply({ kind: "ready" });
+      return;
+    }
+    if (message.kind === "floor") {
+      const round = floorSeats.slice(message.round * FLOOR_PLAYERS, (message.round + 1) * FLOOR_PLAYERS);
+      const join = (each: ClientSeat) =>
+        each.socket.send(JSON.stringify({ type: "joinQueue", playerId: each.seat.playerId, username: each.seat.username, playlist: "ranked-solo" }));
+      // nine wait in the queue, each once its own join has answered
+      for (const each of round.slice(0, -1)) {
+        await new Promise<void>((resolve) => {
+          onQueued = (seat) => seat === each && resolve();
+          join(each);
+        });
+      }
+      onQueued = null;
+      const last = round[round.length - 1];
+      const ms = await new Promise<number>((resolve) => {
+        const sentAt = performance.now();
+        onMatched = (seat) => seat === last && resolve(performance.now() - sentAt);
+        join(last);
+      });
+      onMatched = null;
+      reply({ kind: "floorReport", ms });
       return;
     }
     if (message.kind === "exit") {
@@ -157,7 +202,16 @@ const request = childRequests<ToClient, FromClient>();
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
-async function benchStore(label: string, dataFile: string, databaseUrl: string, seats: Seat[]): Promise<void> {
+const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+
+/** One burst's figures, for the stores' summary beside each other. */
+interface BurstFigures {
+  size: number;
+  stall: number;
+}
+
+async function benchStore(label: string, dataFile: string, databaseUrl: string, seats: Seat[], floorSeats: Seat[]): Promise<BurstFigures[]> {
+  const figures: BurstFigures[] = [];
   const folder = path.dirname(dataFile);
   const host = {
     env: { HALVEX_DATA_FILE: dataFile, HALVEX_DATABASE_URL: databaseUrl, HALVEX_PORT: "0", HALVEX_HOST: "127.0.0.1", HALVEX_GAME_SERVER_CONTROL: "0" },
@@ -178,7 +232,11 @@ async function benchStore(label: string, dataFile: string, databaseUrl: string, 
     // seat i goes to process i mod PROCESSES, so every process sends across the whole second
     await Promise.all(
       children.map((child, index) =>
-        request(child, { kind: "setup", port: service.port, seats: seats.filter((_, i) => i % PROCESSES === index) }, "ready"),
+        request(
+          child,
+          { kind: "setup", port: service.port, seats: seats.filter((_, i) => i % PROCESSES === index), floorSeats: index === 0 ? floorSeats : [] },
+          "ready",
+        ),
       ),
     );
     // the save cache is built after listening; the bursts start once it is
@@ -187,12 +245,14 @@ async function benchStore(label: string, dataFile: string, databaseUrl: string, 
 
     const monitor = stallMonitor();
     let from = 0;
-    for (const size of BURSTS) {
-      // the floor, measured now: one player's profile saved, as a join saves it
+    for (const [round, size] of BURSTS.entries()) {
+      // the floors, measured now: one player's profile saved, as a join saves it, and one join
+      // that completes a match, from its message to its matchState
       const somebody = seats[seats.length - 1].playerId;
       const saveStarted = performance.now();
       await persistDatabase(ctx, { players: [somebody] });
       const oneSave = performance.now() - saveStarted;
+      const { ms: loneJoin } = await request(children[0], { kind: "floor", round }, "floorReport");
 
       const matchesBefore = ctx.runtime.matches.size;
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -217,12 +277,17 @@ async function benchStore(label: string, dataFile: string, databaseUrl: string, 
       const matchStateBytes = sum((report) => report.matchStateBytes);
       const cpuMs = (used.user + used.system) / 1000;
       console.log(`  ${size} joins within 1 s:${unmatched > 0 ? ` ${unmatched} STILL UNMATCHED after ${GIVE_UP_MS / 1000} s` : ""}`);
+      const lastWait = lastMatched - lastSent;
       console.log(
         `    every player matched ${((lastMatched - firstSent) / 1000).toFixed(2)} s after the first join, ` +
-          `${(lastMatched - lastSent).toFixed(0)} ms after the last (one save on this store: ${oneSave.toFixed(0)} ms; ` +
-          `last join to its match / one save: ${((lastMatched - lastSent) / Math.max(oneSave, 0.001)).toFixed(2)})`,
+          `the last ${lastWait.toFixed(1)} ms after its join (alone, a join that completes a match: ${loneJoin.toFixed(1)} ms; ` +
+          `last join to its match / a lone join to its match: ${(lastWait / loneJoin).toFixed(2)}; one save on this store: ${oneSave.toFixed(2)} ms)`,
       );
-      console.log(`    longest event-loop stall ${stall.toFixed(1)} ms; ${matches} matches, service CPU ${(cpuMs / Math.max(matches, 1)).toFixed(1)} ms a match`);
+      console.log(
+        `    longest event-loop stall ${stall.toFixed(1)} ms; ${matches} matches, service CPU ${(cpuMs / Math.max(matches, 1)).toFixed(1)} ms a match; ` +
+          `service peak RSS ${peakRssMb().toFixed(0)} MB`,
+      );
+      figures.push({ size, stall });
       console.log(
         `    sent ${mb(bytes)} in ${sum((report) => report.messages)} messages (queueStatus ${mb(sum((report) => report.queueStatusBytes))}), ` +
           `${(bytes / size / 1000).toFixed(1)} kB a player; / the matchStates alone: ${(bytes / Math.max(matchStateBytes, 1)).toFixed(2)}`,
@@ -236,6 +301,15 @@ async function benchStore(label: string, dataFile: string, databaseUrl: string, 
     for (const child of children) child.kill();
     await service.shutdown();
   }
+  return figures;
+}
+
+/** The longest stalls of a store's bursts beside each other, each beside the smallest burst's. */
+function stallSummary(label: string, figures: BurstFigures[]): void {
+  if (figures.length === 0) return;
+  const base = figures[0];
+  const shown = figures.map((each) => `${each.size} joins ${each.stall.toFixed(1)} ms (${(each.stall / Math.max(base.stall, 0.1)).toFixed(2)}x)`);
+  console.log(`  ${label}, longest stall by burst (beside ${base.size} joins): ${shown.join(", ")}`);
 }
 
 async function runBench(): Promise<void> {
@@ -244,27 +318,34 @@ async function runBench(): Promise<void> {
     const needed = BURSTS.reduce((a, b) => a + b, 0);
     console.log(`Queue burst: a league of ${PLAYERS.toLocaleString("en")} players; bursts of ${BURSTS.join(", ")} Solo joins, each within 1 s`);
     const document = buildLeague(PLAYERS);
-    const seats = withSessions(document, needed);
+    const everyone = withSessions(document, needed + FLOOR_PLAYERS * BURSTS.length);
+    const seats = everyone.slice(0, needed);
+    const floorSeats = everyone.slice(needed);
     const dataFile = path.join(folder, "league.json");
     await writeFile(dataFile, serializeDocument(document));
-    if (STORES.includes("json")) await benchStore("JSON data file", dataFile, "", seats);
-    if (!STORES.includes("postgres")) return;
-
-    const serverUrl = process.env.HALVEX_TEST_DATABASE_URL;
-    if (!serverUrl) {
-      console.log("\nPostgreSQL: skipped (no HALVEX_TEST_DATABASE_URL; `npm run bench` starts a server when it can).");
-      return;
-    }
-    const database = await throwawayDatabase(serverUrl, "halvex_burst");
-    try {
-      // the first start imports the data file the JSON run left behind: the same league, matches aside
-      await writeFile(dataFile, serializeDocument(document));
-      await benchStore("PostgreSQL (first start imports the data file)", dataFile, database.url, seats);
-    } finally {
-      await database.drop();
-    }
+    const summaries: Array<[string, BurstFigures[]]> = [];
+    if (STORES.includes("json")) summaries.push(["JSON data file", await benchStore("JSON data file", dataFile, "", seats, floorSeats)]);
+    if (STORES.includes("postgres")) summaries.push(["PostgreSQL", await benchPostgres(dataFile, document, seats, floorSeats)]);
+    console.log("");
+    for (const [label, figures] of summaries) stallSummary(label, figures);
   } finally {
     await rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function benchPostgres(dataFile: string, document: LeagueDocument, seats: Seat[], floorSeats: Seat[]): Promise<BurstFigures[]> {
+  const serverUrl = process.env.HALVEX_TEST_DATABASE_URL;
+  if (!serverUrl) {
+    console.log("\nPostgreSQL: skipped (no HALVEX_TEST_DATABASE_URL; `npm run bench` starts a server when it can).");
+    return [];
+  }
+  const database = await throwawayDatabase(serverUrl, "halvex_burst");
+  try {
+    // the first start imports the data file the JSON run left behind: the same league, matches aside
+    await writeFile(dataFile, serializeDocument(document));
+    return await benchStore("PostgreSQL (first start imports the data file)", dataFile, database.url, seats, floorSeats);
+  } finally {
+    await database.drop();
   }
 }
 

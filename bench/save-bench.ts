@@ -170,8 +170,24 @@ async function diskFloor(folder: string, bytes: number): Promise<number> {
 }
 
 /**
- * The synchronous part of a one-player save (the chain's snapshot and the store's own work
- * before its first wait), averaged over a few saves, beside a full snapshot of the same league.
+ * The synchronous work of a save: the caller's own turn (its change and `persist`), and the turn
+ * after it in which the save chain takes the snapshot and the store does its work before its
+ * first wait. `sync` resolves once that second turn has run.
+ */
+export function saveSyncWork(save: () => Promise<unknown>): { sync: Promise<number>; done: Promise<unknown> } {
+  let chainTurn = 0;
+  // queued ahead of the chain's turn, so it marks where that turn begins
+  setImmediate(() => (chainTurn = performance.now()));
+  const started = performance.now();
+  const done = save();
+  const caller = performance.now() - started;
+  const sync = new Promise<number>((resolve) => setImmediate(() => resolve(caller + performance.now() - chainTurn)));
+  return { sync, done };
+}
+
+/**
+ * The synchronous work of a one-player save (its `persist`, the chain's snapshot and the store's
+ * own work before its first wait), averaged over a few saves, beside a full snapshot of the same league.
  */
 export async function oneSaveSyncRatio(label: string, ctx: ServiceContext, rounds = 50) {
   const ids = Object.keys(ctx.database.players);
@@ -179,17 +195,17 @@ export async function oneSaveSyncRatio(label: string, ctx: ServiceContext, round
   for (let round = 0; round < rounds; round += 1) {
     const playerId = ids[(round * 997) % ids.length];
     ctx.database.players[playerId].wins += 1;
-    const started = performance.now();
-    const saving = ctx.persistence.persist({ players: [playerId] });
-    synchronous += performance.now() - started;
-    await saving;
+    const { sync, done } = saveSyncWork(() => ctx.persistence.persist({ players: [playerId] }));
+    synchronous += await sync;
+    await done;
   }
   const started = performance.now();
   buildSnapshot(ctx.database, "all");
   const full = performance.now() - started;
   const one = synchronous / rounds;
   console.log(
-    `${label}: one-player save's synchronous part ${one.toFixed(3)} ms, full snapshot ${full.toFixed(1)} ms: ${ratio(one, full)} of it`,
+    `${label}: one-player save's synchronous work (persist, snapshot, the store's part before its first wait) ${one.toFixed(3)} ms, ` +
+      `full snapshot ${full.toFixed(1)} ms: ${ratio(one, full)} of it`,
   );
 }
 

@@ -38,13 +38,16 @@ function stats(samples: number[]): string {
 }
 
 /**
- * Saves are measured by the save bench; here they only keep the indexes in step. The log is an
- * extra one that no match server writes, so its markers act on the bench's match without a lease.
+ * Saves are measured by the save bench; here they only keep the indexes in step. The log is the
+ * one match server's, leased to the bench's match. That server has no RCON password, so the
+ * release at the end marker fails at once instead of pacing its reset; the fleet bench times resets.
  */
 function context(document: LeagueDocument, logPath: string | null): ServiceContext {
   const host = { env: {}, cwd: os.tmpdir(), homeDir: os.tmpdir(), platform: process.platform };
+  const config = readConfig(host, os.tmpdir());
+  const servers = logPath ? config.configuredT6MatchServers.map((server) => ({ ...server, logPath, rconPassword: "" })) : [];
   return createServiceContext({
-    config: { ...readConfig(host, os.tmpdir()), t6LogPaths: logPath ? [logPath] : [] },
+    config: { ...config, configuredT6MatchServers: servers, t6LogPaths: logPath ? [logPath] : [] },
     seams: systemSeams({ log: quiet }),
     database: document,
     persistence: () => ({ persist: async (_touched?: Touched) => {}, idle: async () => {} }),
@@ -132,7 +135,8 @@ async function logPassBench(): Promise<void> {
       for (const id of Object.keys(document.players)) Object.assign(document.players[id], createPlayer(id, document.players[id].username), { plutoniumXuid: document.players[id].plutoniumXuid });
       delete document.matches[matchId];
       liveMatch(ctx, matchId, players0);
-      ctx.runtime.t6LogReaders.set(logFile, { offset: 0, remainder: Buffer.alloc(0), dropping: false, initialized: true } satisfies T6LogReader);
+      ctx.runtime.leases.set(matchId, ctx.config.configuredT6MatchServers[0]);
+      ctx.runtime.t6LogReaders.set(logFile, { offset: 0, remainder: Buffer.alloc(0), dropping: false, initialized: true, busy: false } satisfies T6LogReader);
       const started = performance.now();
       await pollT6Logs(ctx);
       times.push(performance.now() - started);

@@ -1,9 +1,10 @@
 // The built shell files run against a stand-in for the shell's API: what the sandboxed preload
 // gives the page, and what the main process registers and creates, in order.
 import { createRequire } from "node:module";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REQUEST_CHANNELS, WINDOW_COMMAND_CHANNELS } from "../src/ipc/bridge-contract";
@@ -88,7 +89,8 @@ describe("the built preload", () => {
 });
 
 describe("the built main process", () => {
-  function fakeShell() {
+  /** Run from its sources by default: the app's folder is the project, the program is Electron's own. */
+  function fakeShell(install: { appPath?: string; isPackaged?: boolean; exePath?: string } = {}) {
     const steps: string[] = [];
     const appListeners = new Map<string, () => void>();
     const ipcOn = new Map<string, (event: unknown) => void>();
@@ -122,7 +124,12 @@ describe("the built main process", () => {
     }
     const electron = {
       app: {
-        getAppPath: () => "/opt/halvex",
+        getAppPath: () => install.appPath ?? "/opt/halvex",
+        isPackaged: install.isPackaged ?? false,
+        getPath: (name: string) => {
+          if (name !== "exe") throw new Error(`the stand-in knows no path ${name}`);
+          return install.exePath ?? "/opt/halvex/node_modules/electron/dist/electron";
+        },
         commandLine: { appendSwitch: (name: string, value: string) => void steps.push(`switch ${name}=${value}`) },
         whenReady: () => new Promise<void>((done) => (ready = done)),
         on: (name: string, listener: () => void) => void appListeners.set(name, listener),
@@ -193,5 +200,28 @@ describe("the built main process", () => {
     expect(shell.steps.at(-1)).toBe("quit");
     askToStay();
     expect(stayOverruled).toBe(true);
+  });
+
+  it.each([
+    ["in a package, from the installed program's folder, not the archive", true, "program"],
+    ["from its sources, from the project folder", false, "project"],
+  ])("reads the player's weapon pictures %s", async (_case, isPackaged, holder) => {
+    const root = await mkdtemp(join(tmpdir(), "halvex-install-"));
+    try {
+      const programFolder = join(root, "app-1.0.0");
+      const appPath = isPackaged ? join(programFolder, "resources", "app.asar") : join(root, "project");
+      const pictures = (folder: string) => join(folder, ".local-app-data", "class-reference-images");
+      const holderFolder = holder === "program" ? programFolder : appPath;
+      await mkdir(pictures(holderFolder), { recursive: true });
+      await writeFile(join(pictures(holderFolder), "an94.png"), Buffer.from([137, 80, 78, 71]));
+      const shell = fakeShell({ appPath, isPackaged, exePath: join(programFolder, "Halvex.exe") });
+      runBuilt(await readFile(join(plainBuild, "main.cjs"), "utf8"), shell.electron, true);
+      const own = { senderFrame: { url: pathToFileURL(join(appPath, "dist", "app", "index.html")).href } };
+      const picture = shell.ipcHandle.get(REQUEST_CHANNELS.getClassWeaponReferenceImage)!;
+      expect(await picture(own, "an94")).toEqual({ ok: true, value: `data:image/png;base64,${Buffer.from([137, 80, 78, 71]).toString("base64")}` });
+      expect(await picture(own, "xm8")).toEqual({ ok: true, value: null });
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

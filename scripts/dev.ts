@@ -1,13 +1,14 @@
 // npm run dev: the practice league. Its own data file with test bots, a practice match server on
 // the loopback as its one game server, the game logs in the practice folder, the league service
 // and the pages on Vite's development server, all on 127.0.0.1. `npm run dev:game` plays the
-// game client against it. Ctrl+C stops everything; when the service stops by itself, the rest
-// stops with it.
+// game client against it. Ctrl+C stops everything and says so, with the service's own exit
+// status as its status; when the service stops by itself, the rest stops with it.
 import { spawn } from "node:child_process";
 import { createServer } from "vite";
 import { pagesConfig } from "../vite.config.ts";
 import { PROJECT_DIR, practiceFolder } from "./practice/practice-folder";
 import { practiceRconPassword, practiceServiceEnv, preparePracticeLeague } from "./practice/practice-league";
+import { practiceStopped, serviceEnd, serviceStoppedAlone, stopPracticeParts } from "./practice/practice-stop";
 import { startPracticeServer } from "./practice/practice-server";
 import type { Provisioned } from "./practice/test-bots";
 
@@ -48,33 +49,29 @@ const pages = await createServer({
 });
 let stopping = false;
 
-async function stop(code: number): Promise<void> {
+/** Stops every part and says so; the status is the service's own unless `failed`. */
+async function stop(by: "asked" | "service", failed?: number): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await pages.close();
-  // the service closes its sockets and waits for its last save on SIGINT
-  if (service.exitCode === null && service.signalCode === null) {
-    service.kill("SIGINT");
-    await new Promise((resolve) => service.once("exit", resolve));
-  }
-  await matchServer.close();
-  process.exit(code);
+  await stopPracticeParts({ pages, service, matchServer });
+  console.log(by === "asked" ? practiceStopped(serviceEnd(service)) : serviceStoppedAlone(serviceEnd(service)));
+  process.exit(failed ?? service.exitCode ?? 1);
 }
 
 service.on("error", (error) => {
   console.error(`Could not start the league service: ${error.message}`);
-  void stop(1);
+  void stop("service", 1);
 });
-service.on("exit", (code) => {
-  if (!stopping) void stop(code ?? 1);
+service.on("exit", () => {
+  if (!stopping) void stop("service");
 });
-process.on("SIGINT", () => void stop(0));
-process.on("SIGTERM", () => void stop(0));
+process.on("SIGINT", () => void stop("asked"));
+process.on("SIGTERM", () => void stop("asked"));
 
 try {
   await pages.listen();
 } catch (error) {
   console.error(`Could not start the pages on port ${pagesPortText}: ${error instanceof Error ? error.message : String(error)}`);
-  await stop(1);
+  await stop("asked", 1);
 }
 console.log(`Halvex pages: ${pages.resolvedUrls?.local[0] ?? `http://127.0.0.1:${pagesPortText}/`} (league service at ${leagueServerUrl})`);

@@ -8,11 +8,10 @@ import { docReferenceProblems, gitIgnored, headingAnchor } from "./test-helpers/
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 
-/** Named by the pages, held by no checkout: built from the game, kept by the operator, or still to come. */
+/** Named by the pages, held by no checkout: built from the game or kept by the operator. */
 const KNOWN_ABSENT = [
   "assets/plutonium-scoreboard-hd/",
   ".local-app-data/",
-  "assets/halvex-icon.ico",
 ];
 
 describe("the README and docs/", () => {

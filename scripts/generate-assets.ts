@@ -5,7 +5,9 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { APP_ICON_SIZES, appIconSvg } from "./assets/app-icon-art";
 import { blankRankSvg, emblemSvg, placementSvg } from "./assets/emblem-art";
+import { encodeIco } from "./assets/ico";
 import { encodeLaunchMusic } from "./assets/launch-music";
 import { ASSET_FILES, type AssetFile } from "./assets/manifest";
 import { mapSvg, modeIconSvg } from "./assets/scenery-art";
@@ -31,6 +33,8 @@ function svgOf(file: AssetFile): string {
       return mapSvg(drawing.key, size, file.height ?? 0);
     case "mode":
       return modeIconSvg(drawing.name, size);
+    case "app-icon":
+      return appIconSvg(size);
     case "music":
       throw new Error("music is not a drawing");
   }
@@ -50,8 +54,21 @@ async function renderTexture(file: AssetFile): Promise<Buffer> {
   return writeIwi({ format: "DXT5", width: side, height: side, levels });
 }
 
+// each size drawn at its own size, so small icons keep whole-pixel strokes
+async function renderIcon(file: AssetFile): Promise<Buffer> {
+  const images = [];
+  for (const size of APP_ICON_SIZES) {
+    const drawn = sharp(Buffer.from(svgOf({ ...file, width: size }))).ensureAlpha();
+    const rgba = await drawn.clone().raw().toBuffer();
+    const png = await drawn.png({ compressionLevel: 9 }).toBuffer();
+    images.push({ size, rgba, png });
+  }
+  return encodeIco(images);
+}
+
 export async function renderAsset(file: AssetFile): Promise<Buffer> {
   if (file.format === "mp3") return encodeLaunchMusic();
+  if (file.format === "ico") return renderIcon(file);
   if (file.format === "iwi") return renderTexture(file);
   const image = sharp(Buffer.from(svgOf(file))).resize(file.width, file.height);
   if (file.format === "png") return image.ensureAlpha().png({ compressionLevel: 9 }).toBuffer();

@@ -54,9 +54,11 @@ function Assert-HalvexCommand {
     }
 }
 
+# Electron's install.js fetches nothing while ELECTRON_SKIP_BINARY_DOWNLOAD is set (CI sets it),
+# so the hint clears it for that one command.
 function Assert-HalvexElectronBinary {
     if (-not (Test-Path -LiteralPath $HalvexElectronBinary)) {
-        throw "Electron's program is not fetched: $HalvexElectronBinary. Fetch it with: node node_modules\electron\install.js"
+        throw "Electron's program is not fetched: $HalvexElectronBinary. Fetch it with: Remove-Item Env:ELECTRON_SKIP_BINARY_DOWNLOAD -ErrorAction SilentlyContinue; node node_modules\electron\install.js"
     }
 }
 

@@ -14,11 +14,18 @@ import { controlEnabled, fieldFilled, picturesShown, shoot, SHOT_VIEWPORT, watch
 
 const MODES = ["Team Deathmatch", "Kill Confirmed", "Capture The Flag", "Search & Destroy", "Hardpoint"];
 
+// the scripts have no DOM types: the shape of what the bar's wait reads in the page
+type Box = { getBoundingClientRect(): { width: number } };
+type BarGlobal = { document: { querySelector(selector: string): (Box & { firstElementChild: Box | null }) | null } };
+
 /** The set-up bar at its width, past its 700 ms easing. */
 async function barSettled(page: Page, percent: number): Promise<void> {
-  await page.waitForFunction(
-    `(() => { const bar = document.querySelector('.lobby-setup-bar'); const fill = bar?.firstElementChild; return !!fill && Math.abs(fill.getBoundingClientRect().width - bar.getBoundingClientRect().width * ${percent / 100}) < 1; })()`,
-  );
+  // a function, not text: a text predicate is evaluated again on every poll, which the policy refuses
+  await page.waitForFunction((share) => {
+    const bar = (globalThis as unknown as BarGlobal).document.querySelector(".lobby-setup-bar");
+    const fill = bar?.firstElementChild;
+    return !!bar && !!fill && Math.abs(fill.getBoundingClientRect().width - bar.getBoundingClientRect().width * share) < 1;
+  }, percent / 100);
 }
 
 /** Waits in real time, the service's clock untouched, until the check holds. */

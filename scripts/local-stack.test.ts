@@ -270,9 +270,11 @@ describe("local stack launchers", () => {
     const missing = settings.slice(indexOf(settings, "function Assert-HalvexElectronBinary {"));
     expect(missing.slice(1, 3)).toEqual([
       "if (-not (Test-Path -LiteralPath $HalvexElectronBinary)) {",
-      'throw "Electron\'s program is not fetched: $HalvexElectronBinary. Fetch it with: node node_modules\\electron\\install.js"',
+      'throw "Electron\'s program is not fetched: $HalvexElectronBinary. Fetch it with: Remove-Item Env:ELECTRON_SKIP_BINARY_DOWNLOAD -ErrorAction SilentlyContinue; node node_modules\\electron\\install.js"',
     ]);
-    expect(existsSync(path.join(root, "node_modules", "electron", "install.js"))).toBe(true);
+    // the fetcher skips its download while that variable is set, as CI sets it: the hint must clear it
+    const installer = path.join(root, "node_modules", "electron", "install.js");
+    expect(readFileSync(installer, "utf8")).toContain("process.env.ELECTRON_SKIP_BINARY_DOWNLOAD");
     // no launcher takes port 9000 for the app any more
     for (const file of ["start-halvex-local.ps1", "start-halvex-local-app.ps1"]) expect(statements(file).join("\n")).not.toContain("9000");
   });

@@ -32,6 +32,11 @@ export interface SocketState {
 export interface SocketRegistry {
   /** Sends to an open socket; anything else is dropped silently. */
   send(socket: WebSocket | null | undefined, message: object): void;
+  /**
+   * A message already serialised, as text or its UTF-8 bytes (one cut together from parts shared
+   * by many recipients); it goes out as a text message either way.
+   */
+  sendText(socket: WebSocket | null | undefined, text: string | Buffer): void;
   /** One message to many sockets, serialised once; sockets that are not open are skipped. */
   sendToEach(sockets: Iterable<WebSocket>, message: object): void;
   isOpen(socket: WebSocket | null | undefined): socket is WebSocket;
@@ -52,7 +57,8 @@ export interface CoreRuntimeTables {
   /** Sockets signed in with each session, by token hash. */
   socketsBySession: Map<string, Set<WebSocket>>;
   socketStates: WeakMap<WebSocket, SocketState>;
-  authRateLimits: Map<string, number[]>;
+  /** Each limit's attempt times by key (client address or sender), in a store of its own. */
+  rateLimits: Map<string, Map<string, number[]>>;
   t6LogReaders: Map<string, unknown>;
   leases: Map<string, T6MatchServer>;
 }
@@ -83,7 +89,7 @@ export function createCoreRuntimeTables(): CoreRuntimeTables {
     boundSocketsByPlayer: new Map(),
     socketsBySession: new Map(),
     socketStates: new WeakMap(),
-    authRateLimits: new Map(),
+    rateLimits: new Map(),
     t6LogReaders: new Map(),
     leases: new Map(),
   };

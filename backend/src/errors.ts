@@ -7,6 +7,18 @@ export function serviceError(message: string, status?: number): ServiceError {
   return Object.assign(new Error(message), { name: "ServiceError", status });
 }
 
+export function isServiceError(error: unknown): error is ServiceError {
+  return error instanceof Error && error.name === "ServiceError";
+}
+
+/**
+ * What a user may read of a failure: a service error's own text, anything else (a storage or
+ * network fault, whose text names files and addresses) the caller's fixed text.
+ */
+export function userMessage(error: unknown, fallback: string): string {
+  return isServiceError(error) && error.message ? error.message : fallback;
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);

@@ -22,31 +22,38 @@ export async function main(): Promise<void> {
   }
 
   let service: { shutdown(): Promise<void> } | null = null;
+  let stopSignal: NodeJS.Signals | null = null;
   const stop = () => {
     if (!service) {
       // still loading: the load's end sees this and the service never listens
       stopRequested = true;
       return;
     }
-    service.shutdown().then(
-      () => process.exit(0),
-      (error) => {
-        process.stderr.write(`Could not shut down cleanly: ${errorMessage(error)}\n`);
-        process.exit(1);
-      },
-    );
+    // a service exists only once its module has loaded, and with it the stop's text
+    service.shutdown().then(stopClean, (error) => {
+      process.stderr.write(`Could not shut down cleanly: ${errorMessage(error)}\n`);
+      process.exit(1);
+    });
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    stopSignal ??= signal;
+    stop();
   };
   // first signal of each kind only; a second one gets the platform's default handling.
   // Installed before the data file is opened, so a stop during the load is always heard.
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.once("SIGINT", onSignal);
+  process.once("SIGTERM", onSignal);
 
   // a league in PostgreSQL reads the file only to import it into an empty database
   const dataFileText = config.databaseUrl ? undefined : readDataFileText(config.dataFile);
-  const [{ isLoadFailure, isStoppedBeforeListening, startService }, { pollT6Logs }] = await Promise.all([
+  const [{ isLoadFailure, isStoppedBeforeListening, startService, stoppedOnSignal }, { pollT6Logs }] = await Promise.all([
     import("./service"),
     import("./telemetry/log-tail"),
   ]);
+  const stopClean = () => {
+    process.stdout.write(`${stoppedOnSignal(stopSignal ?? "SIGTERM")}\n`);
+    process.exit(0);
+  };
   const options = {
     host,
     serviceDir,
@@ -60,7 +67,7 @@ export async function main(): Promise<void> {
     service = await startService(config, options);
   } catch (error) {
     // stopped during the load: the saves are done and the store is closed
-    if (isStoppedBeforeListening(error)) process.exit(0);
+    if (isStoppedBeforeListening(error)) stopClean();
     const prefix = isLoadFailure(error) ? "Could not load league database: " : "";
     process.stderr.write(`${prefix}${errorMessage(error)}\n`);
     process.exit(1);

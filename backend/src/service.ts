@@ -2,6 +2,7 @@
 // server that also carries the WebSocket endpoint, and the orderly stop.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import type { WebSocketServer } from "ws";
 import { readConfig } from "./config/config";
 import type { HostEnvironment, ServiceConfig } from "./config/types";
@@ -20,13 +21,18 @@ import type { LeagueStore } from "./store/types";
 
 export const SHUTDOWN_REASON = "League service is shutting down.";
 export const UNSAVED_AT_STOP = "The league service stopped with changes that are not saved:";
+/** The last line of a clean stop; without it a stopped service would say nothing at all. */
+export const stoppedOnSignal = (signal: string) => `Halvex league service stopped on ${signal}; every change is saved.`;
 
 export interface ServiceOptions {
   host: HostEnvironment;
   /** Folder of the service's main module; the default data file lives under it. */
   serviceDir: string;
   seams?: Partial<Seams>;
-  /** One pass over the watched game logs; polled while identity linking is enabled. */
+  /**
+   * One pass over the watched game logs; polled while identity linking is enabled, a tick at a
+   * time whether or not an earlier pass has ended, so it must leave a log still in hand alone.
+   */
   pollGameLogs?: (ctx: ServiceContext) => Promise<void>;
   /** The data file's file system; tests hold its writes. */
   dataFs?: JsonStoreFs;
@@ -38,17 +44,26 @@ export interface ServiceOptions {
 
 export const LOG_POLL_INTERVAL_MS = 500;
 
-/** Polls every interval; a tick that finds the previous pass still running is dropped. */
+export const logFolderMissing = (log: string) =>
+  `The folder of ${log} does not exist yet: nothing is read from that log until a game server writes it there.`;
+
+async function folderMissing(ctx: ServiceContext, folder: string): Promise<boolean> {
+  try {
+    await ctx.files.stat(folder);
+    return false;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR";
+  }
+}
+
+/**
+ * Polls every interval. A tick does not wait for an earlier pass: the pass itself leaves alone
+ * each log still being handled, so a log held by a server's release holds no other log.
+ */
 function startLogPoll(ctx: ServiceContext, poll: (ctx: ServiceContext) => Promise<void>) {
-  let running = false;
   const tick = () => {
-    if (running) return;
-    running = true;
-    poll(ctx)
-      .catch((error) => ctx.log.error(`Could not read the Plutonium telemetry logs: ${errorMessage(error)}`))
-      .finally(() => {
-        running = false;
-      });
+    poll(ctx).catch((error) => ctx.log.error(`Could not read the Plutonium telemetry logs: ${errorMessage(error)}`));
   };
   const timer = ctx.timers.setInterval(tick, LOG_POLL_INTERVAL_MS);
   tick();
@@ -129,6 +144,10 @@ export async function startService(config: ServiceConfig, options: ServiceOption
   if (pollGameLogs) {
     const watched = config.t6LogPaths.length > 0 ? config.t6LogPaths.join(", ") : "(none configured)";
     ctx.log.info(`Watching Plutonium telemetry log(s): ${watched}`);
+    // the default log sits under Plutonium's Windows folder, which a machine without the game lacks
+    for (const log of config.t6LogPaths) {
+      if (await folderMissing(ctx, path.dirname(log))) ctx.log.info(logFolderMissing(log));
+    }
   }
 
   let stopping: Promise<void> | null = null;

@@ -406,7 +406,7 @@ describe("account rate limits", () => {
     expect(refused.status).toBe(429);
     expect(refused.headers.get("retry-after")).toBe("900");
     expect(refused.json).toEqual({ error: "Too many account attempts. Wait 15 minutes and try again." });
-    expect(ctx.runtime.authRateLimits.get(`${route}:127.0.0.1`)).toHaveLength(maximum);
+    expect(ctx.runtime.rateLimits.get(route)?.get("127.0.0.1")).toHaveLength(maximum);
   });
 
   it("keeps each route's count apart", async () => {
@@ -425,7 +425,7 @@ describe("account rate limits", () => {
         expect(answer.status).toBe(409);
         expect(answer.json).toEqual({ error: "Sign out of your current account before creating or switching accounts." });
       }
-      expect(ctx.runtime.authRateLimits.size).toBe(0);
+      expect(ctx.runtime.rateLimits.size).toBe(0);
       expect((await call("POST", path, invalid)).status).toBe(400);
     },
   );
@@ -453,7 +453,8 @@ describe("account rate limits", () => {
     }
     const dodge = await call("POST", "/api/auth/register", { ...invalid, headers: { "X-Forwarded-For": "203.0.113.9" } });
     expect(dodge.status).toBe(429);
-    expect([...ctx.runtime.authRateLimits.keys()]).toEqual(["register:127.0.0.1"]);
+    expect([...ctx.runtime.rateLimits.keys()]).toEqual(["register"]);
+    expect([...ctx.runtime.rateLimits.get("register")!.keys()]).toEqual(["127.0.0.1"]);
   });
 
   it("behind a trusted proxy counts the last X-Forwarded-For entry", async () => {
@@ -463,30 +464,51 @@ describe("account rate limits", () => {
       expect((await call("POST", "/api/auth/register", { ...invalid, headers })).status).toBe(400);
     }
     expect((await call("POST", "/api/auth/register", { ...invalid, headers })).status).toBe(429);
-    expect([...ctx.runtime.authRateLimits.keys()]).toEqual(["register:198.51.100.2"]);
+    expect([...ctx.runtime.rateLimits.get("register")!.keys()]).toEqual(["198.51.100.2"]);
     // the same proxy forwarding another client is another key
     const other = await call("POST", "/api/auth/register", { ...invalid, headers: { "X-Forwarded-For": "198.51.100.3" } });
     expect(other.status).toBe(400);
   });
 
-  it("keeps at most 10,000 keys and evicts the one inserted first", async () => {
-    const store = ctx.runtime.authRateLimits;
+  it("counts the addresses of one IPv6 /64 as one client, and an IPv4-mapped address as its IPv4 one", async () => {
+    ctx.config.trustProxy = true;
+    const from = (address: string) => ({ ...invalid, headers: { "X-Forwarded-For": address } });
+    const oneNetwork = ["2001:db8:1:2::1", "2001:db8:1:2:ffff:0:0:9", "2001:0db8:0001:0002::abcd", "2001:db8:1:2::1.2.3.4", "2001:db8:1:2::5"];
+    for (const address of oneNetwork) expect((await call("POST", "/api/auth/register", from(address))).status).toBe(400);
+    expect((await call("POST", "/api/auth/register", from("2001:db8:1:2::77"))).status).toBe(429);
+    expect((await call("POST", "/api/auth/register", from("2001:db8:1:3::1"))).status).toBe(400);
+    for (const address of ["::ffff:198.51.100.7", "198.51.100.7"]) await call("POST", "/api/auth/register", from(address));
+    expect([...ctx.runtime.rateLimits.get("register")!.entries()].map(([key, times]) => [key, times.length])).toEqual([
+      ["2001:db8:1:2::/64", 5],
+      ["2001:db8:1:3::/64", 1],
+      ["198.51.100.7", 2],
+    ]);
+  });
+
+  it("keeps at most 10,000 keys a limit: a store full of live counts takes no new key, and never drops a live count", async () => {
+    ctx.config.trustProxy = true;
+    const store = new Map<string, number[]>();
+    ctx.runtime.rateLimits.set("login", store);
     const now = ctx.clockValue.value;
-    store.set("login:127.0.0.1", [now]);
-    for (let index = 1; index < AUTH_RATE_LIMIT_MAX_KEYS; index += 1) store.set(`login:10.0.${index >> 8}.${index & 255}`, [now]);
-    expect(store.size).toBe(AUTH_RATE_LIMIT_MAX_KEYS);
+    // counts still in their window for one more minute, then the address over its limit
+    for (let index = 1; index < AUTH_RATE_LIMIT_MAX_KEYS; index += 1) store.set(`10.0.${index >> 8}.${index & 255}`, [now - WINDOW_MS + 60_000]);
+    store.set("203.0.113.1", Array.from({ length: 10 }, () => now));
+    const from = (address: string) => ({ ...invalid, headers: { "X-Forwarded-For": address } });
 
-    // an update keeps the key's first place and evicts nothing
-    await call("POST", "/api/auth/login", invalid);
+    expect((await call("POST", "/api/auth/login", from("203.0.113.1"))).status).toBe(429);
+    const fresh = await call("POST", "/api/auth/login", from("203.0.113.2"));
+    expect(fresh.status).toBe(429);
+    expect(fresh.json).toEqual({ error: "Too many account attempts. Wait 15 minutes and try again." });
     expect(store.size).toBe(AUTH_RATE_LIMIT_MAX_KEYS);
-    expect(store.keys().next().value).toBe("login:127.0.0.1");
-    expect(store.get("login:127.0.0.1")).toHaveLength(2);
+    expect(store.has("203.0.113.2")).toBe(false);
+    // another limit keeps its own store
+    expect((await call("POST", "/api/auth/register", from("203.0.113.2"))).status).toBe(400);
 
-    // a new key pushes out the earliest inserted one, even though it was updated last
-    await call("POST", "/api/auth/register", invalid);
-    expect(store.size).toBe(AUTH_RATE_LIMIT_MAX_KEYS);
-    expect(store.has("login:127.0.0.1")).toBe(false);
-    expect([...store.keys()].at(-1)).toBe("register:127.0.0.1");
+    // a minute later the old counts have left their window: new keys find room, the live one stays
+    ctx.clockValue.value = now + 60_000;
+    expect((await call("POST", "/api/auth/login", from("203.0.113.2"))).status).toBe(400);
+    expect([...store.keys()]).toEqual(["203.0.113.1", "203.0.113.2"]);
+    expect((await call("POST", "/api/auth/login", from("203.0.113.1"))).status).toBe(429);
   });
 });
 
@@ -643,11 +665,12 @@ describe("POST /api/profile", () => {
     expect(ctx.persistence.calls).toEqual([]);
   });
 
-  it("answers a failed save 400 with the failure's text", async () => {
+  it("answers a failed save 400 with the route's own text and logs the failure's", async () => {
     ctx.persistence.failWith = new Error("Disk is full.");
     const answer = await call("POST", "/api/profile", { body: { playerId: GUEST_ID, username: "Guest" } });
     expect(answer.status).toBe(400);
-    expect(answer.json).toEqual({ error: "Disk is full." });
+    expect(answer.json).toEqual({ error: "Could not save the player profile." });
+    expect(ctx.logs.error).toEqual(["Could not save the player profile. Disk is full."]);
   });
 });
 
@@ -782,7 +805,7 @@ describe("development test-bot routes", () => {
     expect(ctx.database.friendships["test-bot-alpha"]).toEqual(["test-bot-bravo", "test-bot-charlie"]);
   });
 
-  it("answers a failed save 500 with the failure's text", async () => {
+  it("answers a failed save 500 with the route's own text and logs the failure's", async () => {
     Object.assign(ctx.config, { testBotsEnabled: true, testBotFriendsOwnerPlayerId: OWNER_ID });
     seedBots();
     addPlayer(OWNER_ID, "Owner");
@@ -790,7 +813,8 @@ describe("development test-bot routes", () => {
     ctx.persistence.failWith = new Error("Disk is full.");
     const answer = await call("POST", "/api/dev/test-bots/add-friends", { token });
     expect(answer.status).toBe(500);
-    expect(answer.json).toEqual({ error: "Disk is full." });
+    expect(answer.json).toEqual({ error: "Could not save the local test bot friends." });
+    expect(ctx.logs.error).toEqual(["Could not save the local test bot friends. Disk is full."]);
   });
 });
 

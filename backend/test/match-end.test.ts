@@ -89,4 +89,18 @@ describe("a Team Queue practice match of a roster with several humans", () => {
     expect(again.matches[match.matchId]).toEqual(record);
     expect(again.teams["team-alpha"]).toEqual(stored.teams["team-alpha"]);
   });
+
+  it("a leave marker naming nobody of the match forfeits no one, and the game is recorded with every member", async () => {
+    const { service, match } = await startRosterMatch(2);
+    await service.write([`HALVEX_LEAVE|${match.matchId}|someone-else-01|allies`]);
+    expect(match.leavers).toEqual([]);
+    expect(match.status).toBe("ready");
+
+    const since = service.timers.mark();
+    await runOnFakeClock(service.driver, service.write(endBurst(match)), { since });
+    const record = (await service.stored()).matches[match.matchId];
+    expect(record.players).toHaveLength(8);
+    expect(record.players.filter((row: any) => row.isLeaver)).toEqual([]);
+    for (const id of MEMBERS) expect(record.players.find((row: any) => row.playerId === id)).toMatchObject({ result: "win", ratingBefore: ROSTER_RATING });
+  });
 });

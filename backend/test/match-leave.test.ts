@@ -7,6 +7,7 @@ import type { TeamRecord } from "../src/league/document";
 import { ALL_PLAYERS_JOINED } from "../src/matches/join-window";
 import { MATCH_LOBBY_UNAVAILABLE, NO_HUMANS_GAME_RUNNING, NO_HUMANS_SERVER_RELEASED } from "../src/matches/leave";
 import { isActiveMatchParticipant } from "../src/matches/match-registry";
+import { publicMatch } from "../src/matches/public-match";
 import { SESSION_EXPIRED } from "../src/sockets/handler";
 import { SESSION_ENDED_CLOSE_CODE } from "../src/sockets/sign-in";
 import { eventually, runOnFakeClock } from "./helpers/fake-t6-server";
@@ -55,10 +56,13 @@ describe("leaving a test match", () => {
     // the page that left hears nothing more of the match
     expect(await drain(page)).toEqual([]);
 
-    // the lobby: the same state, then the match completed with no human left
-    const [same, completed] = await nextMessages(lobby, 2);
+    // the lobby is the same player's other page: the same state, then it is out of the match too
+    const [same, lobbyLeft] = await nextMessages(lobby, 2);
     expect(same).toEqual(marked);
-    expect(completed).toMatchObject({ type: "matchState", status: "completed", serverControlMessage: NO_HUMANS_SERVER_RELEASED, turnEndsAt: null, requiredPlayers: 0 });
+    expect(lobbyLeft).toEqual(left);
+    // the match completed with no human left
+    expect(publicMatch(service.ctx, match)).toMatchObject({ type: "matchState", status: "completed", serverControlMessage: NO_HUMANS_SERVER_RELEASED, turnEndsAt: null, requiredPlayers: 0 });
+    expect(await drain(lobby)).toEqual([]);
     expect(service.fake.received).toEqual([]);
     expect(match.turnTimer).toBeNull();
 
@@ -86,8 +90,10 @@ describe("leaving a test match", () => {
     const reset = service.fake.commands().slice(sentBefore);
     expect(reset[0]).toBe("kick all");
     expect(reset).toContain("set halvex_match_id none");
-    const completed = await stateWhere(page, (state) => state.status === "completed");
-    expect(completed).toMatchObject({ serverControlMessage: NO_HUMANS_SERVER_RELEASED, joinDeadlineAt: null });
+    // the player's other page left the match with the lobby
+    await nextOfType(page, "matchLeft");
+    const completed = publicMatch(service.ctx, match);
+    expect(completed).toMatchObject({ status: "completed", serverControlMessage: NO_HUMANS_SERVER_RELEASED, joinDeadlineAt: null });
     expect(completed.assignedGameServer).toBeUndefined();
     expect(match).toMatchObject({ joinTimer: null, joinPassword: null });
   });
@@ -198,6 +204,31 @@ describe("leaving a Team Queue match", () => {
     expect(stored.teams[axisTeam]).toMatchObject({ rating: left.result.ratingAfter, losses: 2, matches: 3, placements: 3 });
     for (const id of [captain, second]) expect(stored.players[id]).toMatchObject({ matches: 1, losses: 1, ratings: { solo: 1000, duo: 1000 } });
     expect(stored.leaverResults[`${match.matchId}:team:${axisTeam}`]).toMatchObject({ teamId: axisTeam, ratingBefore: startRating, ratingAfter: left.result.ratingAfter });
+  });
+
+  it("takes every page of the leaver out of the match: none hears of the server or its join password", async () => {
+    const { service, match } = await teamMatch();
+    const leaver = alliesOf(match).find((id) => !match.captains!.includes(id))!;
+    const observer = service.clients.get(axisOf(match)[0])!;
+    const lobby = service.clients.get(leaver)!;
+    // a second page of the same player follows the match too
+    const second = await service.signIn(leaver);
+    second.send({ type: "resumeMatch", matchId: match.matchId, playerId: leaver });
+    await nextOfType(second, "matchState");
+
+    lobby.send({ type: "leaveMatch", matchId: match.matchId });
+    const left = await nextOfType(lobby, "matchLeft");
+    expect(left).toMatchObject({ matchId: match.matchId, result: { source: "disconnect", playlist: "team" } });
+
+    await makeReady(service, match);
+    const ready = await stateWhere(observer, (state) => state.assignedGameServer !== undefined);
+    expect(ready.assignedGameServer).toMatchObject({ joinPassword: match.joinPassword });
+    expect(await drain(lobby)).toEqual([]);
+    // the other page saw the leaver marked, then left with the same result, and nothing after
+    const seen = await drain(second);
+    expect(seen.map((message) => message.type)).toEqual(["matchState", "matchLeft"]);
+    expect(seen[1]).toEqual(left);
+    expect(match.sockets).not.toContain(second.socket);
   });
 
   it("closes the join window once a leave leaves every remaining human on the server, so the window cannot stop a server in use", async () => {

@@ -58,7 +58,7 @@ const ids = Array.from({ length: PLAYERS }, (_, index) => `burst-player-${String
 const nameOf = (index: number) => `Burst${String(index).padStart(3, "0")}`;
 
 describe("a burst of Solo joins", () => {
-  it("forms every match the queue allows once a save lands, and previews the queue once to those still in it", async () => {
+  it("forms every match the queue allows once a save lands, each joiner previewed before its match, and previews the queue once to those still in it", async () => {
     const seeded = queueLeague();
     ids.forEach((id, index) => seeded.human(id, nameOf(index)));
     const writes = heldWrites();
@@ -86,11 +86,16 @@ describe("a burst of Solo joins", () => {
     expect(leftovers).toHaveLength(5);
     expect([...ctx.runtime.queue.keys()]).toEqual(leftovers);
 
+    // the queue each match was formed from: all 25, then the 15 the first match left
+    const formedFrom = new Map([...ctx.runtime.matches.values()].flatMap((match, order) => match.players.map((player) => [player.playerId, PLAYERS - 10 * order])));
     for (const [index, client] of clients.entries()) {
       if (matched.has(ids[index])) {
-        // a player taken into a match hears of the match, never of the queue it has left
+        // a joiner taken into a match hears of the queue it joined first, then of the match
         const seen = await upTo(client, "matchState");
-        expect(seen.filter((message) => message.type === "queueStatus")).toEqual([]);
+        expect(seen.map((message) => message.type)).toEqual(["queueStatus", "matchState"]);
+        expect(seen[0]).toMatchObject({ playlist: "ranked-solo", playersQueued: formedFrom.get(ids[index]) });
+        const own = (seen[0].players as Message[]).find((row) => row.playerId === ids[index]);
+        expect(own).toMatchObject({ username: nameOf(index) });
         continue;
       }
       const status = await nextOfType(client, "queueStatus");

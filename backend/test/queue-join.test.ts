@@ -1,6 +1,6 @@
 // Joining, leaving and partying in the Solo and Flex queues over real sockets on a real service.
 import { readFile } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeMatch } from "../src/matches/runtime-match";
 import { turnOwnerId } from "../src/matches/vetoes";
 import { queueLeague, startQueueService, drain, nextOfType, type QueueLeague, type QueueService } from "./helpers/queue-league";
@@ -197,6 +197,43 @@ describe("Flex parties", () => {
     expect(await host.next()).toEqual({ type: "queueMemberError", message: "Join Flex Queue before adding friends." });
   });
 
+  it("tells the rest of the party when a member's page goes away, and queues none of them alone from a page that had not heard", async () => {
+    const seeded = league();
+    for (let n = 1; n <= 9; n += 1) seeded.testBot(`testbot-000${n}`, `TestBot${n}`);
+    const service = await startQueueService(services, seeded, { HALVEX_ENABLE_TEST_BOTS: "1" });
+    const ctx = service.service.ctx;
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    const other = await service.signIn(QUEUED);
+    host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND, QUEUED] }));
+    for (const client of [host, friend, other]) await nextOfType(client, "queueStatus");
+    const bystander = await service.signIn(OTHER);
+    bystander.send(join(OTHER, { playlist: "ranked-duo" }));
+    await nextOfType(bystander, "queueStatus");
+    for (const client of [friend, other]) await drain(client);
+
+    host.socket.close();
+    await vi.waitFor(() => expect([...ctx.runtime.duoQueue.keys()]).toEqual([OTHER]));
+    // the friend's page asks for bots as it would while it still showed the search
+    friend.send({ type: "fillWithTestBots", playlist: "ranked-duo" });
+    expect(await friend.next()).toEqual({ type: "leftQueue" });
+    expect(await friend.next()).toEqual({
+      type: "error",
+      message: "Your Flex party left the queue when a party member lost the connection. Start the search again.",
+    });
+    expect((await drain(other)).filter((message) => message.type !== "teamQueueStatus")).toEqual([{ type: "leftQueue" }]);
+    expect([...ctx.runtime.duoQueue.keys()]).toEqual([OTHER]);
+    expect(ctx.runtime.matches.size).toBe(0);
+    // the one still queued is told how the queue stands now, as after any departure
+    expect((await nextOfType(bystander, "queueStatus")).playersQueued).toBe(1);
+
+    // once told, the member searches again as anyone does
+    friend.send(join(FRIEND, { playlist: "ranked-duo" }));
+    await nextOfType(friend, "queueStatus");
+    friend.send({ type: "fillWithTestBots", playlist: "ranked-duo" });
+    expect(await nextOfType(friend, "matchState")).toMatchObject({ playlist: "ranked-duo" });
+  });
+
   it("re-queues a host alone at the back, taking the old party out without a word to it", async () => {
     const { service, host, friend } = await queuedParty();
     const other = await service.signIn(OTHER);
@@ -304,5 +341,46 @@ describe("a block between Flex friends", () => {
     for (const client of [host, friend, other]) expect(await nextOfType(client, "leftQueue")).toEqual({ type: "leftQueue" });
     // a party the two do not share stays queued
     expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([STRANGER]);
+  });
+});
+
+describe("a Flex friendship that ended", () => {
+  it.each<[string, (service: QueueService, seeded: QueueLeague) => Promise<void>]>([
+    ["through the remove route", async (service, seeded) => {
+      const answer = await service.call("POST", "/api/social/friends/remove", { playerId: HOST }, seeded.tokens[FRIEND]);
+      expect(answer.status).toBe(200);
+    }],
+    ["stored beside an invitation accepted while they were friends", async () => {}],
+  ])("ends their accepted invitation: the removed player cannot pull the other into a queue (%s)", async (label, remove) => {
+    const seeded = league();
+    const stored = label.startsWith("stored");
+    if (stored) {
+      seeded.document.friendships[HOST] = seeded.document.friendships[HOST].filter((id) => id !== FRIEND);
+      seeded.document.friendships[FRIEND] = seeded.document.friendships[FRIEND].filter((id) => id !== HOST);
+    }
+    const service = await startQueueService(services, seeded);
+    const host = await service.signIn(HOST);
+    const friend = await service.signIn(FRIEND);
+    await remove(service, seeded);
+    await drain(friend);
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      host.send(join(HOST, { playlist: "ranked-duo", partyMemberIds: [FRIEND] }));
+      expect(await host.next()).toEqual({ type: "error", message: "Buddy must accept your invite and be online in Halvex before queueing." });
+    }
+    host.send(join(HOST, { playlist: "ranked-duo" }));
+    await nextOfType(host, "queueStatus");
+    host.send({ type: "addQueuePartyMember", friendId: FRIEND });
+    expect(await nextOfType(host, "queueMemberError")).toEqual({ type: "queueMemberError", message: "Your friend must accept the Flex invite before joining your queue." });
+    // the other's page never switched to searching
+    expect(await drain(friend)).toEqual([]);
+    expect([...service.service.ctx.runtime.duoQueue.keys()]).toEqual([HOST]);
+
+    await service.service.ctx.persistence.idle();
+    const file = JSON.parse(await readFile(services.dataFile, "utf8"));
+    const between = file.duoInvites.filter((invite: any) => [invite.from, invite.to].sort().join() === [HOST, FRIEND].sort().join());
+    expect(between.map((invite: any) => invite.status)).toEqual([stored ? "accepted" : "declined"]);
+    // the friend's invitation with someone else stands
+    expect(file.duoInvites.filter((invite: any) => invite.status === "accepted")).toHaveLength(stored ? 5 : 4);
   });
 });

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logFolderMissing } from "../src/service";
 import { fakeTimers } from "./helpers/context";
 import { testServices, type TestServices } from "./helpers/service";
 
@@ -100,20 +101,21 @@ describe("the game-log poll", () => {
     return { service: polling.service, polling, timers, lines, passes, started: () => started };
   }
 
-  it("reads the logs once before listening, then every 500 ms without overlapping itself", async () => {
+  it("reads the logs once before listening, then every 500 ms, a pass not waiting for the one before", async () => {
     const poll = await startPolling({ HALVEX_T6_LOG_PATH: "logs/games_mp.log", HALVEX_T6_ADDITIONAL_LOG_PATHS: "/var/extra.log" });
     expect(poll.started()).toBe(1);
     expect(poll.lines).toEqual([
       `Halvex league service listening on http://127.0.0.1:${poll.service.port}`,
       `Watching Plutonium telemetry log(s): ${path.join(folder, "logs/games_mp.log")}, /var/extra.log`,
+      // no game server has made its logs folder yet; /var is there
+      logFolderMissing(path.join(folder, "logs/games_mp.log")),
     ]);
+    // the first pass has not ended (one log's lines may wait for a server's release): the others still come
     poll.timers.advance(1500);
-    expect(poll.started()).toBe(1);
-    poll.passes.shift()!();
-    await new Promise((resolve) => setImmediate(resolve));
-    poll.timers.advance(500);
-    expect(poll.started()).toBe(2);
+    expect(poll.started()).toBe(4);
     await services.stop(poll.polling);
+    poll.timers.advance(1500);
+    expect(poll.started()).toBe(4);
     expect(poll.timers.pending()).toBe(0);
   });
 

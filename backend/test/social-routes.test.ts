@@ -1,5 +1,7 @@
 // Every social route over real HTTP against a running service, with several signed-in players.
+import * as nodeFs from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonStoreFs } from "../src/store/json-store";
 import { getSocialState } from "../src/social/social-state";
 import { queueLeague, startQueueService, type QueueLeague, type QueueService } from "./helpers/queue-league";
 import { testServices, type TestServices } from "./helpers/service";
@@ -40,8 +42,8 @@ interface Social {
   state(playerId: string): Promise<any>;
 }
 
-async function start(seeded = league()): Promise<Social> {
-  const service = await startQueueService(services, seeded);
+async function start(seeded = league(), dataFs?: JsonStoreFs): Promise<Social> {
+  const service = await startQueueService(services, seeded, {}, { dataFs });
   return {
     service,
     post: (playerId, action, body) => service.call("POST", `/api/social/${action}`, body, seeded.tokens[playerId]),
@@ -205,13 +207,13 @@ describe("messages and nudges", () => {
     const message = (messageId: string, from: string, to: string) => ({ messageId, from, to, text: messageId, sentAt });
     const nudge = (nudgeId: string, from: string, to: string) => ({ nudgeId, from, to, createdAt: sentAt });
     const list = seeded.document.directMessages;
-    // the oldest stored thread is another pair's, then filler past the old store-wide cap of 5,000
+    // the oldest stored thread is another pair's, then filler up to the store-wide cap of 5,000
     for (let n = 0; n < 150; n += 1) list.push(message(`cal-dee-${n}`, n % 2 ? CAL : DEE, n % 2 ? DEE : CAL));
-    for (let n = 0; n < 4_700; n += 1) list.push(message(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${(n % 47) + 1}-0001`));
+    for (let n = 0; n < 4_649; n += 1) list.push(message(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${(n % 47) + 1}-0001`));
     for (let n = 0; n < 200; n += 1) list.push(message(`ana-ben-${n}`, n % 2 ? BEN : ANA, n % 2 ? ANA : BEN));
     list.push(message("ana-cal-0", ANA, CAL));
     for (let n = 0; n < 50; n += 1) seeded.document.nudges.push(nudge(`cal-dee-${n}`, CAL, DEE));
-    for (let n = 0; n < 960; n += 1) seeded.document.nudges.push(nudge(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${n % 47}-0001`));
+    for (let n = 0; n < 899; n += 1) seeded.document.nudges.push(nudge(`filler-${n}`, `filler-${n % 47}-0000`, `filler-${n % 47}-0001`));
     for (let n = 0; n < 50; n += 1) seeded.document.nudges.push(nudge(`ana-ben-${n}`, ANA, BEN));
     seeded.document.nudges.push(nudge("ben-ana-0", BEN, ANA));
     const social = await start(seeded);
@@ -224,7 +226,7 @@ describe("messages and nudges", () => {
     const thread = db.directMessages.filter((m) => [m.from, m.to].sort().join() === [ANA, BEN].sort().join());
     expect(idsOf(thread, "messageId").slice(0, 2)).toEqual(["ana-ben-3", "ana-ben-4"]);
     expect(thread).toHaveLength(200);
-    expect(db.directMessages).toHaveLength(150 + 4_700 + 200 + 1);
+    expect(db.directMessages).toHaveLength(150 + 4_649 + 200 + 1);
     expect(idsOf(db.directMessages.slice(0, 150), "messageId")).toEqual(Array.from({ length: 150 }, (_, n) => `cal-dee-${n}`));
     expect((await social.state(DEE)).directMessages).toHaveLength(150);
     const ben = await social.state(BEN);
@@ -237,7 +239,7 @@ describe("messages and nudges", () => {
     expect(toBen).toHaveLength(50);
     expect(toBen[0].nudgeId).toBe("ana-ben-2");
     expect(db.nudges.filter((item) => item.from === CAL)).toHaveLength(50);
-    expect(db.nudges).toHaveLength(50 + 960 + 50 + 1);
+    expect(db.nudges).toHaveLength(50 + 899 + 50 + 1);
     expect((await social.state(DEE)).nudges).toHaveLength(50);
   });
 
@@ -487,5 +489,39 @@ describe("team routes", () => {
     expect(disbanded.status).toBe(200);
     expect(disbanded.body.teams).toEqual([]);
     expect(ctx.database.teams[teamId]).toMatchObject({ status: "disbanded", members: [], disbandedAt: "2026-01-01T00:00:00.000Z" });
+  });
+});
+
+describe("a failed save", () => {
+  it("answers the route's fixed text, never the storage error, and logs the error", async () => {
+    let readOnly = false;
+    // the data file's folder turns read-only: each write fails at its open, as Node reports it
+    const dataFs: JsonStoreFs = {
+      ...nodeFs,
+      open: (async (file: string, flags: string, mode?: number) => {
+        if (readOnly && flags === "w") {
+          throw Object.assign(new Error(`EROFS: read-only file system, open '${file}'`), { errno: -30, code: "EROFS", syscall: "open", path: file });
+        }
+        return nodeFs.open(file, flags, mode);
+      }) as JsonStoreFs["open"],
+    };
+    const seeded = league();
+    befriend(seeded, ANA, BEN);
+    const social = await start(seeded, dataFs);
+    readOnly = true;
+    for (const [action, body] of [
+      ["friends/message", { playerId: BEN, text: "gg" }],
+      ["team/create", { name: "Night Owls" }],
+    ] as const) {
+      expect(await social.post(ANA, action, body)).toMatchObject({ status: 500, body: { error: "Could not complete the social action." } });
+    }
+    const logged = social.service.logs.error.filter((line) => line.startsWith("Social action "));
+    expect(logged).toEqual([
+      expect.stringMatching(/^Social action \/api\/social\/friends\/message failed: EROFS: read-only file system, open '.*league\.json\.tmp'$/),
+      expect.stringMatching(/^Social action \/api\/social\/team\/create failed: EROFS: read-only file system/),
+    ]);
+    // a refusal keeps its own text
+    expect(await social.post(ANA, "friends/message", { playerId: CAL, text: "hi" })).toMatchObject({ status: 403, body: { error: "You can message friends only." } });
+    readOnly = false;
   });
 });

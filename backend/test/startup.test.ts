@@ -1,12 +1,14 @@
 import { execFileSync } from "node:child_process";
 import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { serializeDocument } from "../src/league/document";
+import { dataFileNotJson } from "../src/league/load";
 import { createPlayer } from "../src/players/players";
 import { createTestContext } from "./helpers/context";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { logFolderMissing, stoppedOnSignal } from "../src/service";
 import { spawnService } from "./helpers/spawn-service";
 
 let folder: string;
@@ -121,12 +123,19 @@ describe("start-up refusals", () => {
     expect(service.stdout()).not.toContain("listening");
   });
 
-  it("refuses a data file that is not JSON and leaves it untouched", async () => {
+  it("refuses a data file that is not JSON, naming the file, and leaves it untouched", async () => {
     const dataFile = path.join(folder, "broken.json");
     await writeFile(dataFile, "{ not json");
     const service = spawnService({ HALVEX_DATA_FILE: dataFile, HALVEX_PORT: "0" });
     expect(await service.exited).toBe(1);
-    expect(service.stderr()).toMatch(/^Could not load league database: /);
+    let problem = "";
+    try {
+      JSON.parse("{ not json");
+    } catch (error) {
+      problem = (error as Error).message;
+    }
+    expect(service.stderr()).toContain(dataFile);
+    expect(service.stderr().trim()).toBe(`Could not load league database: ${dataFileNotJson(dataFile, problem)}`);
     expect(await readFile(dataFile, "utf8")).toBe("{ not json");
   });
 
@@ -190,6 +199,8 @@ describe("a running service", () => {
     service.child.kill("SIGTERM");
     expect(await closed).toEqual([1001, "League service is shutting down."]);
     expect(await service.exited).toBe(0);
+    // a clean stop says so as its last line
+    expect(service.stdout().endsWith(`${stoppedOnSignal("SIGTERM")}\n`)).toBe(true);
   });
 
   it("starts empty without a data file and writes nothing until a change", async () => {
@@ -199,6 +210,23 @@ describe("a running service", () => {
     await expect(readFile(dataFile, "utf8")).rejects.toThrow();
     service.child.kill("SIGINT");
     expect(await service.exited).toBe(0);
+    expect(service.stdout().endsWith(`${stoppedOnSignal("SIGINT")}\n`)).toBe(true);
+  });
+
+  it.each([
+    ["the default log under a home folder without Plutonium's folder", {}, ["AppData", "Local", "Plutonium", "storage", "t6", "main", "logs", "games_mp.log"]],
+    ["a log whose folder exists but that no game has written yet", { HALVEX_T6_LOG_PATH: "games_mp.log" }, null],
+  ])("says when a watched game log's folder does not exist: %s", async (_name, env, missing) => {
+    const home = await mkdtemp(path.join(folder, "home-"));
+    const settings: Record<string, string> = { ...env };
+    if (settings.HALVEX_T6_LOG_PATH) settings.HALVEX_T6_LOG_PATH = path.join(home, settings.HALVEX_T6_LOG_PATH);
+    const service = spawnService({ HALVEX_DATA_FILE: path.join(home, "league.json"), HALVEX_PORT: "0", HOME: home, ...settings });
+    await service.listening;
+    service.child.kill("SIGINT");
+    expect(await service.exited).toBe(0);
+    const log = path.join(home, ...(missing ?? ["games_mp.log"]));
+    expect(service.stdout()).toContain(`Watching Plutonium telemetry log(s): ${log}\n`);
+    expect(service.stdout().includes(logFolderMissing(log))).toBe(missing !== null);
   });
 });
 
@@ -222,6 +250,7 @@ describe("a stop during the load", () => {
     await writer.close();
     expect(await service.exited).toBe(0);
     expect(service.stdout()).not.toContain("listening");
+    expect(service.stdout()).toBe(`${stoppedOnSignal("SIGTERM")}\n`);
     expect(service.stderr()).toBe("");
     expect(JSON.parse(await readFile(dataFile, "utf8")).players["new-player-1"].ratings).toEqual({ solo: 1000, duo: 1000 });
   });

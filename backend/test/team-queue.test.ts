@@ -143,3 +143,71 @@ describe("a lone roster", () => {
     expect((await nextOfType(alpha[0], "error")).message).toBe("All four team members must be signed in with the Teams page open.");
   });
 });
+
+describe("a roster with development test bots", () => {
+  const CAPTAIN = "gamma-000-0001";
+  const SOLO = "solo-0000-0001";
+  const BOTS = Array.from({ length: 9 }, (_, n) => `testbot-000${n + 1}`);
+
+  it("is refused while one of its bots plays another match, instead of failing at every wait", async () => {
+    const seeded = queueLeague();
+    seeded.human(CAPTAIN, "Gamma");
+    seeded.human(SOLO, "Soloist");
+    BOTS.forEach((id, n) => seeded.testBot(id, `TestBot${n + 1}`));
+    seeded.document.teams["team-gamma"] = lockedRoster("team-gamma", "Gamma Squad", [CAPTAIN, ...BOTS.slice(0, 3)], 1000);
+    for (let n = 1; n <= 4; n += 1) seeded.profile(n);
+    const service = await startQueueService(services, seeded, { HALVEX_ENABLE_TEST_BOTS: "1" });
+    // a Solo test match takes every test bot
+    const solo = await service.signIn(SOLO);
+    solo.send({ type: "fillWithTestBots" });
+    const state = await nextOfType(solo, "matchState");
+    const ctx = service.service.ctx;
+    expect(ctx.runtime.matches.get(state.matchId)!.players.filter((player) => player.isBot).map((player) => player.playerId).sort()).toEqual(BOTS);
+
+    const [captain] = await signInAll(service, [CAPTAIN]);
+    captain.send({ type: "queueTeam", teamId: "team-gamma" });
+    expect(await captain.next()).toEqual({
+      type: "error",
+      message: "TestBot1 is already in a match. Everyone must leave their current queue or match first.",
+    });
+    expect(ctx.runtime.teamQueue).toEqual([]);
+    service.timers.advance(60_000);
+    expect(await drain(captain)).toEqual([]);
+    expect(service.logs.error.filter((line) => line.startsWith("Could not start the ranked Team Queue match"))).toEqual([]);
+  });
+});
+
+describe("a block inside a roster", () => {
+  const blockedText = "One member of this lineup has blocked another, so the team cannot queue together.";
+
+  it("takes the queued roster out at once and keeps it from queueing again; a block of an outsider changes nothing", async () => {
+    const seeded = league(5);
+    const service = await startQueueService(services, seeded);
+    const ctx = service.service.ctx;
+    const alpha = await signInAll(service, ROSTER_A);
+    const block = (by: string, playerId: string) => service.call("POST", "/api/social/friends/block", { playerId }, seeded.tokens[by]);
+    alpha[0].send({ type: "queueTeam", teamId: "team-alpha" });
+    for (const client of alpha) await nextOfType(client, "teamQueueStatus");
+
+    expect((await block(ROSTER_A[1], ROSTER_B[0])).status).toBe(200);
+    for (const client of alpha) expect(await drain(client)).toEqual([]);
+    expect(ctx.runtime.teamQueue.map((entry) => entry.teamId)).toEqual(["team-alpha"]);
+
+    // a member blocks the captain: the roster leaves the queue and every member hears it
+    expect((await block(ROSTER_A[1], ROSTER_A[0])).status).toBe(200);
+    for (const client of alpha) {
+      expect(await nextOfType(client, "teamQueueStatus")).toEqual({ type: "teamQueueStatus", teamId: "team-alpha", queued: false, teamsQueued: 0, teamsNeeded: 2 });
+    }
+    expect(ctx.runtime.teamQueueBotFillTimers.size).toBe(0);
+    // the roster stays as it was, and the captain cannot queue it with the blocker on it
+    expect(ctx.database.teams["team-alpha"].members).toEqual(ROSTER_A);
+    alpha[0].send({ type: "queueTeam", teamId: "team-alpha" });
+    expect(await nextOfType(alpha[0], "error")).toEqual({ type: "error", message: blockedText });
+    expect(ctx.runtime.teamQueue).toEqual([]);
+    service.timers.advance(60_000);
+    for (const client of alpha) expect((await drain(client)).filter((message) => message.type === "matchState")).toEqual([]);
+    expect(ctx.runtime.matches.size).toBe(0);
+    // the blocker is free to leave the roster
+    expect((await service.call("POST", "/api/social/team/leave", { teamId: "team-alpha" }, seeded.tokens[ROSTER_A[1]])).status).toBe(200);
+  });
+});

@@ -9,10 +9,12 @@ import { describe, expect, it } from "vitest";
 import { expectedTextureBytes } from "../lib/callcard-ranks/callcard-ranks-textures";
 import { chainSides } from "../lib/textures/formats";
 import { readIwi } from "../lib/textures/iwi";
+import { imageMagick, NO_IMAGEMAGICK, runImageMagick } from "../test-helpers/imagemagick";
+import { APP_ICON_SIZES, appIconSvg } from "./app-icon-art";
 import { ASSET_FILES } from "./manifest";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const pictures = ASSET_FILES.filter((file) => file.format !== "mp3" && file.format !== "iwi");
+const pictures = ASSET_FILES.filter((file) => file.format !== "mp3" && file.format !== "iwi" && file.format !== "ico");
 const textures = ASSET_FILES.filter((file) => file.format === "iwi");
 
 /** MPEG-1 Layer III frame header: sync bits, version, layer. */
@@ -50,6 +52,7 @@ describe("generated assets", () => {
       "src/components/assets/audio/halvex-launch.mp3",
       "assets/plutonium-callcard-ranks/rank_pvt1.iwi",
       "assets/plutonium-callcard-ranks/rank_pvt1_128.iwi",
+      "assets/halvex-icon.ico",
     ];
     expect([...names].sort()).toEqual(expected.sort());
   });
@@ -64,6 +67,20 @@ describe("generated assets", () => {
       expect(data[(info.width * (info.height / 2) + info.width / 2) * 4 + 3], `${file.path} centre alpha`).toBe(255);
     }
     expect(digests.size).toBe(28);
+  });
+
+  it("packs the application icon in one ICO of every size from 16 to 256, each the mark drawn at that size", async () => {
+    if (!imageMagick) throw new Error(NO_IMAGEMAGICK);
+    const icon = path.join(ROOT, "assets/halvex-icon.ico");
+    // an independent reader: ImageMagick lists the frames and decodes each one
+    const frames = runImageMagick([icon, "-format", "%m %w %h\\n", "info:-"]).toString().trim().split("\n");
+    // bitmaps below 256, which every Windows reader takes; the 256 size as PNG
+    expect(frames).toEqual(APP_ICON_SIZES.map((size) => `${size < 256 ? "ICO" : "PNG"} ${size} ${size}`));
+    for (const [index, size] of APP_ICON_SIZES.entries()) {
+      const decoded = runImageMagick([`ico:${icon}[${index}]`, "-depth", "8", "rgba:-"]);
+      const drawn = await sharp(Buffer.from(appIconSvg(size))).ensureAlpha().raw().toBuffer();
+      expect(decoded.equals(drawn), `the ${size} px image`).toBe(true);
+    }
   });
 
   it("keeps the launch music an MP3 of a loop's length", async () => {

@@ -3,7 +3,7 @@
 import { BANDS, type Band } from "./emblem-art";
 import { MAP_LOOKS, MODE_ICON_NAMES } from "./scenery-art";
 
-export type AssetFormat = "png" | "jpeg" | "webp" | "mp3" | "iwi";
+export type AssetFormat = "png" | "jpeg" | "webp" | "mp3" | "iwi" | "ico";
 
 export type AssetDrawing =
   | { kind: "emblem"; band: Band; level: number }
@@ -11,13 +11,14 @@ export type AssetDrawing =
   | { kind: "unused-rank" }
   | { kind: "map"; key: string }
   | { kind: "mode"; name: string }
-  | { kind: "music" };
+  | { kind: "music" }
+  | { kind: "app-icon" };
 
 export interface AssetFile {
   /** Relative to the project root. */
   path: string;
   format: AssetFormat;
-  /** Pixel sides; none for sound. */
+  /** Pixel sides; none for sound; an icon's largest size. */
   width?: number;
   height?: number;
   /** For a game texture: whether it holds a full chain of smaller levels. */
@@ -74,6 +75,8 @@ export const ASSET_FILES: readonly AssetFile[] = [
     drawing: { kind: "mode", name },
   })),
   { path: `${ASSETS}/audio/halvex-launch.mp3`, format: "mp3", drawing: { kind: "music" } },
+  // the desktop shell's window icon and the installer's
+  { path: "assets/halvex-icon.ico", format: "ico", width: 256, height: 256, drawing: { kind: "app-icon" } },
   // the calling-card set also replaces the private's icon, which no tier shows: a blank shield
   ...([
     ["rank_pvt1.iwi", 32, true],

@@ -1,11 +1,18 @@
-import { chmod, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { chmod, lstat, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test-helpers/installer-fixtures";
 import {
   backupStamp,
+  checkTarget,
   checkTargetsWritable,
   checkWritableInside,
+  folderNotWritable,
+  notAFolder,
+  notPlainFile,
+  throughLink,
   localAppData,
   pathExists,
   readIfPresent,
@@ -101,5 +108,88 @@ describe("replacing a file", () => {
     await expect(checkTargetsWritable([path.join(dir, "missing.gsc"), privateFile, locked])).rejects.toThrow(readOnlyTarget(locked));
     expect(await readFile(locked, "utf8")).toBe("old");
     expect((await stat(locked)).ino).toBe(before.ino);
+  });
+});
+
+describe("checking a target before the first write", () => {
+  async function profile() {
+    const { dir, remove } = await temporaryFolder("halvex-target-");
+    folders.push(remove);
+    const root = path.join(dir, "t6");
+    await mkdir(path.join(root, "scripts", "mp"), { recursive: true });
+    await mkdir(path.join(dir, "outside"));
+    await writeFile(path.join(dir, "outside", "keep.gsc"), "kept");
+    await writeFile(path.join(root, "scripts", "mp", "plain.gsc"), "old");
+    await writeFile(path.join(root, "scripts", "mp", "locked.gsc"), "old");
+    await chmod(path.join(root, "scripts", "mp", "locked.gsc"), 0o444);
+    await mkdir(path.join(root, "scripts", "mp", "folder.gsc"));
+    await writeFile(path.join(root, "images"), "a file where a folder belongs");
+    await symlink(path.join(dir, "outside", "keep.gsc"), path.join(root, "scripts", "mp", "link.gsc"));
+    await symlink(path.join(dir, "outside"), path.join(root, "raw"));
+    const pipe = spawnSync("mkfifo", [path.join(root, "scripts", "mp", "pipe.gsc")]);
+    expect(pipe.status).toBe(0);
+    return { dir, root };
+  }
+
+  it.each<[string, string[], ((root: string) => string) | null]>([
+    ["a plain file", ["scripts", "mp", "plain.gsc"], null],
+    ["a file not made yet, in folders not made yet", ["scripts", "mp", "new", "deeper", "x.gsc"], null],
+    ["a link, which the write replaces", ["scripts", "mp", "link.gsc"], null],
+    ["a read-only file", ["scripts", "mp", "locked.gsc"], (root) => readOnlyTarget(path.join(root, "scripts", "mp", "locked.gsc"))],
+    ["a folder", ["scripts", "mp", "folder.gsc"], (root) => notPlainFile(path.join(root, "scripts", "mp", "folder.gsc"))],
+    ["a named pipe", ["scripts", "mp", "pipe.gsc"], (root) => notPlainFile(path.join(root, "scripts", "mp", "pipe.gsc"))],
+    ["a file in place of one of its folders", ["images", "menu_div_iron.iwi"], (root) => notAFolder(path.join(root, "images"))],
+    ["a folder link on the way", ["raw", "keep.gsc"], (root) => throughLink(path.join(root, "raw"))],
+    ["a path out of the profile", ["..", "outside", "keep.gsc"], (root) => `Refusing to write outside ${root}`],
+  ])("takes or refuses %s", async (_, parts, refusal) => {
+    const { dir, root } = await profile();
+    const check = checkTarget({ folder: root, file: path.join(root, ...parts) });
+    if (refusal === null) await expect(check).resolves.toBeUndefined();
+    else await expect(check).rejects.toThrow(refusal(root));
+    expect(await readFile(path.join(dir, "outside", "keep.gsc"), "utf8")).toBe("kept");
+  });
+
+  it("writes a plain file in place of a link and leaves the linked file alone", async () => {
+    const { dir, root } = await profile();
+    const link = path.join(root, "scripts", "mp", "link.gsc");
+    await writeFileReplacing(link, "new");
+    expect((await lstat(link)).isFile()).toBe(true);
+    expect(await readFile(link, "utf8")).toBe("new");
+    expect(await readFile(path.join(dir, "outside", "keep.gsc"), "utf8")).toBe("kept");
+  });
+
+  // the system refuses an ordinary user a folder without write permission; an administrator or
+  // root passes it, so as root the check runs as the ordinary user nobody
+  it("refuses a folder that does not take new files", async () => {
+    const { dir, root } = await profile();
+    const folder = path.join(root, "scripts", "mp");
+    await chmod(folder, 0o555);
+    try {
+      const target = { folder: root, file: path.join(folder, "new.gsc") };
+      if (process.getuid?.() !== 0) {
+        await expect(checkTarget(target)).rejects.toThrow(folderNotWritable(folder));
+        return;
+      }
+      // one bundled file beside the profile, so the ordinary user needs to read nothing of the checkout
+      await chmod(dir, 0o755);
+      const checker = path.join(dir, "check-target.mjs");
+      await build({
+        stdin: {
+          contents: `import { checkTarget } from ${JSON.stringify(path.join(import.meta.dirname, "install-files.ts"))};
+            await checkTarget(${JSON.stringify(target)}).then(() => console.log("passed"), (error) => console.log(error.message));`,
+          resolveDir: import.meta.dirname,
+        },
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        outfile: checker,
+        logLevel: "silent",
+      });
+      const run = spawnSync("runuser", ["-u", "nobody", "--", process.execPath, checker], { cwd: dir, encoding: "utf8" });
+      expect(run.stderr).toBe("");
+      expect(run.stdout.trim()).toBe(folderNotWritable(folder));
+    } finally {
+      await chmod(folder, 0o755);
+    }
   });
 });

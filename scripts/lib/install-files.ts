@@ -1,7 +1,8 @@
 // File handling shared by the match-server installers: where the Plutonium folders are, backup
 // stamps, and the check that a write stays inside the folder it was meant for.
 import { randomBytes } from "node:crypto";
-import { chmod, copyFile, cp, lstat, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, chmod, copyFile, cp, lstat, mkdtemp, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -71,6 +72,8 @@ async function lstatOrNull(file: string) {
   }
 }
 
+export const throughLink = (link: string): string => `Refusing to write through the symbolic link ${link}`;
+
 /**
  * Refuses a target that a symbolic link (the file or a folder between it and `folder`) would
  * carry out of `folder`; checked before anything is written.
@@ -86,7 +89,7 @@ export async function checkWritableInside(folder: string, target: string): Promi
     current = path.join(current, part);
     const stats = await lstatOrNull(current);
     if (stats === null) return;
-    if (stats.isSymbolicLink()) throw new Error(`Refusing to write through the symbolic link ${current}`);
+    if (stats.isSymbolicLink()) throw new Error(throughLink(current));
   }
 }
 
@@ -176,16 +179,16 @@ export async function withStagingFolder<T>(prefix: string, work: (folder: string
 }
 
 export const readOnlyTarget = (file: string): string => `The file ${file} is read-only; make it writable and run again.`;
+export const notPlainFile = (file: string): string => `${file} is not a plain file; move it aside and run again.`;
+export const notAFolder = (file: string): string => `${file} stands where a folder is needed; move it aside and run again.`;
+export const folderNotWritable = (folder: string): string => `The folder ${folder} does not accept new files; make it writable and run again.`;
 
-/** The permission bits of an existing file, or null when there is none. */
-async function modeOf(file: string): Promise<number | null> {
-  try {
-    return (await stat(file)).mode & 0o7777;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
+/**
+ * Whether nobody may write a file by its permission bits. Windows shows its read-only attribute
+ * this way, and it is the judgement that holds when the tools run as an administrator (or as root
+ * in the tests), where trying a write would succeed.
+ */
+const readOnlyMode = (mode: number): boolean => (mode & 0o222) === 0;
 
 /**
  * Refuses an existing target that nobody may write (Windows' read-only attribute shows as such):
@@ -194,19 +197,93 @@ async function modeOf(file: string): Promise<number | null> {
  */
 export async function checkTargetsWritable(files: readonly string[]): Promise<void> {
   for (const file of files) {
-    const mode = await modeOf(file);
-    if (mode !== null && (mode & 0o222) === 0) throw new Error(readOnlyTarget(file));
+    const stats = await lstatOrNull(file);
+    if (stats !== null && stats.isFile() && readOnlyMode(stats.mode)) throw new Error(readOnlyTarget(file));
   }
+}
+
+/** A path a tool will write (or, for a folder, create), and the profile it must stay inside. */
+export interface WriteTarget {
+  folder: string;
+  file: string;
+  /** A folder the tool creates (a backup folder); a file when not given. */
+  kind?: "file" | "folder";
+}
+
+/** `files` as targets inside `folder`. */
+export const targetsIn = (folder: string, ...files: string[]): WriteTarget[] => files.map((file) => ({ folder, file }));
+
+/** The nearest folder at or above `folder` that exists (null for none); a file in its place is refused. */
+async function nearestExisting(folder: string): Promise<string | null> {
+  for (let current = path.resolve(folder); ; current = path.dirname(current)) {
+    const stats = await lstatOrNull(current);
+    if (stats !== null) {
+      if (!(await stat(current)).isDirectory()) throw new Error(notAFolder(current));
+      return current;
+    }
+    if (path.dirname(current) === current) return null;
+  }
+}
+
+/**
+ * Checks one target before the run's first write: it stays inside its folder and no folder link on
+ * the way carries it out; it is a plain file, or nothing yet, or a link (which the write replaces
+ * by a plain file, never writing through it); it is not read-only; and its folder takes new files,
+ * since every write goes to a temporary file beside the target and is renamed in.
+ */
+export async function checkTarget(target: WriteTarget): Promise<void> {
+  const base = path.resolve(target.folder);
+  const file = path.resolve(target.file);
+  const relative = path.relative(base, file);
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
+    throw new Error(`Refusing to write outside ${base}: ${target.file}`);
+  }
+  const parts = relative.split(path.sep);
+  let existing = await nearestExisting(base);
+  let current = base;
+  for (const [index, part] of parts.entries()) {
+    current = path.join(current, part);
+    const stats = await lstatOrNull(current);
+    if (stats === null) break;
+    if (index < parts.length - 1) {
+      if (stats.isSymbolicLink()) throw new Error(throughLink(current));
+      if (!stats.isDirectory()) throw new Error(notAFolder(current));
+      existing = current;
+    } else if (target.kind === "folder") {
+      if (!stats.isDirectory()) throw new Error(notAFolder(current));
+    } else if (!stats.isSymbolicLink()) {
+      if (!stats.isFile()) throw new Error(notPlainFile(current));
+      if (readOnlyMode(stats.mode)) throw new Error(readOnlyTarget(current));
+    }
+  }
+  if (existing === null) return;
+  try {
+    // what the system says for this user; an administrator passes here, the mode bits above still hold
+    await access(existing, constants.W_OK | constants.X_OK);
+  } catch {
+    throw new Error(folderNotWritable(existing));
+  }
+}
+
+/** Checks every target, in order, before the first write; the first refusal is thrown. */
+export async function checkTargets(targets: readonly WriteTarget[]): Promise<void> {
+  for (const target of targets) await checkTarget(target);
 }
 
 /**
  * Writes `content` to a temporary file beside `file` and renames it over `file`, so a failed
  * write never leaves a half-written file under the real name. The new file keeps the old one's
- * permissions; a read-only file is refused.
+ * permissions; a read-only file is refused; a link is replaced by a plain file, and what it
+ * pointed at is left alone.
  */
 export async function writeFileReplacing(file: string, content: string | Uint8Array): Promise<void> {
-  await checkTargetsWritable([file]);
-  const mode = await modeOf(file);
+  const stats = await lstatOrNull(file);
+  let mode: number | null = null;
+  if (stats !== null && !stats.isSymbolicLink()) {
+    if (!stats.isFile()) throw new Error(notPlainFile(file));
+    if (readOnlyMode(stats.mode)) throw new Error(readOnlyTarget(file));
+    mode = stats.mode & 0o7777;
+  }
   const temporary = `${file}.halvex-write-${randomBytes(6).toString("hex")}`;
   try {
     await writeFile(temporary, content);

@@ -242,7 +242,7 @@ describe("outside programs", () => {
     expect((await standInRuns(bin, "tar.exe"))[0]).toEqual(["-a", "-c", "-f", zip, "-C", path.join(dir, "stage"), "ui_mp"]);
 
     await mkdir(path.join(dir, "unpacked"));
-    unpackArchive(zip, path.join(dir, "unpacked"), { env });
+    await unpackArchive(zip, path.join(dir, "unpacked"), { env });
     expect(await readFile(path.join(dir, "unpacked", "ui_mp", "t6", "hud", "scoreboard.lua"), "utf8")).toBe("return 1\r\n");
   });
 

@@ -3,10 +3,10 @@
 // children. A bare program name is looked up on the PATH of the environment the tool was given, so
 // tests put stand-ins first on that PATH.
 import { spawn, spawnSync } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import type { InstallerEnv } from "./install-files";
+import { throughLink, type InstallerEnv } from "./install-files";
 import { ARCHIVE_ROOT, projectRoot } from "./plutonium-profiles";
 
 export const TAR = "tar.exe";
@@ -91,8 +91,29 @@ export async function packInterfaceArchive(
   return bytes;
 }
 
-export function unpackArchive(archive: string, folder: string, options: ProgramOptions & FailureTextOptions): void {
+export const unpackedEntryRefused = (entry: string): string => `The UI archive holds ${entry}, which is neither a plain file nor a folder.`;
+
+/**
+ * Refuses an unpacked archive that holds anything but plain files and folders, before any of it
+ * is read: reading a named pipe never ends, and a link would carry reads and the repacked tree
+ * out of the folder.
+ */
+export async function checkUnpackedTree(folder: string): Promise<void> {
+  const walk = async (current: string, prefix: string): Promise<void> => {
+    for (const entry of await readdir(current, { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) await walk(full, `${prefix}${entry.name}/`);
+      else if (entry.isSymbolicLink()) throw new Error(throughLink(full));
+      else if (!entry.isFile()) throw new Error(unpackedEntryRefused(`${prefix}${entry.name}`));
+    }
+  };
+  await walk(folder, "");
+}
+
+/** Unpacks an archive with tar.exe and checks what came out. */
+export async function unpackArchive(archive: string, folder: string, options: ProgramOptions & FailureTextOptions): Promise<void> {
   runProgramOrThrow(TAR, unpackArguments(archive, folder), options);
+  await checkUnpackedTree(folder);
 }
 
 export const ARCHIVE_LAYOUT_INVALID = "The UI archive must hold its files under a top-level ui_mp/ folder.";

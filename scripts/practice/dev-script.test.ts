@@ -1,18 +1,22 @@
 // npm run dev for real, as child processes on free ports with a temporary practice folder: the
-// service and the pages come up, the stand-in links an account through the watched identity log,
-// a Solo fill finds the written test bots, a second start on a folder in use is refused, Ctrl+C
-// stops everything, and the next start on the same league adds nothing and keeps the player.
+// service and the pages come up, the stand-in links an account through the watched identity log
+// and refuses a second account's link, a Solo fill finds the written test bots, a second start on
+// a folder in use is refused, a stop (and Ctrl+C to the whole terminal group) stops everything and
+// says so, and the next start on the same league adds nothing and keeps the player.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stoppedOnSignal } from "../../backend/src/service";
 import { nextOfType } from "../../backend/test/helpers/queue-league";
 import { until } from "../../backend/test/helpers/real-time";
 import { callService, connectSocket, type SocketClient } from "../../backend/test/helpers/service";
+import { linkedElsewhere } from "./game-client";
 import { PROJECT_DIR, practiceFolder, readJson, type PracticeFolder } from "./practice-folder";
 import { alreadyRunning } from "./practice-league";
+import { practiceStopped } from "./practice-stop";
 import { PRACTICE_TEST_BOTS } from "./test-bots";
 
 interface DevRun {
@@ -61,19 +65,26 @@ afterAll(async () => {
   await rm(folder.folder, { recursive: true, force: true });
 });
 
-function startDev(): DevRun {
-  const child = spawn(process.execPath, ["--import", "tsx", "scripts/dev.ts"], { cwd: PROJECT_DIR, env, stdio: ["ignore", "pipe", "pipe"] });
+/** `group`: in a process group of its own, as a terminal runs it, so Ctrl+C can reach every process of it. */
+function startDev(options: { env?: Record<string, string>; group?: boolean } = {}): DevRun {
+  const child = spawn(process.execPath, ["--import", "tsx", "scripts/dev.ts"], {
+    cwd: PROJECT_DIR,
+    env: options.env ?? env,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: options.group ?? false,
+  });
   let output = "";
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
-  const run = { child, output: () => output, exited: new Promise<number | null>((resolve) => child.on("exit", resolve)) };
+  // once the output is read to the end too
+  const run = { child, output: () => output, exited: new Promise<number | null>((resolve) => child.on("close", resolve)) };
   runs.push(run);
   return run;
 }
 
-async function started(run: DevRun): Promise<void> {
-  const ready = [`Halvex pages: ${pagesUrl}`, `Watching Plutonium telemetry log(s): ${folder.matchLog}, ${folder.identityLog}`];
-  await until(run.output, (out) => ready.every((line) => out.includes(line)) || run.child.exitCode !== null, "the start", 20_000);
+async function started(run: DevRun, league: PracticeFolder = folder): Promise<void> {
+  const ready = [`Halvex pages: ${pagesUrl}`, `Watching Plutonium telemetry log(s): ${league.matchLog}, ${league.identityLog}`];
+  await until(run.output, (out) => ready.every((line) => out.includes(line)) || run.child.exitCode !== null, "the start", 30_000);
   expect(run.output()).toContain(ready[1]);
 }
 
@@ -120,6 +131,17 @@ describe("npm run dev", () => {
       );
       const { xuid } = readJson(folder.clientState) as { xuid: string };
       expect(identity.body.xuid).toBe(xuid);
+      // the practice data file holds password and session hashes
+      expect((await stat(folder.dataFile)).mode & 0o777).toBe(0o600);
+
+      // a second account's link: the folder's one game identity is Walker's, so it is refused unsent
+      const secondAccount = await callService(base, "POST", "/api/auth/register", { email: "second@example.com", username: "Second", password: "second password" });
+      const secondCode: string = (await callService(base, "POST", "/api/game/t6/link", undefined, secondAccount.body.token)).body.code;
+      await until(() => readFile(folder.dataFile, "utf8"), (text) => text.includes(xuid), "the saved link");
+      const identityLog = await readFile(folder.identityLog, "utf8");
+      const refused = devGame("link", secondCode);
+      expect({ status: refused.status, stdout: refused.stdout, stderr: refused.stderr }).toEqual({ status: 1, stdout: "", stderr: `${linkedElsewhere(xuid, "Walker")}\n` });
+      expect(await readFile(folder.identityLog, "utf8")).toBe(identityLog);
 
       // the Solo fill: nine of the written test bots
       const lobby = connectSocket(base);
@@ -137,9 +159,10 @@ describe("npm run dev", () => {
       const second = spawnSync(process.execPath, ["--import", "tsx", "scripts/dev.ts"], { cwd: PROJECT_DIR, env, encoding: "utf8", timeout: 20_000 });
       expect({ status: second.status, stderr: second.stderr }).toEqual({ status: 1, stderr: `${alreadyRunning(folder.folder, server.pid)}\n` });
 
-      // Ctrl+C: the pages, the service and the practice server stop
+      // a stop of the practice league alone: it stops the service, which says so, then says what it stopped
       lobby.socket.terminate();
       expect(await stop(first)).toBe(0);
+      expect(first.output()).toContain(`${stoppedOnSignal("SIGTERM")}\n${practiceStopped("exit status 0")}\n`);
       expect(readJson(folder.serverState)).toBeNull();
       await expect(fetch(`${base}/health`)).rejects.toThrow();
       expect(devGame("join")).toMatchObject({ status: 1, stderr: "The practice league is not running: start it with npm run dev.\n" });
@@ -156,5 +179,24 @@ describe("npm run dev", () => {
       expect(first.output() + again.output()).not.toMatch(/error|refus/i);
     },
     120_000,
+  );
+
+  it(
+    "Ctrl+C in the terminal: the service, signalled with the rest, ends its own stop before the practice league says what it stopped",
+    async () => {
+      const own = practiceFolder({ HALVEX_PRACTICE_DIR: await mkdtemp(path.join(os.tmpdir(), "halvex-dev-ctrl-c-")) });
+      try {
+        const run = startDev({ env: { ...env, HALVEX_PRACTICE_DIR: own.folder }, group: true });
+        await started(run, own);
+        // what a terminal does on Ctrl+C: SIGINT to every process of the foreground group
+        process.kill(-run.child.pid!, "SIGINT");
+        expect(await run.exited).toBe(0);
+        expect(run.output()).toContain(`${stoppedOnSignal("SIGINT")}\n${practiceStopped("exit status 0")}\n`);
+        expect(readJson(own.serverState)).toBeNull();
+      } finally {
+        await rm(own.folder, { recursive: true, force: true });
+      }
+    },
+    60_000,
   );
 });

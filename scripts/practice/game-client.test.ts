@@ -10,6 +10,7 @@ import {
   ALREADY_JOINED,
   badCode,
   GameCommandRefusal,
+  linkedElsewhere,
   NO_LIVE_MATCH,
   NOT_JOINED,
   NOT_ON_ROSTER,
@@ -65,8 +66,9 @@ describe("the game-client stand-in", () => {
     writeJson(folder.serverState, liveState());
     client();
     const at = STARTED + 60_000 + 125_000;
-    expect(runGameCommand(folder, ["join"], at)).toBe(`Joined match ${MATCH} on axis.`);
-    expect(runGameCommand(folder, ["finish", "loss"], at)).toBe(`Finished match ${MATCH}: loss for axis.`);
+    // the lobby draws the viewer's side as ALLIES; the game puts this client on axis
+    expect(runGameCommand(folder, ["join"], at)).toBe(`Joined match ${MATCH} on your side (ALLIES in the lobby, axis in the game).`);
+    expect(runGameCommand(folder, ["finish", "loss"], at)).toBe(`Finished match ${MATCH}: loss for your side (ALLIES in the lobby, axis in the game).`);
     expect(readJson(folder.clientState)).toEqual({ xuid: XUID, joinedMatchId: null });
     runGameCommand(folder, ["join"], at);
     runGameCommand(folder, ["leave"], at);
@@ -95,6 +97,22 @@ describe("the game-client stand-in", () => {
     expect(said).toBe(`Sent the link command for A1B2C3 as game identity ${xuid}.`);
     runGameCommand(folder, ["link", "D4E5F6"], STARTED + 5_000);
     expect(await logs()).toEqual(["", gameLogText([`HALVEX_LINK|A1B2C3|${xuid}`, `HALVEX_LINK|D4E5F6|${xuid}`], 5)]);
+  });
+
+  it("refuses a link while its identity is linked to another player of the practice league, and writes nothing", async () => {
+    writeJson(folder.serverState, liveState({ dvars: {} }));
+    client();
+    const league = (xuid: string) => ({ players: { [FIRST_HUMAN]: { playerId: FIRST_HUMAN, username: "xXWalkerXx", plutoniumXuid: xuid } } });
+    // as the service stores it, and in other letters
+    for (const stored of [XUID, XUID.toUpperCase()]) {
+      writeJson(folder.dataFile, league(stored));
+      expect(() => runGameCommand(folder, ["link", "D4E5F6"], STARTED + 5_000)).toThrow(new GameCommandRefusal(linkedElsewhere(XUID, "xXWalkerXx")));
+    }
+    expect(await logs()).toEqual(["", ""]);
+    // another identity's link is no hindrance
+    writeJson(folder.dataFile, league("0110000100ffffff"));
+    runGameCommand(folder, ["link", "D4E5F6"], STARTED + 5_000);
+    expect(await logs()).toEqual(["", gameLogText([`HALVEX_LINK|D4E5F6|${XUID}`], 5)]);
   });
 
   const stopped = spawnSync(process.execPath, ["-e", ""]).pid;
@@ -142,7 +160,7 @@ describe("the game-client stand-in", () => {
         encoding: "utf8",
       });
     const joined = run("join");
-    expect({ status: joined.status, stdout: joined.stdout, stderr: joined.stderr }).toEqual({ status: 0, stdout: `Joined match ${MATCH} on axis.\n`, stderr: "" });
+    expect({ status: joined.status, stdout: joined.stdout, stderr: joined.stderr }).toEqual({ status: 0, stdout: `Joined match ${MATCH} on your side (ALLIES in the lobby, axis in the game).\n`, stderr: "" });
     const unknown = run("fly");
     expect({ status: unknown.status, stdout: unknown.stdout, stderr: unknown.stderr }).toEqual({ status: 1, stdout: "", stderr: `${unknownCommand("fly")}\n${USAGE}\n` });
     const again = run("join");

@@ -1,7 +1,9 @@
 // The game-client stand-in of the practice league: it writes into the practice logs what the
 // game would write for this one client. The identity-link line goes to the identity server's
 // log; join, the end of the match and leave go to the match server's log, for the match the
-// practice server was configured with, exactly as the match script would print them.
+// practice server was configured with, exactly as the match script would print them. A practice
+// folder holds one client, so one game identity: the service ignores its link for a second
+// account, which the stand-in says before it writes anything.
 import { randomBytes } from "node:crypto";
 import { appendFileSync } from "node:fs";
 import { LINK_CODE_BYTES } from "../../backend/src/identity/link-routes";
@@ -12,7 +14,7 @@ import type { PracticeServerState } from "./practice-server";
 
 export const USAGE = [
   "Usage: npm run dev:game -- <command>",
-  "  link <code>           the identity-link line for the code the Link page shows",
+  "  link <code>           the identity-link line for the code the Account page shows",
   "  join                  this game client joins the live match on the practice server",
   "  finish win|loss|draw  the match ends; this client's side wins, loses or draws",
   "  leave                 this game client leaves the live match",
@@ -26,13 +28,24 @@ export const NOT_ON_ROSTER =
 export const ALREADY_JOINED = "This game client is already on the server for this match.";
 export const NOT_JOINED = "This game client is not on the server for this match: join it first with npm run dev:game -- join.";
 export const NO_SIDE = "The live match gives this game client no side.";
-export const LINK_NEEDS_CODE = "link needs the code the Link page shows.";
+export const LINK_NEEDS_CODE = "link needs the code the Account page shows.";
 export const FINISH_NEEDS_OUTCOME = "finish needs win, loss or draw.";
 export const NO_COMMAND = "No command given.";
 export const takesNothing = (command: string) => `${command} takes nothing after it.`;
 export const unknownCommand = (command: string) => `Unknown command "${command}".`;
 export const badCode = (code: string) =>
-  `"${code}" is not a link code: the Link page shows six characters, digits 0-9 and letters A-F.`;
+  `"${code}" is not a link code: the Account page shows six characters, digits 0-9 and letters A-F.`;
+export const linkedElsewhere = (xuid: string, username: string) =>
+  `This game client's identity ${xuid} is already linked to ${username} in this practice league, so the service would ignore ` +
+  `this link. One practice folder holds one game client: unlink ${username} on its Account page first, or practise with this ` +
+  `account in a practice league of its own (another HALVEX_PRACTICE_DIR, PORT and HALVEX_PAGES_PORT; see "Try the whole road" in the README).`;
+
+/**
+ * The lobby draws the viewer's side first and labels it "ALLIES" whatever the game calls it, so
+ * the player's side is named as the lobby shows it, with the game's side beside it.
+ */
+const VIEWER_SIDE = "ALLIES";
+const yourSide = (side: Side) => `your side (${VIEWER_SIDE} in the lobby, ${side} in the game)`;
 
 export class GameCommandRefusal extends Error {
   constructor(message: string, readonly showUsage = false) {
@@ -71,6 +84,17 @@ function runningServer(folder: PracticeFolder): PracticeServerState {
 function entries(value: string | undefined): string[][] {
   if (value === undefined || value === "" || value === "none") return [];
   return value.split(",").map((entry) => entry.split(":"));
+}
+
+/** The name of the practice league's player whose link holds this identity, as its data file has it. */
+function linkedPlayer(folder: PracticeFolder, xuid: string): string | null {
+  const league = readJson(folder.dataFile) as { players?: Record<string, { plutoniumXuid?: unknown; username?: unknown }> } | null;
+  for (const player of Object.values(league?.players ?? {})) {
+    if (typeof player?.plutoniumXuid === "string" && player.plutoniumXuid.toLowerCase() === xuid) {
+      return typeof player.username === "string" ? player.username : "another account";
+    }
+  }
+  return null;
 }
 
 interface LiveMatch {
@@ -119,6 +143,9 @@ export function runGameCommand(folder: PracticeFolder, args: readonly string[], 
       if (!LINK_CODE.test(code)) throw new GameCommandRefusal(badCode(code));
       const server = runningServer(folder);
       const client = readClient(folder);
+      const holder = linkedPlayer(folder, client.xuid);
+      // a code is only handed to an account without a link, so a holder is always another account
+      if (holder) throw new GameCommandRefusal(linkedElsewhere(client.xuid, holder));
       appendFileSync(folder.identityLog, gameLogText([linkLine(code.toUpperCase(), client.xuid)], (now - server.startedAt) / 1000));
       return `Sent the link command for ${code.toUpperCase()} as game identity ${client.xuid}.`;
     }
@@ -130,7 +157,7 @@ export function runGameCommand(folder: PracticeFolder, args: readonly string[], 
       if (client.joinedMatchId === live.matchId) throw new GameCommandRefusal(ALREADY_JOINED);
       appendMatchLog(folder, live, [joinLine(live.matchId, rosterId)], now);
       writeJson(folder.clientState, { ...client, joinedMatchId: live.matchId });
-      return `Joined match ${live.matchId} on ${side}.`;
+      return `Joined match ${live.matchId} on ${yourSide(side)}.`;
     }
     case "finish": {
       const [outcome] = rest;
@@ -148,7 +175,7 @@ export function runGameCommand(folder: PracticeFolder, args: readonly string[], 
       });
       appendMatchLog(folder, live, lines, now);
       writeJson(folder.clientState, { ...client, joinedMatchId: null });
-      return `Finished match ${live.matchId}: ${outcome} for ${side}.`;
+      return `Finished match ${live.matchId}: ${outcome} for ${yourSide(side)}.`;
     }
     case "leave": {
       if (rest.length !== 0) throw new GameCommandRefusal(takesNothing(command), true);

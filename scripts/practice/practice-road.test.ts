@@ -163,9 +163,11 @@ describe("the practice league of npm run dev", () => {
     expect(new Set(road.server.fake.received.map((datagram) => datagram.password))).toEqual(new Set([road.password]));
 
     // the game: join, then the end of the match with the player's side winning
-    expect(await road.game("join")).toBe(`Joined match ${match.matchId} on ${side}.`);
+    // the player's side as the player's lobby draws it (the viewer's side is ALLIES), and the game's side beside it
+    const named = `your side (ALLIES in the lobby, ${side} in the game)`;
+    expect(await road.game("join")).toBe(`Joined match ${match.matchId} on ${named}.`);
     expect(match.connectedHumanIds?.has(playerId)).toBe(true);
-    expect(await road.game("finish", "win")).toBe(`Finished match ${match.matchId}: win for ${side}.`);
+    expect(await road.game("finish", "win")).toBe(`Finished match ${match.matchId}: win for ${named}.`);
     await road.runUntil(() => match.status === "completed");
     expect(match.testResult).toMatchObject({ result: "win", source: "server", ratingBefore: 1000 });
 

@@ -1,6 +1,6 @@
 // The practice league's test bots: written once, never twice, never clashing with a record the
 // league already holds, and loadable by the service with its bot-pool check.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -66,6 +66,19 @@ describe("provisioning the practice league's test bots", () => {
     for (const id of ["testbot-02", "c0ffee00-0000-4000-8000-000000000001"]) expect(stored.players[id]).toEqual(league.players[id]);
     expect(stored.managedBotProfiles).toEqual({ ...league.managedBotProfiles });
     expect(stored.matches).toEqual({ ...league.matches });
+  });
+
+  it("writes a new league for its owner only, and a league given another mode keeps it when topped up", async () => {
+    const mode = async () => (await stat(dataFile)).mode & 0o777;
+    await provisionTestBots(dataFile);
+    expect(await mode()).toBe(0o600);
+
+    await writeFile(dataFile, serializeDocument(createEmptyDocument()));
+    await chmod(dataFile, 0o640);
+    // a temporary file left by a stopped run, readable by everyone
+    await writeFile(`${dataFile}.provision.tmp`, "{}", { mode: 0o644 });
+    expect((await provisionTestBots(dataFile)).added).toHaveLength(PRACTICE_TEST_BOTS);
+    expect(await mode()).toBe(0o640);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The practice league's test bots, written into its data file before the service starts: the
 // service never creates them. Twelve cover the largest practice the pages offer at once: a Team
 // practice match (seven) beside a Team Queue bot opponent (four), or a whole Solo fill (nine).
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createEmptyDocument, isPlainObject, serializeDocument } from "../../backend/src/league/document";
 import { createPlayer } from "../../backend/src/players/players";
 
@@ -12,6 +12,19 @@ export const NOT_A_LEAGUE_FILE = (file: string) =>
 
 const botId = (n: number) => `testbot-${String(n).padStart(2, "0")}`;
 const botName = (n: number) => `TestBot${n}`;
+
+/**
+ * The league holds password and session hashes: as the service does with its data file, a new
+ * file is for its owner only and an existing one keeps its mode.
+ */
+async function dataFileMode(dataFile: string): Promise<number> {
+  try {
+    return (await stat(dataFile)).mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    return 0o600;
+  }
+}
 
 export interface Provisioned {
   /** Ids of the test bots written by this run. */
@@ -54,7 +67,9 @@ export async function provisionTestBots(dataFile: string, count = PRACTICE_TEST_
   }
   if (added.length > 0) {
     const temporary = `${dataFile}.provision.tmp`;
-    await writeFile(temporary, JSON.stringify(stored, null, 2));
+    // a leftover from a stopped run would keep its own mode
+    await rm(temporary, { force: true });
+    await writeFile(temporary, JSON.stringify(stored, null, 2), { mode: await dataFileMode(dataFile), flag: "wx" });
     await rename(temporary, dataFile);
   }
   return { added, total: existing.length + added.length };

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { createRef } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppButton } from "./AppButton";
-import { titleCase } from "./title-case";
+import { asWritten, AsWritten, titleCase } from "./title-case";
 
 afterEach(cleanup);
 
@@ -40,6 +40,22 @@ describe("AppButton", () => {
     expect(button.getAttribute("title")).toBe("Open Account");
     expect(button.textContent).toBe("Join With Ranger_X 5");
     expect(button.getAttribute("data-halvex-label-case")).toBe("title");
+  });
+
+  it("shows a player's name and words as stored in its label, tooltip and accessible name", () => {
+    render(
+      <AppButton title={["message ", asWritten("xXSniperXx")]} aria-label={["remove ", asWritten("TestBot1"), " from ", asWritten("mp_raid TDM"), "'s list"]}>
+        <span>{"OPEN "}</span>
+        <AsWritten>xXSniperXx</AsWritten>
+        {": "}
+        <span>
+          <AsWritten>gg wp, use TDM</AsWritten>
+        </span>
+      </AppButton>,
+    );
+    const button = screen.getByRole("button", { name: "Remove TestBot1 From mp_raid TDM's List" });
+    expect(button.getAttribute("title")).toBe("Message xXSniperXx");
+    expect(button.textContent).toBe("Open xXSniperXx: gg wp, use TDM");
   });
 
   it("leaves vector drawings and components alone and passes the rest on", () => {

@@ -5,6 +5,7 @@
 // `authenticate` message: never in an address, never in a log line.
 import type { PageEnvironment } from "./environment";
 import { LeagueCallError, sendHttpCall, serviceErrorText, type HttpCall } from "./http-call";
+import { decodeGameHistoryPage, type GameHistoryPageAnswer } from "./game-history-page";
 import { createLeagueSocket, type MessageHandler, type StateHandler } from "./league-socket";
 import type {
   AuthResult,
@@ -241,7 +242,7 @@ export function createLeagueClient(env: PageEnvironment) {
     return profile;
   }
 
-  async function loadGameHistory(query: GameHistoryQuery = {}): Promise<WireRecord> {
+  async function loadGameHistory(query: GameHistoryQuery = {}): Promise<GameHistoryPageAnswer> {
     const { body, sentToken } = await call({
       method: "GET",
       path: "/api/game-history",
@@ -253,7 +254,7 @@ export function createLeagueClient(env: PageEnvironment) {
     });
     // the player signed out or in while the request ran: this page belongs to someone else
     if (getAuthToken() !== sentToken) throw new LeagueCallError(HISTORY_ACCOUNT_CHANGED, null);
-    return body;
+    return decodeGameHistoryPage(body);
   }
 
   async function socialRequest(path: string, fields?: WireRecord): Promise<WireRecord> {

@@ -1,6 +1,8 @@
+import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildBo2Config } from "../components/class-loadouts/import-text";
@@ -22,6 +24,9 @@ const VALID = buildBo2Config(competitiveQuillonClasses);
 const lines = VALID.split("\r\n");
 const writeLines = lines.filter((line) => line.startsWith("statWriteDDL "));
 const nameLines = lines.filter((line) => line.startsWith("setStatFromLocString "));
+const printableAscii = Array.from({ length: 0x7f - 0x20 }, (_, at) => String.fromCharCode(0x20 + at))
+  .filter((character) => character !== ";" && character !== '"')
+  .join("");
 /** A text of the given name lines and write lines, CR LF. */
 const textOf = (names: string[], writes: string[], extra: string[] = []) => [...extra, ...names, ...writes].join("\r\n") + "\r\n";
 
@@ -56,6 +61,16 @@ describe("the acceptance checks of an import text", () => {
     ["a NUL", VALID.replace("// Class 2:", "// Class\u0000 2:"), "validation"],
     ["a ; in a comment", VALID.replace("// Class 2: M8 Lane Hold", "// Class 2; quit"), "validation"],
     ['a " in a comment', VALID.replace("// Class 2: M8 Lane Hold", '// Class 2 "x"'), "validation"],
+    // plain ASCII only: what trimming takes for a blank, and what a console shows as nothing
+    ["a no-break space before a line", VALID.replace("\r\nstatWriteDDL", "\r\n\u00a0statWriteDDL"), "validation"],
+    ["a byte-order mark first", `\ufeff${VALID}`, "validation"],
+    ["an ideographic space before a line", VALID.replace("\r\nsetStatFromLocString", "\r\n\u3000setStatFromLocString"), "validation"],
+    ["a line separator in a comment", VALID.replace("// Class 2: M8", "// Class 2:\u2028M8"), "validation"],
+    ["a right-to-left override in a comment", VALID.replace("// Class 2: M8", "// Class 2: \u202eM8"), "validation"],
+    ["an emoji in a comment", VALID.replace("// Class 2: M8", "// Class 2: \u{1f525} M8"), "validation"],
+    ["a letter beyond ASCII in a comment", VALID.replace("// Class 2: M8", "// Clàss 2: M8"), "validation"],
+    ["a DEL in a comment", VALID.replace("// Class 2: M8", "// Class 2:\u007f M8"), "validation"],
+    ["every printable ASCII character in a comment but ; and \"", VALID.replace("// Class 2: M8 Lane Hold", `//${printableAscii}`), "accepted"],
   ])("%s: %s", (_case, text, answer) => {
     expect(checkClassImportText(text)).toBe(answer);
   });
@@ -64,6 +79,14 @@ describe("the acceptance checks of an import text", () => {
     fc.assert(
       fc.property(editedClasses, (classes) => checkClassImportText(buildBo2Config(classes)) === "accepted"),
       { seed: PROPERTY_SEED, numRuns: 500 },
+    );
+  });
+
+  it("accept the builder's text whatever characters the class names hold", () => {
+    const names = fc.array(fc.string({ unit: "binary", maxLength: 40 }), { minLength: 10, maxLength: 10 });
+    fc.assert(
+      fc.property(names, (given) => checkClassImportText(buildBo2Config(competitiveQuillonClasses.map((entry, at) => ({ ...entry, name: given[at]! })))) === "accepted"),
+      { seed: PROPERTY_SEED, numRuns: 300 },
     );
   });
 });
@@ -247,6 +270,8 @@ describe("applyBo2Classes over the bridge", () => {
     ["a text too long", {}, VALID + " ".repeat(100_001), "The BO2 class import file is invalid."],
     ["a number", {}, 303, "The BO2 class import file is invalid."],
     ["a text with a console command", {}, VALID.replace("// Class 2: M8 Lane Hold", "quit"), "The class file did not pass validation; no game files were changed."],
+    ["a text with a no-break space", {}, VALID.replace("\r\nstatWriteDDL", "\r\n\u00a0statWriteDDL"), "The class file did not pass validation; no game files were changed."],
+    ["a text with an emoji in a comment", {}, VALID.replace("// Class 2: M8", "// Class 2: \u{1f525} M8"), "The class file did not pass validation; no game files were changed."],
     ["names out of order", {}, VALID.replace("customclassname 0 ", "customclassname 1 "), "The class file must define slots 1 through 10 in order."],
   ])("%s fails before any file, program or clipboard is touched", async (_case, overrides, text, message) => {
     const before = (await fixture.fakes.runs()).length;
@@ -314,5 +339,12 @@ describe("weapon reference pictures", () => {
       join(cwd, ".local-app-data", "class-reference-images"),
     ]);
     expect(classWeaponImageDirectories({ HALVEX_CLASS_REFERENCE_DIR: "" }, app, cwd)).toHaveLength(2);
+  });
+
+  it.each(["", "scripts/"])("pictures in a .local-app-data folder of the project (at %j) are ignored by git", (folder) => {
+    const project = fileURLToPath(new URL("../..", import.meta.url));
+    const picture = `${folder}.local-app-data/class-reference-images/an94.png`;
+    const check = spawnSync("git", ["check-ignore", "--no-index", "--quiet", picture], { cwd: project });
+    expect(check.status, `git check-ignore ${picture}`).toBe(0);
   });
 });

@@ -1,14 +1,14 @@
 // Class import into the game: the page's import text is checked line by line, local statistics
 // are switched on in plutonium_mp.cfg, the game's class file is backed up (never written), the
 // text is installed in the players folder and its exec command typed into the game console.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { RequestResult } from "../ipc/bridge-contract";
+import { CLASS_IMPORT_FILE, CLASS_NAME_CHARACTERS, CLASS_NAME_MAX_LENGTH, isPlainImportText } from "../ipc/class-import-format";
 import type { MainCapabilities } from "./capabilities";
 import { classImportScript } from "./game-scripts";
 import { type InputQueue, isBo2ClientRunning, pasteIntoGame } from "./powershell";
 import { BridgeFailure } from "./private-match";
 
-export const CLASS_IMPORT_FILE = "halvex-bo2-classes.cfg";
 export const CLASS_IMPORT_COMMAND = `exec ${CLASS_IMPORT_FILE}`;
 export const GAME_CONFIG_FILE = "plutonium_mp.cfg";
 export const GAME_CLASS_FILE = "mpClassSets";
@@ -29,10 +29,9 @@ export function localStatsRestartMessage(backupPath: string | null): string {
 
 const COMMENT_LINE = /^\/\//;
 const STAT_WRITE_LINE = /^statWriteDDL CACLoadouts customclass [0-9]+ [A-Za-z0-9]+ [0-9]+$/;
-const CLASS_NAME_LINE = /^setStatFromLocString cacloadouts customclassname [0-9]+ "[A-Za-z0-9 _-]{1,24}"$/;
+const CLASS_NAME_LINE = new RegExp(`^setStatFromLocString cacloadouts customclassname [0-9]+ "[${CLASS_NAME_CHARACTERS}]{1,${CLASS_NAME_MAX_LENGTH}}"$`);
 // The text is run in the game console, where a ";" or a quote could end a comment early and a
 // control character could start another command: none of them has a place in a valid text.
-const LONE_CR_OR_CONTROL = /\r(?!\n)|(?![\r\n])\p{Cc}/u;
 const COMMENT_BREAKER = /[;"]/;
 
 export type ImportTextCheck = "accepted" | "invalid" | "validation" | "order";
@@ -40,7 +39,8 @@ export type ImportTextCheck = "accepted" | "invalid" | "validation" | "order";
 /** The acceptance checks of a class import text, before any file is touched. */
 export function checkClassImportText(value: unknown): ImportTextCheck {
   if (typeof value !== "string" || value.length > MAX_IMPORT_TEXT_LENGTH) return "invalid";
-  if (LONE_CR_OR_CONTROL.test(value)) return "validation";
+  // before the lines are trimmed, which would take a no-break space or a byte-order mark for a blank
+  if (!isPlainImportText(value)) return "validation";
   const lines = value
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -59,6 +59,15 @@ export function checkClassImportText(value: unknown): ImportTextCheck {
 export function classImportPlayersFolder(env: MainCapabilities["env"], homeDirectory: string): string {
   const localAppData = env.LOCALAPPDATA || join(homeDirectory, "AppData", "Local");
   return join(localAppData, "Plutonium", "storage", "t6", "players");
+}
+
+/**
+ * The application's own folder for the player's reference pictures: the project folder when run
+ * from its sources; in a package, the installed program's folder, since the app's folder there
+ * is inside its archive, where nobody can put files.
+ */
+export function applicationFolder(shell: { isPackaged: boolean; appPath: string; exePath: string }): string {
+  return shell.isPackaged ? dirname(shell.exePath) : shell.appPath;
 }
 
 /** The reference-image folders, fixed at start, searched in this order. */

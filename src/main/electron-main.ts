@@ -8,7 +8,7 @@ import { registerBridge, type SenderEvent } from "./bridge-registration";
 import { startMainProcess } from "./lifecycle";
 import { closeApp, guardPermissions, guardWindow, isAppPage, isInstallerSetupStart, mainWindowOptions, maximizeApp, minimizeApp, type WindowCommandShell } from "./main-window";
 import { nodeCapabilities } from "./node-capabilities";
-import { classWeaponImageDirectories } from "./class-import";
+import { applicationFolder, classWeaponImageDirectories } from "./class-import";
 import { createRequestHandlers } from "./request-handlers";
 
 // the built app: dist/shell/ holds this file and the preload, dist/app/ the pages
@@ -62,7 +62,8 @@ void startMainProcess({
   windowCount: () => BrowserWindow.getAllWindows().length,
   createWindow,
   listReferenceImageFolders: () => {
-    referenceImageFolders = classWeaponImageDirectories(process.env, appFolder, process.cwd());
+    const ownFolder = applicationFolder({ isPackaged: app.isPackaged, appPath: appFolder, exePath: app.getPath("exe") });
+    referenceImageFolders = classWeaponImageDirectories(process.env, ownFolder, process.cwd());
   },
   registerBridge: () =>
     registerBridge(

@@ -1,7 +1,7 @@
 // The trusted result reporter's route. Its gate is its own: no body is read before the ingest
 // token has been accepted.
 import type { ServiceContext } from "../context";
-import { errorMessage, errorStatus } from "../errors";
+import { errorMessage, errorStatus, userMessage } from "../errors";
 import { readJsonBody } from "../http/body";
 import { hasValidMatchIngestToken } from "../http/ingest-token";
 import { failureStatus, respondError, respondJson } from "../http/respond";
@@ -28,10 +28,9 @@ async function handleResultRoute(ctx: ServiceContext, call: RouteCall): Promise<
     respondJson(call.response, answer.status, answer.body);
   } catch (error) {
     const status = failureStatus(error, 400);
-    const text = errorMessage(error) || INGEST_FAILED;
     // refusals carry their status and are the reporter's to mend; a failed save is the operator's
-    if (errorStatus(error) === undefined) ctx.log.error(`${INGEST_FAILED} ${text}`);
-    respondError(call.response, status, text);
+    if (errorStatus(error) === undefined) ctx.log.error(`${INGEST_FAILED} ${errorMessage(error) || INGEST_FAILED}`);
+    respondError(call.response, status, userMessage(error, INGEST_FAILED));
   }
 }
 

@@ -42,13 +42,13 @@ const report = {
 };
 
 describe("a report whose save fails", () => {
-  it("answers the failure's text, logs it, keeps the match in memory, and answers a repeat as a duplicate", async () => {
+  it("answers the route's own text, logs the failure's, keeps the match in memory, and answers a repeat as a duplicate", async () => {
     const ctx = createTestContext({ config: { matchIngestToken: TOKEN } });
     for (const id of PLAYERS) addPlayer(ctx, id);
     const base = await serve(ctx);
     ctx.persistence.failWith = new Error("disk full");
 
-    expect(await post(base, report)).toEqual({ status: 400, body: { error: "disk full" } });
+    expect(await post(base, report)).toEqual({ status: 400, body: { error: INGEST_FAILED } });
     expect(ctx.logs.error).toEqual([`${INGEST_FAILED} disk full`]);
     expect(ctx.database.players[PLAYERS[1]]).toMatchObject({ rating: 1016, wins: 1 });
 

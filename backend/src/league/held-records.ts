@@ -54,6 +54,23 @@ export function createHeldRecords(store: Screening, log: Logger | undefined): He
     screen(snapshot) {
       const refused: string[] = [];
       for (const [key, part] of snapshot.keys) {
+        if (part.listChanges) {
+          // only what changed is screened; a refused new element stays out of the list storage holds
+          const changes = part.listChanges;
+          for (const id of changes.removed) release(key, id);
+          const screened = (elements: Array<[string, string]>) =>
+            elements.flatMap(([id, text]): Array<[string, string]> => {
+              if (storable("", text)) return [[id, text]];
+              refused.push(`${key}/${id}`);
+              const stored = hold(key, id);
+              if (stored !== null) return [[id, stored]];
+              changes.size -= 1;
+              return [];
+            });
+          changes.changed = screened(changes.changed);
+          changes.appended = screened(changes.appended);
+          continue;
+        }
         if (part.list !== null) {
           if (part.list.every((text) => storable("", text)) && !held.has(key)) continue;
           const seen = new Set<string>();

@@ -52,6 +52,18 @@ export function documentFromStored(stored: unknown): LeagueDocument {
   return document;
 }
 
+export const dataFileNotJson = (file: string, problem: string) =>
+  `The league data file is not valid JSON (${problem}): ${file}; it was left unchanged.`;
+
+// the parser's own words say where, not which file: an operator with several leagues needs both
+function parseDataFile(text: string, file: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new Error(dataFileNotJson(file, errorMessage(error)));
+  }
+}
+
 /** Fills `ctx.database`; any failure is a load failure and the service does not start. */
 export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, store: LeagueStore): Promise<void> {
   if (ctx.config.publicTestMode && !sources.database) throw new Error(PUBLIC_TEST_NEEDS_DATABASE);
@@ -63,7 +75,7 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
   }
   if (stored === undefined || stored === null) {
     const text = await sources.readDataFile();
-    stored = text === undefined ? undefined : JSON.parse(text);
+    stored = text === undefined ? undefined : parseDataFile(text, ctx.config.dataFile);
   }
 
   const document = stored === undefined ? createEmptyDocument() : documentFromStored(stored);

@@ -329,6 +329,47 @@ describe("saving the league to the data file", () => {
     expect([stored.players.a1234567.wins, stored.players.b1234567.wins]).toEqual([0, 7]);
   });
 
+  it("writes each named record as its save found it: a later handler's change not yet saved stays out", async () => {
+    const { doc, persistence, read } = setUp({ verify: false });
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    await persistence.persist();
+    doc.current.players["a1234567"].wins = 1;
+    const saved = persistence.persist({ players: ["a1234567"] });
+    // another handler, in the same turn, starts changing the record and finishes after the write began
+    doc.current.players["a1234567"].username = "Halfway";
+    await saved;
+    expect(JSON.parse(await read()).players.a1234567).toMatchObject({ username: "Alpha", wins: 1 });
+    doc.current.players["a1234567"].losses = 2;
+    await persistence.persist({ players: ["a1234567"] });
+    expect(JSON.parse(await read()).players.a1234567).toMatchObject({ username: "Halfway", wins: 1, losses: 2 });
+  });
+
+  it("starts the next write on a later turn than the one whose write ended, so its callers resume first", async () => {
+    const gate = gatedFs();
+    const { doc, store, persistence } = setUp({ fs: gate.fs });
+    let started = 0;
+    const write = store.write.bind(store);
+    store.write = (snapshot) => {
+      started += 1;
+      return write(snapshot);
+    };
+    doc.current.players["a1234567"] = player("a1234567", "Alpha");
+    const first = persistence.persist({ players: ["a1234567"] });
+    await nextTurn();
+    doc.current.players["b1234567"] = player("b1234567", "Bravo");
+    const second = persistence.persist({ players: ["b1234567"] });
+    let startedWhenFirstResumed = -1;
+    const resumed = first.then(() => {
+      startedWhenFirstResumed = started;
+    });
+    await gate.release();
+    await resumed;
+    await nextTurn();
+    expect([startedWhenFirstResumed, started]).toEqual([1, 2]);
+    await gate.release();
+    await second;
+  });
+
   it("idle waits for the writes already asked for", async () => {
     const gate = gatedFs();
     const { persistence } = setUp({ fs: gate.fs });

@@ -1,6 +1,8 @@
 // The save chain. One write at a time; requests that arrive while a write runs, or in the same
-// turn of the event loop, wait for the next single write, which takes its snapshot when it starts
-// and so holds all of their changes.
+// turn of the event loop, wait for the next single write, which holds all of their changes. A
+// record a request names by id is serialised by that request, in its caller's turn: the write
+// carries each record as its last request found it, and a burst of changes spreads its
+// serialising over the turns that made them instead of holding one turn for all of it.
 import type { Persistence } from "../context";
 import { errorMessage } from "../errors";
 import type { Logger } from "../seams";
@@ -8,15 +10,20 @@ import { INCOMPLETE_SNAPSHOT, type KeySnapshot, type LeagueStore, type Snapshot 
 import { DOCUMENT_KEYS, isListKey, serializeDocument, type DocumentKey, type LeagueDocument, type Touched } from "./document";
 import { createHeldRecords, UNSTORABLE_RECORD } from "./held-records";
 import { staleIndexes, type LeagueIndexes } from "./indexes";
-import { createListTexts, recordText, type ListTexts } from "./list-texts";
+import { createListTexts, listSnapshot, recordText, type ListTexts } from "./list-texts";
 
 export { recordText } from "./list-texts";
 
 type Names = Map<DocumentKey, Set<string> | true>;
 
+/** Object-key records named by id, serialised when their save was asked for; null when gone. */
+export type RecordTexts = Map<DocumentKey, Map<string, string | null>>;
+
 interface Batch {
   full: boolean;
   names: Names;
+  /** The named records' texts as each request found them. */
+  texts: RecordTexts;
   /** `key/id` of the records its write had to keep out of storage. */
   heldBack: string[];
   promise: Promise<void>;
@@ -104,13 +111,21 @@ export interface SnapshotScope {
   keyOrder: boolean;
   /** Every key's records are counted, so a record added or removed unnamed fails the save (tests). */
   counted?: boolean;
+  /** List keys named by ids carry only their changes, where the store patches lists and this says so. */
+  patchLists?: (key: DocumentKey) => boolean;
+}
+
+/** A record's text as the data file holds it, or null when the key holds no such record. */
+function textOfRecord(dict: Record<string, unknown>, id: string): string | null {
+  return Object.prototype.hasOwnProperty.call(dict, id) ? (recordText(dict[id]) ?? null) : null;
 }
 
 /**
  * Serialises what the change touched, from the document as it stands now. With `lists`, a
  * list key named by element ids reuses the cached text of every element it does not name.
  * With `bounded`, the work is bounded by what the change names: no key is counted unless
- * asked, and a key named by ids lists its order only for a store that needs it.
+ * asked, and a key named by ids lists its order only for a store that needs it. A record
+ * found in `texts` was serialised when its save was asked for and is taken from there.
  */
 export function buildSnapshot(
   document: LeagueDocument,
@@ -118,6 +133,7 @@ export function buildSnapshot(
   withExpectedText = false,
   lists?: ListTexts,
   bounded?: SnapshotScope,
+  texts?: RecordTexts,
 ): Snapshot {
   const full = names === "all";
   const keys = new Map<DocumentKey, KeySnapshot>();
@@ -131,12 +147,7 @@ export function buildSnapshot(
     if (!named) continue;
     const value = document[key] as unknown;
     if (isListKey(key)) {
-      const list = lists
-        ? lists.textsOf(key, value, named)
-        : Array.isArray(value)
-          ? value.map((item) => recordText(item) ?? "null")
-          : [];
-      keys.set(key, { records: new Map(), order: [], whole: true, list });
+      keys.set(key, listSnapshot(key, value, named, lists, !full && bounded?.patchLists?.(key) === true));
       continue;
     }
     const dict = (value ?? {}) as Record<string, unknown>;
@@ -146,8 +157,10 @@ export function buildSnapshot(
       order = Object.keys(dict);
       for (const id of order) records.set(id, recordText(dict[id]) ?? null);
     } else {
+      const taken = texts?.get(key);
       for (const id of named) {
-        records.set(id, Object.prototype.hasOwnProperty.call(dict, id) ? (recordText(dict[id]) ?? null) : null);
+        const text = taken?.get(id);
+        records.set(id, text !== undefined ? text : textOfRecord(dict, id));
       }
       if (!bounded || bounded.keyOrder) order = Object.keys(dict);
     }
@@ -198,7 +211,12 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
   let lastFailed = false;
   const listTexts = createListTexts();
   const held = options.store.storable ? createHeldRecords(options.store, options.log) : null;
-  const scope: SnapshotScope = { keyOrder: options.store.writesWholeKeys === true, counted: verify };
+  const scope: SnapshotScope = {
+    keyOrder: options.store.writesWholeKeys === true,
+    counted: verify,
+    // a list holding an element storage refused goes whole until the element is stored or gone
+    patchLists: options.store.patchesLists ? (key) => !held?.holds(key) : undefined,
+  };
   // the names of failed saves since the last write that held everything
   let failedAll = false;
   const failedNames: Names = new Map();
@@ -212,7 +230,7 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     });
     // A caller that ignores its completion must not crash the process.
     promise.catch(() => {});
-    return { full: false, names: new Map(), heldBack: [], promise, resolve, reject };
+    return { full: false, names: new Map(), texts: new Map(), heldBack: [], promise, resolve, reject };
   };
 
   const addNames = (batch: Batch, touched: Touched | undefined) => {
@@ -233,12 +251,22 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
       // a list names its changed elements by their id field
       if (value === true || !value) {
         batch.names.set(key, true);
+        batch.texts.delete(key);
         continue;
       }
       const set = current ?? new Set<string>();
       for (const id of value) set.add(id);
       batch.names.set(key, set);
+      if (!isListKey(key)) takeTexts(batch, key, value);
     }
+  };
+
+  /** The named records as they are now, this request's moment; a later request naming one takes it again. */
+  const takeTexts = (batch: Batch, key: DocumentKey, ids: Iterable<string>) => {
+    const dict = (options.getDocument()[key] ?? {}) as Record<string, unknown>;
+    let texts = batch.texts.get(key);
+    if (!texts) batch.texts.set(key, (texts = new Map()));
+    for (const id of ids) texts.set(id, textOfRecord(dict, id));
   };
 
   const failed = (batch: Batch, error: unknown) => {
@@ -272,10 +300,12 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     let snapshot: Snapshot;
     try {
       const document = options.getDocument();
-      snapshot = buildSnapshot(document, full ? "all" : batch.names, verify, listTexts, scope);
+      snapshot = buildSnapshot(document, full ? "all" : batch.names, verify, listTexts, scope, batch.texts);
       batch.heldBack = held ? held.screen(snapshot) : [];
       if (held && snapshot.expectedText !== null && held.names().length > 0) snapshot.expectedText = held.expectedText(document);
     } catch (error) {
+      // the list texts may have moved on to this snapshot: the next write must not build on it
+      lastFailed = true;
       failed(batch, error);
       return;
     }
@@ -312,9 +342,18 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     })().finally(() => {
       running = null;
       runningBatch = null;
-      const next = pending;
+      // the turn that ends a write resumes its callers; the next write's work starts on a later one
+      if (pending) startSoon(pending);
+    });
+  };
+
+  /** Starts the batch on a later turn; requests until then join it. */
+  const startSoon = (batch: Batch) => {
+    pending = batch;
+    setImmediate(() => {
+      if (pending !== batch || running) return;
       pending = null;
-      if (next) startWrite(next);
+      startWrite(batch);
     });
   };
 
@@ -346,12 +385,7 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
       // (a burst of messages read at once) share one write instead of one each
       const batch = newBatch();
       addNames(batch, touched);
-      pending = batch;
-      setImmediate(() => {
-        if (pending !== batch || running) return;
-        pending = null;
-        startWrite(batch);
-      });
+      startSoon(batch);
       return answerOf(batch, own);
     },
     retryFailed() {
@@ -374,13 +408,15 @@ export function createPersistence(options: PersistenceOptions): SaveChain {
     },
     superseded: () => options.store.lostToAnotherWriter?.() === true,
     async warmLists(pause, slice = WARM_SLICE) {
-      for (const key of DOCUMENT_KEYS) {
-        if (!isListKey(key)) continue;
-        let next = 0;
-        for (;;) {
-          // the list is read again after each pause: saves may have changed it
-          const list = options.getDocument()[key] as unknown;
-          if (!Array.isArray(list) || next >= list.length) break;
+      // every list as it stands now: slices of a list that changes meanwhile would misplace its
+      // elements, and a save of the list meanwhile takes over from the warm-up
+      const document = options.getDocument();
+      const lists = DOCUMENT_KEYS.filter(isListKey).map((key) => {
+        const value = document[key] as unknown;
+        return [key, Array.isArray(value) ? value.slice() : []] as const;
+      });
+      for (const [key, list] of lists) {
+        for (let next = 0; next < list.length; ) {
           next = listTexts.warm(key, list, next, slice);
           await pause();
         }

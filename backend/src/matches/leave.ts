@@ -83,6 +83,24 @@ function replacementCaptain(match: RuntimeMatch, leaver: MatchParticipant): Matc
   return side.find(isHuman) ?? side[0] ?? null;
 }
 
+/**
+ * Takes the leaving socket and every other socket that speaks for the player out of the match,
+ * so no page of a leaver hears of the server or its password; returns those others.
+ */
+function detachPlayerSockets(ctx: ServiceContext, match: RuntimeMatch, playerId: string, leaving: WebSocket | null): WebSocket[] {
+  const others: WebSocket[] = [];
+  const sockets = match.sockets;
+  for (let index = sockets.length - 1; index >= 0; index -= 1) {
+    const socket = sockets[index];
+    const state = ctx.runtime.socketStates.get(socket);
+    const speaksForPlayer = socket === leaving || state?.boundPlayerId === playerId || state?.onlinePlayerId === playerId;
+    if (!speaksForPlayer) continue;
+    sockets.splice(index, 1);
+    if (socket !== leaving) others.unshift(socket);
+  }
+  return others;
+}
+
 function remainingHumans(match: RuntimeMatch): MatchParticipant[] {
   return match.players.filter((player) => isHuman(player) && !isMatchLeaver(match, player.playerId));
 }
@@ -145,9 +163,9 @@ export async function handleMatchLeave(
 
   const leaving = answerSocket(ctx, playerId, requestSocket);
   live.connectedHumanIds?.delete(playerId);
-  const at = leaving ? live.sockets.indexOf(leaving) : -1;
-  if (at !== -1) live.sockets.splice(at, 1);
+  const others = detachPlayerSockets(ctx, live, playerId, leaving);
   ctx.sockets.send(leaving, matchLeft(live, result));
+  ctx.sockets.sendToEach(others, matchLeft(live, result));
 
   if (remainingHumans(live).length === 0) {
     endLobby(ctx, live);

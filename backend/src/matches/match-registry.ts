@@ -26,6 +26,17 @@ export function findActiveMatchForPlayer(ctx: ServiceContext, playerId: string):
   return null;
 }
 
+/** A test bot or persistent bot profile that plays in a match that is not completed. */
+export function isBotInLiveMatch(ctx: ServiceContext, playerId: string): boolean {
+  for (const match of ctx.runtime.matches.liveMatchesOf(playerId)) {
+    if (match.status === "completed" || !Array.isArray(match.players)) continue;
+    if (match.players.some((participant) => participant.playerId === playerId && (participant.isBot || participant.isServerBot))) {
+      return true;
+    }
+  }
+  return false;
+}
+
 export function isPlayerInLiveMatch(ctx: ServiceContext, playerId: string): boolean {
   return findActiveMatchForPlayer(ctx, playerId) !== null;
 }

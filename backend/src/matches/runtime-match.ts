@@ -122,6 +122,8 @@ export interface RuntimeMatch {
   completionConfirmed?: boolean;
   testResult?: unknown;
   serverStopRequested?: boolean;
+  /** Set once a late game-log line of the finished match was noted, so the next ones go unsaid. */
+  lateTelemetryNoted?: boolean;
   /** The server configuration while it runs: a stop or the match's end aborts it and waits for it. */
   serverConfiguration?: RunningServerConfiguration | null;
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { getLinkedAccount } from "../accounts/sessions";
 import { getRequestSession } from "../http/request-session";
 import type { ServiceContext } from "../context";
+import { errorMessage, isServiceError, userMessage } from "../errors";
 import { persistDatabase } from "../league/persist";
 import { getOwn, hasOwn, isPlainObject, type LeagueDocument } from "../league/document";
 import {
@@ -16,6 +17,7 @@ import {
 } from "./players";
 import { getPlayerProfile } from "../ratings/profile";
 import { readJsonBody } from "../http/body";
+import { AUTH_RATE_LIMITS, isAuthRateLimited, rejectAuthRateLimit } from "../http/rate-limit";
 import { failureStatus, respondError, respondJson } from "../http/respond";
 
 export const PROFILE_ID_MESSAGE = "A valid player ID is required.";
@@ -23,6 +25,7 @@ export const PROFILE_NOT_FOUND_MESSAGE = "Player profile not found.";
 export const PROFILE_NAME_IN_USE_MESSAGE = "That player name is already in use.";
 export const PROFILE_SIGN_IN_MESSAGE = "Sign in to change this player profile.";
 export const PROFILE_SAVE_FAILED_MESSAGE = "Could not save the player profile.";
+export const GUEST_PROFILE_LIMIT_MESSAGE = "Too many new player profiles from this address. Wait 15 minutes and try again.";
 
 export function handleProfileQuery(ctx: ServiceContext, url: URL, response: ServerResponse): void {
   const playerId = url.searchParams.get("playerId") ?? "";
@@ -45,8 +48,10 @@ function isBotId(db: LeagueDocument, playerId: string): boolean {
   return !!record && isPersistentBot(record);
 }
 
-function failureText(error: unknown): string {
-  return (error instanceof Error && error.message) || PROFILE_SAVE_FAILED_MESSAGE;
+/** A refusal keeps its text; anything else is logged and answered with the route's own. */
+function failureText(ctx: ServiceContext, error: unknown): string {
+  if (!isServiceError(error)) ctx.log.error(`${PROFILE_SAVE_FAILED_MESSAGE} ${errorMessage(error)}`);
+  return userMessage(error, PROFILE_SAVE_FAILED_MESSAGE);
 }
 
 export async function handleProfileSave(
@@ -58,7 +63,7 @@ export async function handleProfileSave(
   try {
     body = await readJsonBody(request);
   } catch (error) {
-    respondError(response, failureStatus(error, 400), failureText(error));
+    respondError(response, failureStatus(error, 400), failureText(ctx, error));
     return;
   }
   if (body === null) {
@@ -90,13 +95,18 @@ export async function handleProfileSave(
   }
 
   const stored = getOwn(db.players, playerId);
+  const limit = AUTH_RATE_LIMITS["guest-profile"];
+  if (!stored && !owner && isAuthRateLimited(ctx, request, "guest-profile", limit.maximum, limit.windowMs)) {
+    rejectAuthRateLimit(response, GUEST_PROFILE_LIMIT_MESSAGE);
+    return;
+  }
   const record = normalizePlayer(playerId, stored ?? createPlayer(playerId, username));
   record.username = username;
   db.players[playerId] = record;
   try {
     await persistDatabase(ctx, { players: [playerId] });
   } catch (error) {
-    respondError(response, failureStatus(error, 400), failureText(error));
+    respondError(response, failureStatus(error, 400), failureText(ctx, error));
     return;
   }
   respondJson(response, 200, { profile: getPlayerProfile(ctx, playerId) });

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { getRequestSession } from "../http/request-session";
 import type { ServiceContext } from "../context";
+import { errorMessage, userMessage } from "../errors";
 import { persistDatabase } from "../league/persist";
 import { getOwn } from "../league/document";
 import { getTestBotIds } from "./bot-profiles";
@@ -64,8 +65,8 @@ export async function handleAddTestBotFriends(
   try {
     await persistDatabase(ctx, { friendships: [callerId, ...botIds] });
   } catch (error) {
-    const text = error instanceof Error && error.message ? error.message : TEST_BOTS_SAVE_FAILED_MESSAGE;
-    respondError(response, 500, text);
+    ctx.log.error(`${TEST_BOTS_SAVE_FAILED_MESSAGE} ${errorMessage(error)}`);
+    respondError(response, 500, userMessage(error, TEST_BOTS_SAVE_FAILED_MESSAGE));
     return;
   }
   respondJson(response, 200, { added, total: botIds.length, state: await getSocialState(ctx, callerId) });

@@ -9,9 +9,9 @@ import { joinQueue } from "./queue-join";
 import { collectQueueParty } from "./queue-lookup";
 import { joiningPlayer, parseFill, parseFriendId, parseJoin, parseTeamId } from "./queue-messages";
 import { sendQueueCounts } from "./queue-preview";
-import { releaseFromQueues } from "./queue-release";
+import { releaseFromQueues, releaseLostPage } from "./queue-release";
 import { QUEUE_JOIN_FAILURE, QUEUE_MEMBER_FAILURE } from "./queue-texts";
-import { publishTeamQueueState, removeTeamQueueEntry } from "./team-queue";
+import { publishTeamQueueState, releaseRostersHoldingBoth, removeTeamQueueEntry } from "./team-queue";
 import { joinTeamQueue } from "./team-queue-join";
 import { fillQueueWithOneTestBot, fillQueueWithTestBots, fillTeamMatchWithTestBots } from "./test-bot-fills";
 
@@ -54,19 +54,20 @@ export const queuesModule: ServiceModule = {
     }),
   ],
   listeners: {
-    queueCountsChanged: (ctx, playlist) => sendQueueCounts(ctx, playlist),
+    queueCountsChanged(ctx, playlist) {
+      sendQueueCounts(ctx, playlist);
+    },
     playerAuthenticated(ctx, playerId) {
       for (const team of getPlayerTeams(ctx.database, playerId)) publishTeamQueueState(ctx, team);
     },
-    // no queue holds a player in a party with someone they blocked: the blocker's party leaves
+    // no queue holds a player in a party or a queued roster with someone they blocked
     playerBlocked(ctx, blockerId, blockedId) {
       if (collectQueueParty(ctx, blockerId).includes(blockedId)) {
         releaseFromQueues(ctx, blockerId, { notifyParty: true, teams: false });
       }
+      releaseRostersHoldingBoth(ctx, blockerId, blockedId);
     },
-    // the page went away: its queue places go with it, its rosters' members are told
-    playerDisconnected(ctx, playerId) {
-      releaseFromQueues(ctx, playerId, { notifyParty: false, teams: true });
-    },
+    // the page went away: its queue places go with it, its party's and rosters' members are told
+    playerDisconnected: releaseLostPage,
   },
 };

@@ -13,6 +13,8 @@ function setup(queued: number, partyOfHost: number) {
     addAccount(ctx, id);
     ctx.runtime.clientsByPlayer.set(id, fakeSocket());
   }
+  ctx.database.friendships[HOST] = [FRIEND];
+  ctx.database.friendships[FRIEND] = [HOST];
   ctx.database.duoInvites.push({ inviteId: "i", from: FRIEND, to: HOST, status: "accepted", createdAt: "" });
   const socket = ctx.runtime.clientsByPlayer.get(HOST)!;
   for (let n = 0; n < queued; n += 1) {

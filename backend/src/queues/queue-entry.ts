@@ -29,6 +29,11 @@ export interface QueueSettling {
   pending: Set<string>;
   /** A pass is scheduled or running; joins meanwhile are taken up by it. */
   active: boolean;
+  /**
+   * Per playlist, the joiners whose own preview is still to come: each hears of the queue it
+   * joined before any match that takes it, and the pass previews the rest at its end.
+   */
+  previewOwed: Map<string, Set<string>>;
 }
 
 export interface QueueTables {
@@ -40,6 +45,11 @@ export interface QueueTables {
   queueSettling: QueueSettling;
   teamQueue: TeamQueueEntry[];
   teamQueueBotFillTimers: Map<string, TimerHandle>;
+  /**
+   * Pages of Flex party members whose party left the queue with another member's page: a fill
+   * they sent before hearing of it must not queue them alone.
+   */
+  partyLeftSockets: WeakSet<WebSocket>;
 }
 
 declare module "../context" {
@@ -57,8 +67,9 @@ export function createQueueTables(): QueueTables {
       ["ranked-duo", duoQueue],
     ]),
     queueBotFillTimers: new Map(),
-    queueSettling: { pending: new Set(), active: false },
+    queueSettling: { pending: new Set(), active: false, previewOwed: new Map() },
     teamQueue: [],
     teamQueueBotFillTimers: new Map(),
+    partyLeftSockets: new WeakSet(),
   };
 }

@@ -14,11 +14,11 @@ import {
   usernameInUse,
   validUsername,
 } from "../players/players";
-import { isBlockedEitherWay } from "../social/social-actions";
+import { areFriends, isBlockedEitherWay } from "../social/social-actions";
 import type { SocketCall } from "../sockets/socket-action";
 import type { JoinRequest } from "./queue-messages";
 import { getPlayerQueueName, removeFromQueue, type PlayerQueueName } from "./queue-lookup";
-import { settleAfterJoin } from "./queue-settle";
+import { owePreview, settleAfterJoin } from "./queue-settle";
 import {
   activeMatchElsewhere,
   alreadyQueued,
@@ -43,10 +43,11 @@ export function queueNameOfPlaylist(playlist: string): PlayerQueueName {
 
 /**
  * An accepted Flex invitation between the two, sent either way, lets either bring the other;
- * never while one has blocked the other (an invitation accepted before the block may be stored).
+ * only while they are friends and neither has blocked the other (an invitation accepted before
+ * a block or the end of the friendship may be stored).
  */
 export function hasAcceptedDuoInvite(ctx: ServiceContext, playerId: string, friendId: string): boolean {
-  if (isBlockedEitherWay(ctx, playerId, friendId)) return false;
+  if (!areFriends(ctx, playerId, friendId) || isBlockedEitherWay(ctx, playerId, friendId)) return false;
   return ctx.database.duoInvites.some(
     (invite) =>
       isPlainObject(invite) &&
@@ -132,6 +133,7 @@ export async function joinQueue(ctx: ServiceContext, { socket, argument }: Socke
   ctx.runtime.clientsByPlayer.set(playerId, socket);
   queue.set(playerId, entry);
   for (const friend of friends) queue.set(friend.playerId, friend);
+  owePreview(ctx, playlist, playerId);
 
   const stored = getOwn(ctx.database.players, playerId);
   const record = stored ? normalizePlayer(playerId, stored) : createPlayer(playerId, username);
@@ -140,6 +142,6 @@ export async function joinQueue(ctx: ServiceContext, { socket, argument }: Socke
   await persistDatabase(ctx, { players: [playerId] });
 
   // the queue may have changed during the save; the pass reads it as it is once every join
-  // this save carried has resumed
-  settleAfterJoin(ctx, playlist);
+  // this save carried has resumed, and the player hears of it before it hears of any match
+  settleAfterJoin(ctx, playlist, playerId);
 }

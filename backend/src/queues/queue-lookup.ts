@@ -2,7 +2,7 @@
 import type { ServiceContext } from "../context";
 import type { QueueEntry } from "./queue-entry";
 import { getOwn } from "../league/document";
-import { findActiveMatchForPlayer } from "../matches/match-registry";
+import { findActiveMatchForPlayer, isBotInLiveMatch } from "../matches/match-registry";
 
 export type PlayerQueueName = "Solo Queue" | "Flex Queue" | "Team Queue" | "a match";
 
@@ -51,7 +51,8 @@ export function getPlayerQueueName(ctx: ServiceContext, playerId: string): Playe
     const team = getOwn(ctx.database.teams, entry.teamId);
     if (team && Array.isArray(team.members) && team.members.includes(playerId)) return "Team Queue";
   }
-  if (findActiveMatchForPlayer(ctx, playerId)) return "a match";
+  // a bot plays one match at a time too: a roster or party holding a busy one could never start
+  if (findActiveMatchForPlayer(ctx, playerId) || isBotInLiveMatch(ctx, playerId)) return "a match";
   return null;
 }
 

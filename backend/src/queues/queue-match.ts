@@ -53,43 +53,87 @@ function soloCandidates(queue: Map<string, QueueEntry>): MatchCandidate[] {
     .map((entry, index) => ({ ...entry, gameTeam: index < maxMatchPlayers / 2 ? "allies" : "axis" }));
 }
 
-/** One match from a queue of ten or more with a human, registered; null when none can form now. */
-function formOneMatch(ctx: ServiceContext, playlist: string, queue: Map<string, QueueEntry>): RuntimeMatch | null {
-  const candidates = playlist === "ranked-duo" ? flexCandidates(ctx, queue) : soloCandidates(queue);
-  if (!candidates) return null;
-  let match;
+/** The candidates who joined since their last preview, in candidate order. */
+function owedJoiners(ctx: ServiceContext, playlist: string, candidates: readonly MatchCandidate[]): string[] {
+  const owed = ctx.runtime.queueSettling.previewOwed.get(playlist);
+  if (!owed || owed.size === 0) return [];
+  return candidates.filter((candidate) => owed.has(candidate.playerId)).map((candidate) => candidate.playerId);
+}
+
+/** The joiners hear of the queue they joined, as it stands now; returns the preview rows sent. */
+function previewJoiners(ctx: ServiceContext, playlist: string, joiners: readonly string[]): number {
+  const owed = ctx.runtime.queueSettling.previewOwed.get(playlist);
+  for (const playerId of joiners) owed?.delete(playerId);
+  return sendQueueCounts(ctx, playlist, new Set(joiners));
+}
+
+/** The match of these candidates, registered; false when creation refused them (they are told why). */
+function formMatch(ctx: ServiceContext, playlist: string, queue: Map<string, QueueEntry>, candidates: MatchCandidate[]): boolean {
+  let match: RuntimeMatch;
   try {
     match = createMatch(ctx, candidates, playlist);
   } catch (error) {
     const message = { type: "error", message: errorMessage(error) };
     for (const candidate of candidates) if (candidate.isBot !== true) ctx.sockets.send(candidate.socket, message);
-    return null;
+    return false;
   }
   for (const candidate of candidates) queue.delete(candidate.playerId);
   clearQueueBotFillTimer(ctx, playlist);
   ctx.runtime.matches.set(match.matchId, match);
   openMatchLobby(ctx, match);
-  return match;
+  return true;
 }
 
+/** How much of a pass runs before it yields: matches formed, and preview rows sent before them. */
+export interface PassLimits {
+  matches: number;
+  previewRows: number;
+}
+
+const UNLIMITED: PassLimits = { matches: Number.POSITIVE_INFINITY, previewRows: Number.POSITIVE_INFINITY };
+
 /**
- * Matches from the playlist's queue, at most `limit`. The opening checks of an attempt (a queue
- * without humans loses its bots, a short one arms the fill) run only when `opening` is set, so a
- * pass that goes on after a match leaves its leftovers waiting for the next change.
+ * Matches from the playlist's queue, until one of the `limits` is reached; `spent` tells that
+ * the queue may allow more. Each joiner a match takes is previewed just before it; when those
+ * previews do not fit what is left of the limits, the ones that fit go now (at least one in a
+ * fresh pass) and the match waits for the next call, which takes its candidates anew. The
+ * opening checks of an attempt (a queue without humans loses its bots, a short one arms the
+ * fill) run only when `opening` is set, so a pass that goes on after a match leaves its
+ * leftovers waiting for the next change.
  */
-export function formQueueMatches(ctx: ServiceContext, playlist: string, limit = Number.POSITIVE_INFINITY, opening = true): number {
+export function formQueueMatches(
+  ctx: ServiceContext,
+  playlist: string,
+  limits: PassLimits = UNLIMITED,
+  opening = true,
+): { formed: number; spent: boolean } {
   const queue = queueOf(ctx, playlist);
   if (opening && !hasHuman(queue)) {
     dropBots(ctx, playlist, queue);
-    return 0;
+    return { formed: 0, spent: false };
   }
   if (opening && queue.size < maxMatchPlayers) {
     scheduleQueueBotFill(ctx, playlist);
-    return 0;
+    return { formed: 0, spent: false };
   }
   let formed = 0;
-  while (formed < limit && queue.size >= maxMatchPlayers && hasHuman(queue) && formOneMatch(ctx, playlist, queue)) formed += 1;
-  return formed;
+  let previewRows = 0;
+  while (queue.size >= maxMatchPlayers && hasHuman(queue)) {
+    if (formed >= limits.matches) return { formed, spent: true };
+    const candidates = playlist === "ranked-duo" ? flexCandidates(ctx, queue) : soloCandidates(queue);
+    if (!candidates) break;
+    const joiners = owedJoiners(ctx, playlist, candidates);
+    const room = limits.previewRows - previewRows;
+    if (joiners.length * queue.size > room) {
+      if (formed > 0 || previewRows > 0) return { formed, spent: true };
+      previewJoiners(ctx, playlist, joiners.slice(0, Math.max(1, Math.floor(room / queue.size))));
+      return { formed, spent: true };
+    }
+    if (joiners.length > 0) previewRows += previewJoiners(ctx, playlist, joiners);
+    if (!formMatch(ctx, playlist, queue, candidates)) break;
+    formed += 1;
+  }
+  return { formed, spent: false };
 }
 
 /**
@@ -97,7 +141,7 @@ export function formQueueMatches(ctx: ServiceContext, playlist: string, limit = 
  * allows, in one pass, then one preview for those still queued. Returns how many formed.
  */
 export function startMatchFromQueue(ctx: ServiceContext, playlist = "ranked-solo"): number {
-  const formed = formQueueMatches(ctx, playlist);
+  const { formed } = formQueueMatches(ctx, playlist);
   if (formed > 0) sendQueueCounts(ctx, playlist);
   return formed;
 }

@@ -104,6 +104,34 @@ describe("sendQueueCounts", () => {
     expect(seen).toEqual(expected[0] === "axis" ? expected.map((team) => (team === "axis" ? "allies" : team === "allies" ? "axis" : team)) : expected);
   });
 
+  it("cuts every copy from rows shared by all: each recipient reads its own numbering and sides, alone or among all", () => {
+    const ctx = setup();
+    // ratings whose best split is one pair of sides, so every preview of them agrees
+    const sockets = Array.from({ length: 14 }, (_, index) => queueHuman(ctx, "ranked-solo", index + 1, { rating: 1000 + 2 ** Math.min(index, 9), placements: 5 }));
+    const ids = sockets.map((_, index) => `human-${String(index + 1).padStart(4, "0")}`);
+    sendQueueCounts(ctx, "ranked-solo");
+    // a waiting recipient sees the sides as they are
+    const sides = teams(last(sockets[13]));
+    expect(sides.slice(10)).toEqual(["waiting", "waiting", "waiting", "waiting"]);
+    const flip = (team: string) => (team === "allies" ? "axis" : team === "axis" ? "allies" : team);
+    sockets.forEach((socket, place) => {
+      const swap = sides[place] === "axis";
+      expect(last(socket).players.map((row) => [row.playerId, row.username, row.team, row.isPlaced])).toEqual(
+        ids.map((id, index) =>
+          index === place
+            ? [id, `Name${place + 1}`, swap ? "allies" : sides[place], true]
+            : [id, `Player ${index < place ? index + 2 : index + 1}`, swap ? flip(sides[index]) : sides[index], false],
+        ),
+      );
+    });
+    // a preview for some of them is the copy each had from the preview for all
+    const full = sockets.map(last);
+    const some = [0, 7, 12];
+    sendQueueCounts(ctx, "ranked-solo", new Set(some.map((index) => ids[index])));
+    expect(sockets.map((socket) => socket.received.length)).toEqual(sockets.map((_, index) => (some.includes(index) ? 2 : 1)));
+    for (const index of some) expect(last(sockets[index])).toEqual(full[index]);
+  });
+
   it("sends nothing to bots or closed sockets", () => {
     const ctx = setup();
     const socket = queueHuman(ctx, "ranked-duo", 1);

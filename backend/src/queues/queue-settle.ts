@@ -1,24 +1,42 @@
-// Joins whose saves finish together are answered together: one match pass and one preview per
-// queue once all of them have resumed, so a burst of joins costs what its players do rather than
-// every joiner sending the whole queue to everyone queued and forming one match at most.
+// Joins whose saves finish together are answered together: one match pass per queue once all of
+// them have resumed, each joiner previewed just before the match that takes it and the others
+// once at the end, so a burst of joins costs what its players do rather than every joiner
+// sending the whole queue to everyone queued and forming one match at most.
 import type { ServiceContext } from "../context";
 import { errorMessage } from "../errors";
-import { formQueueMatches } from "./queue-match";
+import { formQueueMatches, type PassLimits } from "./queue-match";
 import { sendQueueCounts } from "./queue-preview";
 
-/** Matches a pass forms between two yields to the event loop: a few milliseconds of work. */
-export const MATCHES_PER_SLICE = 4;
-
+/**
+ * What a pass does between two yields to the event loop, a few milliseconds of work: this many
+ * matches, and previews of their joiners up to this many rows (one preview at least).
+ */
+export const MATCHES_PER_SLICE = 1;
+export const PREVIEW_ROWS_PER_SLICE = 4_000;
+const SLICE: PassLimits = { matches: MATCHES_PER_SLICE, previewRows: PREVIEW_ROWS_PER_SLICE };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Marks the playlist's queue as changed by a join. The pass starts once every join resumed by
- * the same save has run (they resume one after another before any later task).
+ * The player, just queued or just saved, is to hear of the queue before it hears of any match
+ * that takes it: a match formed meanwhile (by another join's pass, say) previews it first.
  */
-export function settleAfterJoin(ctx: ServiceContext, playlist: string): void {
+export function owePreview(ctx: ServiceContext, playlist: string, playerId: string): void {
+  const owed = ctx.runtime.queueSettling.previewOwed;
+  let players = owed.get(playlist);
+  if (!players) owed.set(playlist, (players = new Set()));
+  players.add(playerId);
+}
+
+/**
+ * Marks the playlist's queue as changed by the player's join, whose save has landed; the player
+ * is owed its preview again. The pass starts once every join resumed by the same save has run
+ * (they resume one after another before any later task).
+ */
+export function settleAfterJoin(ctx: ServiceContext, playlist: string, playerId: string): void {
   const settling = ctx.runtime.queueSettling;
   settling.pending.add(playlist);
+  owePreview(ctx, playlist, playerId);
   if (settling.active) return;
   settling.active = true;
   queueMicrotask(() => {
@@ -44,15 +62,20 @@ async function settleQueues(ctx: ServiceContext): Promise<void> {
   }
 }
 
-/** Every match the queue allows, a slice at a time, then the preview for those still queued. */
+/**
+ * Every match the queue allows, a slice at a time (each joiner it takes previewed just before),
+ * then the preview for those still queued, the other joiners among them.
+ */
 async function settleQueue(ctx: ServiceContext, playlist: string): Promise<void> {
   let opening = true;
   for (;;) {
-    const formed = formQueueMatches(ctx, playlist, MATCHES_PER_SLICE, opening);
-    if (formed < MATCHES_PER_SLICE) break;
+    const { spent } = formQueueMatches(ctx, playlist, SLICE, opening);
+    if (!spent) break;
     opening = false;
     // other messages run meanwhile; the next slice reads the queue as it is then
     await nextTurn();
   }
   sendQueueCounts(ctx, playlist);
+  // every joiner still queued has just had its preview; one who left is owed nothing
+  ctx.runtime.queueSettling.previewOwed.delete(playlist);
 }

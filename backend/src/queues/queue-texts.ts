@@ -44,6 +44,7 @@ export const TEAM_TEST_MATCH_LOCAL_ONLY =
   "Team test matches are available only to a signed-in player on the local development service.";
 export const leaveBeforeTeamTest = (queueName: string) => `Leave ${queueName} before starting a Team Queue test match.`;
 export const NOT_ENOUGH_TEST_BOTS = "Not enough available local bot profiles to fill this team match.";
+export const PARTY_LEFT_QUEUE = "Your Flex party left the queue when a party member lost the connection. Start the search again.";
 
 export const QUEUE_JOIN_FAILURE: SocketActionFailure = {
   type: "error",

@@ -52,6 +52,7 @@ describe("queueTeam refusals", () => {
     ["an already queued roster", (ctx) => ctx.runtime.teamQueue.push({ teamId: "team-0001", queuedAt: 0 }), {}, "Member1 is already in Team Queue. Everyone must leave their current queue or match first."],
     ["a member whose page is closed", (ctx) => ctx.runtime.clientsByPlayer.set(MEMBERS[3], fakeSocket(WebSocket.CLOSED)), {}, "All four team members must be signed in with the Teams page open."],
     ["a member with no page", (ctx) => ctx.runtime.clientsByPlayer.delete(MEMBERS[2]), {}, "All four team members must be signed in with the Teams page open."],
+    ["a member who blocked another", (ctx) => (ctx.database.blockedPlayers[MEMBERS[2]] = [MEMBERS[0]]), {}, "One member of this lineup has blocked another, so the team cannot queue together."],
   ])("refuses %s", (_label, configure, overrides, text) => {
     const s = setup(configure);
     const queuedBefore = s.ctx.runtime.teamQueue.length;

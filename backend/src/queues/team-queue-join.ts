@@ -11,6 +11,7 @@ import { getOwn, type PlayerRecord, type TeamRecord } from "../league/document";
 import { createMatch } from "../matches/create-match";
 import { openMatchLobby } from "../matches/match-lobby";
 import { getAvailableManagedQueueBots } from "../players/bot-profiles";
+import { isBlockedEitherWay } from "../social/social-actions";
 import { INITIAL_RATING, normalizeRating } from "../ratings/elo";
 import type { SocketCall } from "../sockets/socket-action";
 import { getTeamCaptainId, isLiveTeam } from "../teams/rosters";
@@ -20,6 +21,7 @@ import { clearTeamQueueBotFillTimer, publishTeamQueueState, removeTeamQueueEntry
 export const ONLY_OWNER_QUEUES = "Only the signed-in team owner can queue this lineup.";
 export const LINEUP_INCOMPLETE = "Your team needs a complete four-player lineup before queueing.";
 export const ALL_MEMBERS_SIGNED_IN = "All four team members must be signed in with the Teams page open.";
+export const LINEUP_BLOCKED = "One member of this lineup has blocked another, so the team cannot queue together.";
 export const NO_BOT_TEAM_YET =
   "No four-player bot team is available yet. Your team remains queued while Halvex waits for bot profiles to free up.";
 export const TEAM_MATCH_RETRY = "Could not start this Team Queue match. Your team is back in the queue; please keep searching.";
@@ -91,6 +93,10 @@ function refusalFor(ctx: ServiceContext, call: SocketCall, team: TeamRecord | un
   for (const memberId of members) {
     if (isTestBotExempt(ctx, getOwn(ctx.database.players, memberId))) continue;
     if (!ctx.sockets.current(memberId)) return ALL_MEMBERS_SIGNED_IN;
+  }
+  // a block keeps two players out of one queue entry: the blocker could not leave it on their own
+  if (members.some((memberId, index) => members.slice(index + 1).some((otherId) => isBlockedEitherWay(ctx, memberId, otherId)))) {
+    return LINEUP_BLOCKED;
   }
   return null;
 }

@@ -1,7 +1,7 @@
 // Team Queue state as the members' pages see it, and taking a roster out of the queue.
 import type { WebSocket } from "ws";
 import type { ServiceContext } from "../context";
-import type { TeamRecord } from "../league/document";
+import { getOwn, type TeamRecord } from "../league/document";
 
 /** A pairing needs two rosters. */
 const teamsPerMatch = 2;
@@ -73,4 +73,14 @@ export function removeTeamQueueEntry(ctx: ServiceContext, teamId: string): boole
     removed = true;
   }
   return removed;
+}
+
+/** Takes every queued roster that holds both players out of the queue, telling its members. */
+export function releaseRostersHoldingBoth(ctx: ServiceContext, a: string, b: string): void {
+  for (const entry of [...ctx.runtime.teamQueue]) {
+    const team = getOwn(ctx.database.teams, entry.teamId);
+    const members = Array.isArray(team?.members) ? team.members : [];
+    if (!team || !members.includes(a) || !members.includes(b)) continue;
+    if (removeTeamQueueEntry(ctx, team.teamId)) publishTeamQueueState(ctx, team);
+  }
 }

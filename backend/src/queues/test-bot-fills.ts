@@ -24,6 +24,7 @@ import {
   leaveBeforeTeamTest,
   NO_FREE_TEST_BOT,
   NOT_ENOUGH_TEST_BOTS,
+  PARTY_LEFT_QUEUE,
   QUEUE_JOIN_FAILURE,
   TEAM_TEST_MATCH_LOCAL_ONLY,
   TEST_BOTS_LOCAL_ONLY,
@@ -64,7 +65,10 @@ export async function fillQueueWithTestBots(ctx: ServiceContext, call: SocketCal
   if (refusal) return refuse(ctx, call, refusal);
   const playlist = call.argument.playlist;
   const queue = ctx.runtime.queuesByPlaylist.get(playlist)!;
+  // a page still showing its party's search asked before it heard that the party had left
+  const partyLeft = playlist === "ranked-duo" && ctx.runtime.partyLeftSockets.delete(call.socket);
   if (!queue.has(call.playerId)) {
+    if (partyLeft) return refuse(ctx, call, PARTY_LEFT_QUEUE);
     const stored = getOwn(ctx.database.players, call.playerId);
     const username = call.argument.username ?? stored?.username;
     try {

@@ -5,7 +5,7 @@ import { serviceError } from "../errors";
 import { getOwn, isPlainObject, type LooseRecord } from "../league/document";
 import { keysFor } from "../league/indexes";
 import { idField, isStorableText, nowIso, textField, type SocialBody, type SocialOutcome } from "./fields";
-import { countSend, trimConversation, trimNudges } from "./message-limits";
+import { countSend, keepMessageCaps, keepNudgeCaps } from "./message-limits";
 import type { DirectMessage, DuoInviteRecord, FriendRequestRecord, NudgeRecord, TeamInviteRecord } from "./views";
 
 export const NO_SUCH_PLAYER_NAME = "No other player has that name.";
@@ -36,6 +36,11 @@ function idList(dict: Record<string, string[]>, playerId: string): string[] {
 
 function isFriend(ctx: ServiceContext, playerId: string, otherId: string): boolean {
   return idList(ctx.database.friendships, playerId).includes(otherId);
+}
+
+/** Each lists the other as a friend now. */
+export function areFriends(ctx: ServiceContext, a: string, b: string): boolean {
+  return isFriend(ctx, a, b) && isFriend(ctx, b, a);
 }
 
 /** Either of the two has blocked the other. */
@@ -126,7 +131,9 @@ export function removeFriend(ctx: ServiceContext, callerId: string, body: Social
   const otherId = idField(body, "playerId");
   if (otherId === null) return { status: 200, touched: { friendships: [callerId] } };
   unfriend(ctx, callerId, otherId);
-  return { status: 200, touched: { friendships: [callerId, otherId] } };
+  // the Flex invitations between the two end with the friendship, as with a block
+  const duos = declineBetween(records<DuoInviteRecord>(ctx.database.duoInvites), callerId, otherId, (r) => r.inviteId, ["pending", "accepted"]);
+  return { status: 200, touched: { friendships: [callerId, otherId], ...(duos.length > 0 ? { duoInvites: duos } : {}) } };
 }
 
 export function sendFriendMessage(ctx: ServiceContext, callerId: string, body: SocialBody): SocialOutcome {
@@ -143,9 +150,9 @@ export function sendFriendMessage(ctx: ServiceContext, callerId: string, body: S
     text,
     sentAt: nowIso(ctx.clock.now()),
   };
-  ctx.database.directMessages.push({ ...message });
-  trimConversation(ctx, callerId, friendId);
-  return { status: 201, touched: { directMessages: [message.messageId] } };
+  const stored = { ...message };
+  ctx.database.directMessages.push(stored);
+  return { status: 201, touched: { directMessages: [message.messageId, ...keepMessageCaps(ctx, stored)] } };
 }
 
 export function nudgeFriend(ctx: ServiceContext, callerId: string, body: SocialBody): SocialOutcome {
@@ -154,9 +161,9 @@ export function nudgeFriend(ctx: ServiceContext, callerId: string, body: SocialB
   if (isBlockedEitherWay(ctx, callerId, friendId)) throw serviceError(NUDGING_UNAVAILABLE, 403);
   countSend(ctx, "nudge", callerId);
   const nudge: NudgeRecord = { nudgeId: ctx.random.uuid(), from: callerId, to: friendId, createdAt: nowIso(ctx.clock.now()) };
-  ctx.database.nudges.push({ ...nudge });
-  trimNudges(ctx, callerId, friendId);
-  return { status: 201, touched: { nudges: [nudge.nudgeId] } };
+  const stored = { ...nudge };
+  ctx.database.nudges.push(stored);
+  return { status: 201, touched: { nudges: [nudge.nudgeId, ...keepNudgeCaps(ctx, stored)] } };
 }
 
 /** Declines every item of a list between the two, either way, whose status is one of these; returns the changed ids. */

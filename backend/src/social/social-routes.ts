@@ -3,7 +3,7 @@
 // complete social state as it stands after the save.
 import type { ServiceContext } from "../context";
 import { persistDatabase } from "../league/persist";
-import { errorMessage } from "../errors";
+import { errorMessage, isServiceError, userMessage } from "../errors";
 import { readJsonBody } from "../http/body";
 import { isPlainObject } from "../league/document";
 import { failureStatus, respondError, respondJson } from "../http/respond";
@@ -82,7 +82,7 @@ export async function handleSocialRoute(ctx: ServiceContext, call: RouteCall): P
     respondJson(response, outcome.status, getSocialState(ctx, playerId));
   } catch (error) {
     const status = failureStatus(error, 500);
-    if (status >= 500) ctx.log.error(`Social action ${path} failed: ${errorMessage(error)}`);
-    respondError(response, status, errorMessage(error) || SOCIAL_ACTION_FAILED);
+    if (status >= 500 || !isServiceError(error)) ctx.log.error(`Social action ${path} failed: ${errorMessage(error)}`);
+    respondError(response, status, userMessage(error, SOCIAL_ACTION_FAILED));
   }
 }

@@ -598,7 +598,7 @@ describe("leaving queues", () => {
 });
 
 describe("closing a socket", () => {
-  it("takes a queued Flex party out when the leader's only socket closes, without telling the members", async () => {
+  it("takes a queued Flex party out when the leader's only socket closes, and tells the members", async () => {
     const ctx = createTestContext();
     const leader = addAccount(ctx, HUMAN);
     const member = addAccount(ctx, OTHER);
@@ -613,7 +613,7 @@ describe("closing a socket", () => {
     expect(counts).toHaveBeenCalledWith("ranked-duo");
     expect(ctx.runtime.clientsByPlayer.has(HUMAN)).toBe(false);
     expect(ctx.runtime.onlineClientsByPlayer.has(HUMAN)).toBe(false);
-    expect(await messagesBeforeProbe(memberClient)).toEqual([]);
+    expect(await messagesBeforeProbe(memberClient)).toEqual([{ type: "leftQueue" }]);
   });
 
   it("takes the player's queued rosters out and tells their members", async () => {

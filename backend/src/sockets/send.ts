@@ -16,6 +16,16 @@ export function send(socket: WebSocket | null | undefined, message: object): voi
   }
 }
 
+/** Sends a message already serialised to an open socket, as text; anything else is dropped silently. */
+export function sendText(socket: WebSocket | null | undefined, text: string | Buffer): void {
+  if (!isOpen(socket)) return;
+  try {
+    socket.send(text, { binary: false });
+  } catch {
+    // a socket closing under us is not the sender's failure
+  }
+}
+
 /** The same message to every open socket of the list, serialised once for all of them. */
 export function sendToEach(sockets: Iterable<WebSocket>, message: object): void {
   let text: string | null = null;
@@ -63,6 +73,7 @@ export function createSocketRegistry(runtime: RuntimeTables): SocketRegistry {
   };
   return {
     send,
+    sendText,
     sendToEach,
     isOpen,
     current,

@@ -1,13 +1,26 @@
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestContext } from "../../test/helpers/context";
-import { serializeDocument, type Touched } from "../league/document";
+import { createEmptyDocument, serializeDocument, type Touched } from "../league/document";
 import { loadDatabase } from "../league/load";
 import { createPersistence } from "../league/persistence";
 import { createPlayer } from "../players/players";
-import { createJsonStore } from "./json-store";
+import { ENCODE_BATCH, LAYOUT_BATCH, createJsonStore } from "./json-store";
+
+// counts the records a write makes into file entries, to see how many it makes between yields
+const made = vi.hoisted(() => ({ entries: 0 }));
+vi.mock("./json-cache", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./json-cache")>();
+  return {
+    ...actual,
+    entryText: (id: string, text: string) => {
+      made.entries += 1;
+      return actual.entryText(id, text);
+    },
+  };
+});
 
 let folder: string;
 beforeEach(async () => {
@@ -149,5 +162,67 @@ describe("list saves that name their elements", () => {
     document.directMessages[0].text = "changed unnamed";
     document.directMessages.push(message(2));
     await expect(persistence.persist({ directMessages: ["msg-2"] })).rejects.toThrow(/differs from the document/);
+  });
+});
+
+describe("a write's work between two yields", () => {
+  const idOf = (n: number) => `p${String(n).padStart(7, "0")}`;
+
+  it("is bounded, and what it writes is the document at its snapshot although the document changed at every yield", async () => {
+    const dataFile = path.join(folder, "league.json");
+    const document = createEmptyDocument();
+    const count = 3 * ENCODE_BATCH + 7;
+    for (let n = 0; n < count; n += 1) document.players[idOf(n)] = createPlayer(idOf(n), `Player${n}`);
+    for (let n = 0; n < LAYOUT_BATCH + 50; n += 1) document.sessions[`s${n}`] = { accountId: `a${n}`, createdAt: n, expiresAt: n + 1 };
+    const madePerSlice: number[] = [];
+    let changes = 0;
+    let changing = false;
+    const saves: Promise<void>[] = [];
+    const store = createJsonStore({
+      dataFile,
+      pause: async () => {
+        madePerSlice.push(made.entries);
+        made.entries = 0;
+        if (!changing) return new Promise<void>((resolve) => setImmediate(resolve));
+        // another handler changes a record the running write carries, and one it does not
+        changes += 1;
+        document.players[idOf(changes)].wins = changes;
+        document.players[`q${changes}`] = createPlayer(`q${changes}`, `Later${changes}`);
+        saves.push(persistence.persist({ players: [idOf(changes), `q${changes}`] }));
+        return new Promise<void>((resolve) => setImmediate(resolve));
+      },
+    });
+    const snapshots: string[] = [];
+    const write = store.write.bind(store);
+    store.write = (snapshot) => {
+      snapshots.push(serializeDocument(document));
+      return write(snapshot);
+    };
+    // saves are verified in tests: each write's file is compared with the document at its snapshot
+    const persistence = createPersistence({ getDocument: () => document, store });
+    await persistence.persist();
+    madePerSlice.length = 0;
+    made.entries = 0;
+
+    for (let n = 0; n < count; n += 1) document.players[idOf(n)].losses = 1;
+    changing = true;
+    const sliced = persistence.persist({ players: Array.from({ length: count }, (_, n) => idOf(n)) });
+    // verified: the file it wrote is the document at its snapshot, none of the changes made while it ran
+    await sliced;
+    changing = false;
+    madePerSlice.push(made.entries);
+    expect(changes).toBeGreaterThanOrEqual(Math.ceil(count / ENCODE_BATCH));
+    expect(Math.max(...madePerSlice)).toBeLessThanOrEqual(ENCODE_BATCH);
+    // the changes went to the writes after it
+    await Promise.all(saves);
+    await persistence.idle();
+    expect(snapshots.length).toBeGreaterThan(2);
+    expect(await readFile(dataFile, "utf8")).toBe(serializeDocument(document));
+
+    // a save of one record yields while it lays out the file's other entries
+    madePerSlice.length = 0;
+    document.players[idOf(0)].wins = 9;
+    await persistence.persist({ players: [idOf(0)] });
+    expect(madePerSlice.length).toBeGreaterThanOrEqual(Math.floor((count + LAYOUT_BATCH) / LAYOUT_BATCH));
   });
 });

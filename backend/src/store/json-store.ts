@@ -4,11 +4,12 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { DOCUMENT_KEYS, isListKey, type DocumentKey, type LeagueDocument } from "../league/document";
 import {
-  alignList,
   entryText,
   finishPriming,
+  listCacheAfter,
   PRIME_SLICE,
   primeStep,
+  sameListTexts,
   startPriming,
   type Caches,
   type ListCache,
@@ -24,8 +25,11 @@ export interface JsonStoreFs {
   readFile: typeof nodeFs.readFile;
 }
 
-// records turned into bytes between two yields to the event loop
-const ENCODE_BATCH = 500;
+// A write's work between two yields to the event loop, a few milliseconds: at most this many
+// records made into their file entries, or LAYOUT_BATCH entries laid out, or a mix of both.
+export const ENCODE_BATCH = 100;
+export const LAYOUT_BATCH = 5_000;
+const ENCODE_WORK = LAYOUT_BATCH / ENCODE_BATCH;
 
 const OPEN = Buffer.from("{\n");
 const CLOSE = Buffer.from("\n}");
@@ -44,6 +48,32 @@ const WRITE_BATCH = 1024;
 
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A record of the snapshot whose file entry the write still has to make. */
+interface NewRecord {
+  cache: ObjectCache;
+  id: string;
+  text: string;
+}
+
+/** The caches a write will leave, and the new records whose entries it still has to make. */
+interface Planned {
+  caches: Caches;
+  records: NewRecord[];
+}
+
+/** Counts a write's work; `spend` answers true when the slice is full and the write should yield. */
+function writeSlices() {
+  let work = 0;
+  return {
+    spend(units: number): boolean {
+      work += units;
+      if (work < LAYOUT_BATCH) return false;
+      work = 0;
+      return true;
+    },
+  };
+}
 
 export type JsonStore = LeagueStore & {
   readDocumentText(): Promise<string | undefined>;
@@ -67,11 +97,16 @@ export function createJsonStore(options: {
   let known = false;
   let priming: Priming | null = null;
 
-  /** Applies a snapshot to the cache; returns the caches for the next write. */
-  const applySnapshot = (snapshot: Snapshot): Caches => {
+  /**
+   * Applies a snapshot to the cache: the caches for the next write, with the entries of its new
+   * texts still to make. Only the checks that may throw run here, before any wait; the texts
+   * are the snapshot's own, so what they become later is what the document held at the snapshot.
+   */
+  const applySnapshot = (snapshot: Snapshot): Planned => {
     const nextObjects = snapshot.full ? new Map<DocumentKey, ObjectCache>() : new Map(objects);
     const nextLists = snapshot.full ? new Map<DocumentKey, ListCache>() : new Map(lists);
     const nextListSizes = snapshot.full ? new Map<DocumentKey, number>() : new Map(listSizes);
+    const records: NewRecord[] = [];
     for (const key of DOCUMENT_KEYS) {
       const part = snapshot.keys.get(key);
       if (!part) {
@@ -80,51 +115,44 @@ export function createJsonStore(options: {
         if (snapshot.sizes && cachedSize !== snapshot.sizes.get(key)) throw incompleteSnapshot(`${key} changed size`);
         continue;
       }
-      if (isListKey(key)) nextListSizes.set(key, part.list?.length ?? 0);
       if (isListKey(key)) {
-        // a full write starts from no cache: every entry is new, and encoded in batches below
-        nextLists.set(key, alignList(snapshot.full ? undefined : lists.get(key), part.list ?? []));
+        // a full write starts from no cache: every entry is new, made into bytes as the file is laid out
+        const cache = listCacheAfter(snapshot.full ? undefined : lists.get(key), part);
+        if (!cache) throw incompleteSnapshot(`${key} is not the list its changes start from`);
+        nextLists.set(key, cache);
+        nextListSizes.set(key, cache.items.size);
         continue;
       }
       const previous = part.whole ? undefined : objects.get(key);
-      const entries = new Map<string, Buffer | string>();
       const order = part.order;
       if (!order) throw incompleteSnapshot(`no order for ${key}`);
+      const cache: ObjectCache = { entries: new Map(), order };
       for (const id of order) {
         const text = part.records.get(id);
         if (text !== undefined && text !== null) {
-          entries.set(id, entryText(id, text));
+          records.push({ cache, id, text });
           continue;
         }
         const cached = previous?.entries.get(id);
         if (!cached || text === null) throw incompleteSnapshot(`${key}/${id}`);
-        entries.set(id, cached);
+        cache.entries.set(id, cached);
       }
-      nextObjects.set(key, { entries, order });
+      nextObjects.set(key, cache);
     }
-    return { nextObjects, nextLists, nextListSizes };
+    return { caches: { nextObjects, nextLists, nextListSizes }, records };
   };
 
-  /** Encodes pending records in batches, so a full save does not hold the event loop for all of them. */
-  const encodePending = async (caches: Caches) => {
-    let encoded = 0;
-    for (const cache of caches.nextObjects.values()) {
-      for (const [id, entry] of cache.entries) {
-        if (Buffer.isBuffer(entry)) continue;
-        cache.entries.set(id, Buffer.from(entry));
-        encoded += 1;
-        if (encoded % ENCODE_BATCH === 0) await pause();
-      }
-    }
-    for (const cache of caches.nextLists.values()) {
-      const entries = cache.entries;
-      for (let index = 0; index < entries.length; index += 1) {
-        const entry = entries[index];
-        if (Buffer.isBuffer(entry)) continue;
-        entries[index] = Buffer.from(entry);
-        encoded += 1;
-        if (encoded % ENCODE_BATCH === 0) await pause();
-      }
+  /** Makes the new records' entries now, in text, as the start-up cache keeps them. */
+  const completeNow = (planned: Planned): Caches => {
+    for (const { cache, id, text } of planned.records) cache.entries.set(id, entryText(id, text));
+    return planned.caches;
+  };
+
+  /** Makes the new records' file entries, in bytes, a slice at a time. */
+  const makeEntries = async (planned: Planned, slices: ReturnType<typeof writeSlices>) => {
+    for (const { cache, id, text } of planned.records) {
+      cache.entries.set(id, Buffer.from(entryText(id, text)));
+      if (slices.spend(ENCODE_WORK)) await pause();
     }
   };
 
@@ -141,21 +169,27 @@ export function createJsonStore(options: {
     known = true;
   };
 
-  const fileParts = (caches: Caches) => {
+  /** The file's bytes in order, laid out a slice at a time; entries still in text are made into bytes. */
+  const fileParts = async (caches: Caches, slices: ReturnType<typeof writeSlices>) => {
     const parts: Buffer[] = [OPEN];
     for (const key of DOCUMENT_KEYS) {
       parts.push(KEY_HEADERS.get(key)!);
       if (isListKey(key)) {
-        const entries = caches.nextLists.get(key)!.entries;
-        if (entries.length === 0) {
+        const items = caches.nextLists.get(key)!.items;
+        if (items.size === 0) {
           parts.push(EMPTY_LIST);
           continue;
         }
         parts.push(LIST_OPEN);
-        entries.forEach((entry, index) => {
-          if (index > 0) parts.push(ENTRY_SEPARATOR);
-          parts.push(entry as Buffer);
-        });
+        let first = true;
+        for (const item of items.values()) {
+          if (!first) parts.push(ENTRY_SEPARATOR);
+          first = false;
+          const made = typeof item.entry === "string";
+          if (made) item.entry = Buffer.from(item.entry);
+          parts.push(item.entry as Buffer);
+          if (slices.spend(made ? ENCODE_WORK : 1)) await pause();
+        }
         parts.push(LIST_CLOSE);
         continue;
       }
@@ -165,10 +199,16 @@ export function createJsonStore(options: {
         continue;
       }
       parts.push(NESTED_OPEN);
-      cache.order.forEach((id, index) => {
+      const { entries, order } = cache;
+      for (let index = 0; index < order.length; index += 1) {
         if (index > 0) parts.push(ENTRY_SEPARATOR);
-        parts.push(cache.entries.get(id) as Buffer);
-      });
+        const id = order[index];
+        let entry = entries.get(id)!;
+        const made = typeof entry === "string";
+        if (made) entries.set(id, (entry = Buffer.from(entry)));
+        parts.push(entry as Buffer);
+        if (slices.spend(made ? ENCODE_WORK : 1)) await pause();
+      }
       parts.push(NESTED_CLOSE);
     }
     parts.push(CLOSE);
@@ -217,17 +257,19 @@ export function createJsonStore(options: {
     kind: "json",
     // the file holds every record of a key in the document's order
     writesWholeKeys: true,
+    patchesLists: true,
     // a partial write during the start-up cache finishes the cache first
     wantsFull: () => !known && !priming,
     write(snapshot) {
       if (priming && snapshot.full) priming = null;
       if (priming) adoptPrimed();
-      const caches = applySnapshot(snapshot);
+      const planned = applySnapshot(snapshot);
       return (async () => {
         try {
-          await encodePending(caches);
-          await writeFile(fileParts(caches));
-          adopt(caches);
+          const slices = writeSlices();
+          await makeEntries(planned, slices);
+          await writeFile(await fileParts(planned.caches, slices));
+          adopt(planned.caches);
         } catch (error) {
           known = false;
           throw error;
@@ -237,7 +279,7 @@ export function createJsonStore(options: {
     prime(snapshot) {
       if (!snapshot.full) return;
       priming = null;
-      adopt(applySnapshot(snapshot));
+      adopt(completeNow(applySnapshot(snapshot)));
     },
     async primeInSlices(getDocument) {
       const run = startPriming(getDocument);
@@ -253,11 +295,7 @@ export function createJsonStore(options: {
     },
     auditSlice(slice) {
       if (!known) return [];
-      if (slice.list !== null) {
-        const stored = lists.get(slice.key)?.texts;
-        const same = !!stored && stored.length === slice.list.length && stored.every((text, index) => text === slice.list![index]);
-        return same ? [] : [""];
-      }
+      if (slice.list !== null) return sameListTexts(lists.get(slice.key), slice.list) ? [] : [""];
       const cache = objects.get(slice.key);
       const differing: string[] = [];
       for (const [id, text] of slice.records) {

@@ -5,13 +5,13 @@
 import { errorMessage } from "../errors";
 import type { Logger } from "../seams";
 import { incompleteSnapshot, type LeagueStore } from "./types";
-import { elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
+import { assignListKey, elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
 import { createConnections, QUERY_TIMEOUT_MS } from "./postgres/connection";
 import { contentsOfDocument, contentsOfSnapshot, fullPlan } from "./postgres/full-save";
 import { assembleDocument, expectedRows, LOAD_SQL, storedStateOfRows } from "./postgres/load";
 import { auditSlice, storedIds } from "./postgres/audit";
 import { partialPlan } from "./postgres/partial-save";
-import type { DocumentLike, ListState, StoredState, WritePlan } from "./postgres/plan";
+import { listStateOf, type DocumentLike, type ListState, type StoredState, type WritePlan } from "./postgres/plan";
 import { createRedactor } from "./postgres/redact";
 import { brokeConnection, errorCode, LOCK_RETAKEN, runTransaction } from "./postgres/retry";
 import { SCHEMA_SQL, SCHEMA_VERSION, STATE_ID } from "./postgres/schema";
@@ -183,16 +183,20 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     // a lost lock is taken again by the next write, in a new session: that write must be full
     wantsFull: () => stored === null || !connections.holdsLock,
 
+    patchesLists: true,
+
     // ids go into text columns as they are, records as JSON text into jsonb and text columns
     storable: (id, text) => isStorableText(id) && isStorableJson(text),
 
     storedText(key, id) {
       if (!stored) return null;
       if (isListDocumentKey(key)) {
-        const list = stored.lists.get(key);
-        if (list?.entries) return list.entries.find((entry) => entry.id === id)?.text ?? null;
-        // positions unknown since the load: the texts are still known
-        return list?.texts.find((text) => elementId(JSON.parse(text), LIST_CODECS[key].idField) === id) ?? null;
+        const rows = stored.lists.get(key)?.rows;
+        const entry = rows?.get(id);
+        if (entry?.id === id) return entry.text;
+        // a row keyed other than by its element's id
+        for (const other of rows?.values() ?? []) if (other.id === id) return other.text;
+        return null;
       }
       return stored.objects.get(key)?.get(id) ?? null;
     },
@@ -212,7 +216,14 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
       for (const [key, entries] of contents.objects) objects.set(key, new Map(entries));
       // stored list positions are not known from a document: the first change of a list rewrites it
       const lists = new Map<ListKey, ListState>(
-        LIST_DOCUMENT_KEYS.map((key) => [key, { entries: null, texts: contents.lists.get(key) ?? [], nextPosition: 0 }]),
+        LIST_DOCUMENT_KEYS.map((key) => {
+          const used = new Set<string>();
+          const entries = (contents.lists.get(key) ?? []).map((text, index) => {
+            const id = elementId(JSON.parse(text), LIST_CODECS[key].idField);
+            return { key: assignListKey(id, index, used), id, text, position: -1 };
+          });
+          return [key, listStateOf(entries, false, 0)];
+        }),
       );
       stored = { objects, lists };
     },

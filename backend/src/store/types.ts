@@ -15,8 +15,26 @@ export interface KeySnapshot {
   order: string[] | null;
   /** The snapshot covers the whole key: records not listed are gone. */
   whole: boolean;
-  /** List keys: the text of every element, in order (always whole). */
+  /** List keys: the text of every element, in order (always whole); null when `listChanges` describes the list. */
   list: string[] | null;
+  /** Beside `list`: each element's id, "" for one without a text id. */
+  listIds?: string[];
+  /**
+   * List keys named by element ids, for a store that patches lists: what changed since the
+   * last snapshot, so the save costs what it names.
+   */
+  listChanges?: ListChanges | null;
+}
+
+/** A list's change since the last snapshot: elements gone, elements changed in place, new ones at its end. */
+export interface ListChanges {
+  removed: string[];
+  /** Id and new text of each element changed in place. */
+  changed: Array<[string, string]>;
+  /** Id and text of each new element, in list order, after every kept one. */
+  appended: Array<[string, string]>;
+  /** How many elements the list holds after the change. */
+  size: number;
 }
 
 export interface Snapshot {
@@ -49,6 +67,8 @@ export interface LeagueStore {
   wantsFull(): boolean;
   /** Writes every record of a named key, so its snapshots need the key's order. */
   readonly writesWholeKeys?: boolean;
+  /** Takes a list key named by element ids as `listChanges` (from the last write) rather than whole. */
+  readonly patchesLists?: boolean;
   /** False for a record storage cannot hold (the save chain then keeps it out); absent when it holds any. */
   storable?(id: string, text: string): boolean;
   /** The text storage last wrote for a record (a list element by its id), or null when none is known. */

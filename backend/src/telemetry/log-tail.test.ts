@@ -11,6 +11,23 @@ beforeEach(async () => {
 });
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
+/** Work that ends when the test says so. */
+function heldWork() {
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  return { done, finish };
+}
+
+/** Turns the event loop until the check holds; false when it still fails after a second. */
+async function holdsSoon(check: () => boolean): Promise<boolean> {
+  const until = Date.now() + 1_000;
+  while (!check()) {
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return true;
+}
+
 function tail(files: string[]) {
   const paths = files.map((name) => path.join(folder, name));
   const ctx = createTestContext({ config: { t6LogPaths: paths } });
@@ -115,19 +132,50 @@ describe("following a game log", () => {
     expect(lines).toEqual(["after"]);
   });
 
-  it("reads every log in the configured order, one line at a time", async () => {
+  it("hands on each log's lines one at a time in file order, and no log waits for another's", async () => {
     const { ctx, paths } = tail(["a.log", "b.log"]);
     for (const file of paths) await writeFile(file, "");
     await pollT6Logs(ctx);
     await appendFile(paths[0], "a1\na2\n");
-    await appendFile(paths[1], "b1\n");
+    await appendFile(paths[1], "b1\nb2\n");
     const events: string[] = [];
-    await pollT6Logs(ctx, async (_ctx, line) => {
+    const held = heldWork();
+    const pass = pollT6Logs(ctx, async (_ctx, line) => {
       events.push(`start ${line}`);
-      await new Promise((resolve) => setImmediate(resolve));
+      // a1 stands for a line whose handling waits long, as an end marker waits for its server's release
+      await (line === "a1" ? held.done : new Promise((resolve) => setImmediate(resolve)));
       events.push(`end ${line}`);
     });
-    expect(events).toEqual(["start a1", "end a1", "start a2", "end a2", "start b1", "end b1"]);
+    const of = (log: string) => events.filter((event) => event.endsWith(`${log}1`) || event.endsWith(`${log}2`));
+    expect(await holdsSoon(() => events.includes("end b2"))).toBe(true);
+    expect(of("b")).toEqual(["start b1", "end b1", "start b2", "end b2"]);
+    expect(of("a")).toEqual(["start a1"]);
+    held.finish();
+    await pass;
+    expect(of("a")).toEqual(["start a1", "end a1", "start a2", "end a2"]);
+  });
+
+  it("leaves a log alone while an earlier pass still handles its lines, and reads it on once that pass ends", async () => {
+    const { ctx, paths } = tail(["a.log", "b.log"]);
+    for (const file of paths) await writeFile(file, "");
+    await pollT6Logs(ctx);
+    await appendFile(paths[0], "a1\n");
+    const handled: string[] = [];
+    const held = heldWork();
+    const handle = async (_ctx: unknown, line: string) => {
+      handled.push(line);
+      if (line === "a1") await held.done;
+    };
+    const first = pollT6Logs(ctx, handle);
+    expect(await holdsSoon(() => handled.includes("a1"))).toBe(true);
+    await appendFile(paths[0], "a2\n");
+    await appendFile(paths[1], "b1\n");
+    await pollT6Logs(ctx, handle);
+    expect(handled).toEqual(["a1", "b1"]);
+    held.finish();
+    await first;
+    await pollT6Logs(ctx, handle);
+    expect(handled).toEqual(["a1", "b1", "a2"]);
   });
 
   it("logs a line whose handling fails and still hands on the lines after it", async () => {

@@ -1,5 +1,6 @@
 // Following every watched game log like a tail: each pass reads what was appended since the
-// last one, at most 256 KiB a file, and hands each complete line on, one at a time.
+// last one, at most 256 KiB a file, and hands each complete line of a log on, one at a time.
+// Each log keeps its own turn: a line waits only for the lines before it in its own log.
 import type { ServiceContext } from "../context";
 import { errorMessage } from "../errors";
 import { processT6LogLine } from "./process-line";
@@ -26,6 +27,8 @@ export interface T6LogReader {
   dropping: boolean;
   /** False until a pass could read the file's size; what was there before is never read. */
   initialized: boolean;
+  /** Set while a pass reads this log or handles its lines: no other pass touches it meanwhile. */
+  busy: boolean;
 }
 
 /** One complete line and the watched log it came from. */
@@ -34,7 +37,7 @@ export type LineHandler = (ctx: ServiceContext, line: string, logPath: string) =
 function readerFor(ctx: ServiceContext, path: string): T6LogReader {
   const readers = ctx.runtime.t6LogReaders as Map<string, T6LogReader>;
   let reader = readers.get(path);
-  if (!reader) readers.set(path, (reader = { offset: 0, remainder: Buffer.alloc(0), dropping: false, initialized: false }));
+  if (!reader) readers.set(path, (reader = { offset: 0, remainder: Buffer.alloc(0), dropping: false, initialized: false, busy: false }));
   return reader;
 }
 
@@ -66,8 +69,7 @@ export function splitLines(reader: T6LogReader, bytes: Buffer): string[] {
   return lines;
 }
 
-async function pollFile(ctx: ServiceContext, path: string, handle: LineHandler): Promise<void> {
-  const reader = readerFor(ctx, path);
+async function pollFile(ctx: ServiceContext, path: string, reader: T6LogReader, handle: LineHandler): Promise<void> {
   let size: number;
   try {
     size = (await ctx.files.stat(path)).size;
@@ -106,15 +108,25 @@ async function pollFile(ctx: ServiceContext, path: string, handle: LineHandler):
 }
 
 /**
- * One pass over every watched log, in the configured order; never fails. The service's poll
- * drops a tick that finds a pass still running, so passes never overlap.
+ * One pass over every watched log, started in the configured order; never fails. A log's lines
+ * are handled one at a time, each to its end (saves and a server's release included) before its
+ * next, but no log waits for another: one server's release holds only that server's own log,
+ * never another server's lines nor the identity log's. A log that an earlier pass is still
+ * handling is left to a later pass, so passes may overlap but never on one log.
  */
 export async function pollT6Logs(ctx: ServiceContext, handle: LineHandler = processT6LogLine): Promise<void> {
+  const reading: Promise<void>[] = [];
   for (const path of ctx.config.t6LogPaths) {
-    try {
-      await pollFile(ctx, path, handle);
-    } catch (error) {
-      ctx.log.error(readFailure(path, errorMessage(error)));
-    }
+    const reader = readerFor(ctx, path);
+    if (reader.busy) continue;
+    reader.busy = true;
+    reading.push(
+      pollFile(ctx, path, reader, handle)
+        .catch((error) => ctx.log.error(readFailure(path, errorMessage(error))))
+        .finally(() => {
+          reader.busy = false;
+        }),
+    );
   }
+  await Promise.all(reading);
 }

@@ -279,14 +279,17 @@ describe("a local test match", () => {
 });
 
 describe("a leave marker", () => {
-  it.each<[string, boolean, string, string | null]>([
-    ["the named human", false, H2, H2],
-    ["nobody for a bot outside a test match", false, botId(1), null],
-    ["the one human of a test match for another id", true, "someone-else-01", H1],
-  ])("names %s as the leaver", (_label, testMatch, playerId, expected) => {
-    const s = setup({ testMatch });
+  it.each<[string, Partial<RuntimeMatch>, string[], string, string | null]>([
+    ["the named human", { testMatch: false }, [H1, H2, H3], H2, H2],
+    ["nobody for a bot outside a test match", { testMatch: false }, [H1, H2, H3], botId(1), null],
+    ["the one human of a test match for another id", { testMatch: true }, [H1], "someone-else-01", H1],
+    ["the named human of a Team Queue test match of three humans", { testMatch: true, playlist: "ranked-team" }, [H1, H2, H3], H3, H3],
+    ["nobody for another id in a Team Queue test match of three humans", { testMatch: true, playlist: "ranked-team" }, [H1, H2, H3], "someone-else-01", null],
+    ["nobody for another id in a Flex test match of two humans", { testMatch: true, playlist: "ranked-duo" }, [H1, H2], "someone-else-01", null],
+  ])("names %s as the leaver", (_label, extra, humans, playerId, expected) => {
+    const s = setup(extra);
+    s.match.players = s.match.players.filter((player) => player.isBot || humans.includes(player.playerId));
     const marker = parseMarker(`HALVEX_LEAVE|${s.match.matchId}|${playerId}|unknown`);
-    const human = s.match.players.find((player) => !player.isBot);
-    expect(reportedLeaver(s.match, marker as never, human)?.playerId ?? null).toBe(expected);
+    expect(reportedLeaver(s.match, marker as never)?.playerId ?? null).toBe(expected);
   });
 });

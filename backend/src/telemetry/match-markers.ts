@@ -138,11 +138,17 @@ async function handleEnd(ctx: ServiceContext, match: RuntimeMatch, marker: Match
   await ctx.events.emitAndWait("matchServerReleaseRequested", live.matchId);
 }
 
-/** The human whose leave the marker reports: the named human, else in a test match its one human. */
-export function reportedLeaver(match: RuntimeMatch, marker: MatchMarker, human: MatchParticipant | undefined): MatchParticipant | null {
+/**
+ * The human whose leave the marker reports: the named human, else the one human of a test match
+ * (the server may name that player by another id). With several humans an unknown id names
+ * nobody, so no one takes another's forfeit.
+ */
+export function reportedLeaver(match: RuntimeMatch, marker: MatchMarker): MatchParticipant | null {
   const named = findParticipant(match, marker.playerId);
   if (named && isHuman(named)) return named;
-  return match.testMatch === true && human ? human : null;
+  if (match.testMatch !== true) return null;
+  const humans = match.players.filter(isHuman);
+  return humans.length === 1 ? humans[0] : null;
 }
 
 /** The match markers (`JOIN`, `RESULT`, `BOT_RESULT`, `LEAVE`, `END`) for a known match; others are warned about. */
@@ -163,7 +169,7 @@ export async function handleMatchMarker(ctx: ServiceContext, marker: MatchMarker
     case "END":
       return handleEnd(ctx, match, marker, human);
     case "LEAVE": {
-      const leaver = reportedLeaver(match, marker, human);
+      const leaver = reportedLeaver(match, marker);
       if (!leaver) return;
       return handleMatchLeave(ctx, match, leaver.playerId, ctx.sockets.current(leaver.playerId));
     }

@@ -18,6 +18,7 @@ export interface QueueLeague {
   human(playerId: string, username: string, options?: { xuid?: string | null; rating?: number; placements?: number }): string;
   testBot(playerId: string, username: string): string;
   profile(n: number): string;
+  /** Friends who accepted a Flex invitation between them. */
   acceptedInvite(from: string, to: string): void;
 }
 
@@ -71,6 +72,10 @@ export function queueLeague(): QueueLeague {
       return id;
     },
     acceptedInvite(from, to) {
+      for (const [owner, other] of [[from, to], [to, from]]) {
+        const list = (document.friendships[owner] ??= []);
+        if (!list.includes(other)) list.push(other);
+      }
       document.duoInvites.push({ inviteId: `invite-${from}-${to}`, from, to, status: "accepted", createdAt: new Date(START).toISOString() });
     },
   };

@@ -36,8 +36,9 @@ export function spawnService(env: Record<string, string>, entry = "backend/src/m
     if (match) resolveListening(Number(match[1]));
   });
   child.stderr!.on("data", (chunk) => (err += chunk));
+  // once its output is read to the end too
   const exited = new Promise<number | null>((resolve) =>
-    child.on("exit", (code) => {
+    child.on("close", (code) => {
       rejectListening(new Error(`service exited with ${code}: ${err}`));
       resolve(code);
     }),

@@ -27,8 +27,18 @@ import {
   TELEMETRY_NAME,
 } from "./callcard-ranks-manifest";
 import { CALLCARD_TEXTURE_SET, expectedTextureBytes } from "./callcard-ranks-textures";
-import { checkTargetsWritable, checkWritableInside, backupStamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
-import { ARCHIVE_LAYOUT_INVALID, checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR, unpackArguments } from "../outside-programs";
+import { checkTargets, backupStamp, targetsIn, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
+import {
+  ARCHIVE_LAYOUT_INVALID,
+  checkInterfaceArchive,
+  checkUnpackedTree,
+  packArguments,
+  programFailureText,
+  runProgram,
+  succeeded,
+  TAR,
+  unpackArguments,
+} from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfile, projectInput, projectRoot } from "../plutonium-profiles";
 import { replaceLookupFunction, SPECTATE_CARD_MARKER } from "../rank-display/spectate-card-patch";
 import { toLf } from "../text-patch";
@@ -95,12 +105,11 @@ async function prepareCardFiles(places: CallcardPlaces, env: InstallerEnv): Prom
     await mkdir(contents);
     const unpack = runProgram(TAR, unpackArguments(places.archive, contents), { env });
     if (!succeeded(unpack)) fail(unpackFailed(programFailureText(unpack)));
+    await checkUnpackedTree(contents);
     const scoreboardFile = path.join(contents, ...ARCHIVE_PATHS.scoreboard.split("/"));
     const cardFile = path.join(contents, ...ARCHIVE_PATHS.spectatePlayerCard.split("/"));
     const scoreboard = await readIfPresent(scoreboardFile);
     if (scoreboard === null) fail(INSTALL_DISPLAY_FIRST);
-    // an archive entry that is a link would carry the card write out of the stage
-    await checkWritableInside(contents, cardFile);
     const packedCard = await readIfPresent(cardFile);
     if (packedCard === null) fail(BADGE_NOT_FOUND);
     await writeFile(cardFile, changeCard(packedCard.toString("utf8")), "utf8");
@@ -180,7 +189,10 @@ async function install(options: CallcardOptions, io: ToolIo): Promise<void> {
   const art = new Map<string, Buffer>();
   for (const name of CALLCARD_TEXTURE_SET) art.set(name, await readFile(path.join(artFolder, name)));
 
-  await checkTargetsWritable([places.telemetry, ...CALLCARD_TEXTURE_SET.map((name) => path.join(places.imageFolder, name)), ...cardWrites.map((write) => write.target)]);
+  await checkTargets([
+    { folder: root, file: backupFolder, kind: "folder" },
+    ...targetsIn(root, manifestFile, places.telemetry, ...CALLCARD_TEXTURE_SET.map((name) => path.join(places.imageFolder, name)), ...cardWrites.map((write) => write.target)),
+  ]);
   await mkdir(backupFolder);
   const uiBackups = cardWrites.map((_, index) => path.join(backupFolder, cardBackupName(index)));
   for (const [index, write] of cardWrites.entries()) await copyFile(write.target, uiBackups[index]);

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { chmod, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -35,7 +35,7 @@ import {
   unpackFailed,
 } from "./callcard-ranks-install";
 import { manifestUnreadable, sha256 } from "./callcard-ranks-manifest";
-import { ARCHIVE_LAYOUT_INVALID } from "../outside-programs";
+import { ARCHIVE_LAYOUT_INVALID, unpackedEntryRefused } from "../outside-programs";
 import { readOnlyTarget } from "../install-files";
 
 const NOW = new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 678));
@@ -60,14 +60,28 @@ async function attempt(s: CallcardFixture, args: string[] = [], now: Date = NOW)
   );
 }
 
+/** Other kinds of entry: symbolic links (to a target), hard links (to another entry) and named pipes. */
+interface SpecialEntries {
+  links?: Record<string, string>;
+  hardLinks?: Record<string, string>;
+  pipes?: string[];
+}
+
 /** Packs `files` into the fixture's archive with bsdtar, rooted at ui_mp/ as the packager does. */
-async function packArchive(s: CallcardFixture, files: Record<string, string>, links: Record<string, string> = {}): Promise<void> {
+async function packArchive(s: CallcardFixture, files: Record<string, string>, special: SpecialEntries = {}): Promise<void> {
   const stage = path.join(s.dir, "repack");
   await rm(stage, { recursive: true, force: true });
   await writeTree(stage, files);
-  for (const [entry, target] of Object.entries(links)) await symlink(target, path.join(stage, entry));
+  for (const [entry, target] of Object.entries(special.links ?? {})) await symlink(target, path.join(stage, entry));
+  for (const [entry, target] of Object.entries(special.hardLinks ?? {})) await link(path.join(stage, target), path.join(stage, entry));
+  for (const entry of special.pipes ?? []) {
+    const made = spawnSync("mkfifo", [path.join(stage, entry)], { encoding: "utf8" });
+    if (made.status !== 0) throw new Error(made.stderr);
+  }
   const packed = spawnSync("bsdtar", ["-a", "-cf", path.join(s.profile, ARCHIVE), "-C", stage, "ui_mp"], { encoding: "utf8" });
   if (packed.status !== 0) throw new Error(packed.stderr);
+  // a pipe left in the stage would hang the snapshots of the fixture
+  await rm(stage, { recursive: true });
 }
 
 const HUD_ENTRY = "ui_mp/t6/hud";
@@ -141,15 +155,25 @@ describe("install-plutonium-callcard-ranks: refusals leave every file as it was"
       () => packageFailed(ARCHIVE_LAYOUT_INVALID),
     ],
     [
-      "an archive whose scoreboard is a link to its card",
-      (s) => packArchive(s, { [`${HUD_ENTRY}/spectateplayercard.lua`]: olderCard }, { [`${HUD_ENTRY}/scoreboard.lua`]: "spectateplayercard.lua" }),
+      "an archive whose scoreboard is a symbolic link to its card",
+      (s) => packArchive(s, { [`${HUD_ENTRY}/spectateplayercard.lua`]: olderCard }, { links: { [`${HUD_ENTRY}/scoreboard.lua`]: "spectateplayercard.lua" } }),
+      () => /^Refusing to write through the symbolic link .*scoreboard\.lua$/,
+    ],
+    [
+      "an archive whose scoreboard is a hard link to its card",
+      (s) => packArchive(s, { [`${HUD_ENTRY}/spectateplayercard.lua`]: olderCard }, { hardLinks: { [`${HUD_ENTRY}/scoreboard.lua`]: `${HUD_ENTRY}/spectateplayercard.lua` } }),
       () => SCOREBOARD_CHANGED,
+    ],
+    [
+      "an archive whose card is a named pipe",
+      (s) => packArchive(s, { [`${HUD_ENTRY}/scoreboard.lua`]: markedScoreboard }, { pipes: [`${HUD_ENTRY}/spectateplayercard.lua`] }),
+      () => unpackedEntryRefused(`${HUD_ENTRY}/spectateplayercard.lua`),
     ],
     [
       "an archive whose card is a link out of the unpacked tree",
       async (s) => {
         await writeTree(s.dir, { [path.join("outside", "victim.lua")]: olderCard });
-        await packArchive(s, { [`${HUD_ENTRY}/scoreboard.lua`]: markedScoreboard }, { [`${HUD_ENTRY}/spectateplayercard.lua`]: path.join(s.dir, "outside", "victim.lua") });
+        await packArchive(s, { [`${HUD_ENTRY}/scoreboard.lua`]: markedScoreboard }, { links: { [`${HUD_ENTRY}/spectateplayercard.lua`]: path.join(s.dir, "outside", "victim.lua") } });
       },
       () => /^Refusing to write through the symbolic link .*spectateplayercard\.lua$/,
     ],

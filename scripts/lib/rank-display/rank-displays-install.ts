@@ -2,9 +2,9 @@
 // player's league tier, retires the old rank-display match script and installs the match
 // telemetry and identity-link scripts. The card is written first; the scripts are copied on every
 // run, since the packagers that follow carry the profile as it stands.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { backup, disableRetired, pathExists, backupStamp, type InstallerEnv } from "../install-files";
+import { backup, checkTargets, disableRetired, pathExists, backupStamp, targetsIn, writeFileReplacing, type InstallerEnv } from "../install-files";
 import { chosenProfile, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { CARD_CURRENT, cardNotFound, cardPatched, patchSpectateCard } from "./spectate-card-patch";
 import { readForPatch, writePatched } from "../text-patch";
@@ -51,6 +51,16 @@ export async function installRankDisplays(options: RankDisplaysOptions): Promise
   const card = profileFile(profile, "spectatePlayerCard");
   const source = await readForPatch(card, cardNotFound(card));
   const patch = patchSpectateCard(source.text);
+  const retiredScripts = [profileFile(profile, "retiredRankScript"), profileFile(profile, "retiredRawRankScript")];
+  const copies: Array<[target: string, content: Buffer]> = [
+    [profileFile(profile, "telemetryScript"), matchScript],
+    [profileFile(profile, "identityLinkScript"), identityLink],
+  ];
+  const retiring: string[] = [];
+  for (const retired of retiredScripts) if (await pathExists(retired)) retiring.push(retired);
+  // every file the run writes, before the first of them; a retired script that cannot be moved
+  // aside stops the run where it happens
+  await checkTargets(targetsIn(profile, ...(patch.text !== source.text ? [card] : []), ...copies.map(([target]) => target)));
   if (patch.text !== source.text) {
     await backup(card, stamp, { report });
     await writePatched(source, patch.text);
@@ -58,8 +68,7 @@ export async function installRankDisplays(options: RankDisplaysOptions): Promise
   io.out(patch.upgrade ? CARD_CURRENT : cardPatched(card));
 
   await mkdir(path.dirname(profileFile(profile, "telemetryScript")), { recursive: true });
-  for (const retired of [profileFile(profile, "retiredRankScript"), profileFile(profile, "retiredRawRankScript")]) {
-    if (!(await pathExists(retired))) continue;
+  for (const retired of retiring) {
     try {
       await disableRetired(retired, stamp, report);
     } catch (error) {
@@ -67,13 +76,9 @@ export async function installRankDisplays(options: RankDisplaysOptions): Promise
     }
   }
 
-  const copies: Array<[target: string, content: Buffer]> = [
-    [profileFile(profile, "telemetryScript"), matchScript],
-    [profileFile(profile, "identityLinkScript"), identityLink],
-  ];
   for (const [target, content] of copies) {
     if (await pathExists(target)) await backup(target, stamp, { report });
-    await writeFile(target, content);
+    await writeFileReplacing(target, content);
     io.out(installedMessage(target));
   }
   io.out(OVERHEAD_NOTE);

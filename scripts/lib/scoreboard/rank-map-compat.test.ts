@@ -10,6 +10,10 @@ import { pathWith, tarStandIn, treeHash } from "../../test-helpers/stand-ins";
 import { DEFAULT_SERVER_PROFILE } from "../plutonium-profiles";
 import {
   ARCHIVES_DIFFER,
+  archiveProgramUnusable,
+  CHANGED_BEFORE_FAILURE,
+  changedFile,
+  changedModFolder,
   COMPAT_CLOSING,
   COMPAT_INSTALLED,
   filesMissing,
@@ -27,9 +31,10 @@ import {
 } from "./rank-map-compat";
 import { installBadge } from "./scoreboard-badge";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
-import { EMBLEMS_ALREADY, EMBLEMS_UPDATED, patchEmblems } from "./scoreboard-emblems";
+import { EMBLEMS_ALREADY, EMBLEMS_PATCH_NOT_FOUND, EMBLEMS_UPDATED, patchEmblems, refusedIn } from "./scoreboard-emblems";
+import { unreadableHashList } from "./scoreboard-mod-textures";
 import { EMBLEM_FUNCTION_SET } from "./scoreboard-emblems-lua";
-import { SERVER_FASTFILE_DIFFERS } from "./scoreboard-hd-install";
+import { CLIENT_FASTFILE_DIFFERS, SERVER_FASTFILE_DIFFERS } from "./scoreboard-hd-install";
 import { DIVISION_MATERIALS, materialsJson } from "./scoreboard-hd-patch";
 import { patchSpectateCard } from "../rank-display/spectate-card-patch";
 import { replaceFirst } from "../text-patch";
@@ -46,6 +51,7 @@ const olderEmblems = crlf(replaceFirst(installBadge(stockScoreboard), BADGE_MARK
 const currentScoreboard = patchEmblems(installBadge(stockScoreboard));
 const markedCard = patchSpectateCard(stockSpectateCard).text;
 const noFallback = (await readFile(path.join(repoRoot, "backend", "t6-match-telemetry.gsc"), "utf8")).split(TELEMETRY_FALLBACK).join('rankMap = "";');
+const RANK_LOOKUP = "\t\tlocal HalvexRankCode, HalvexRankColor = nil, nil";
 const oldArchive = () => Buffer.from(zipSync({ "ui_mp/t6/hud/scoreboard.lua": Buffer.from("older") }));
 
 const folders: Array<() => Promise<void>> = [];
@@ -197,27 +203,31 @@ describe("install-plutonium-rank-map-compat", () => {
     expect(await readdir(s.server)).toEqual(["unused.txt"]);
   });
 
-  it("stops after both passes when the HD installer refuses the server's own mod.ff, and names it", { timeout: 60_000 }, async () => {
-    const s = await setup({
-      server: { [SCOREBOARD]: olderEmblems, [ARCHIVE]: oldArchive(), [path.join(MOD, "mod.ff")]: "another asset pack" },
-    });
+  it.each<[string, "server" | "client", string]>([
+    ["the server's own mod.ff", "server", SERVER_FASTFILE_DIFFERS],
+    ["a custom client mod.ff", "client", CLIENT_FASTFILE_DIFFERS],
+  ])("refuses %s, which the HD installer would not replace, before changing any file", { timeout: 60_000 }, async (_, side, message) => {
+    const s = await setup({});
+    await writeTree(side === "server" ? s.server : s.client, { [path.join(MOD, "mod.ff")]: "another asset pack" });
     await copyProject(s.root);
+    const before = await s.profilesState();
     const result = runCommand(s.root, s.env);
     expect(result.status).toBe(1);
-    expect(result.stderr.trim().split("\n")).toEqual([SERVER_FASTFILE_DIFFERS, `install-plutonium-scoreboard-hd.ts failed for ${s.client}.`]);
-    expect(result.stdout).toContain(`Installed Halvex Elo scoreboard mod at: ${path.join(s.client, MOD)}`);
-    expect(result.stdout).not.toContain(COMPAT_INSTALLED);
-    expect(await readFile(path.join(s.server, MOD, "mod.ff"), "utf8")).toBe("another asset pack");
+    expect(result.stderr.trim().split("\n")).toEqual([message]);
+    expect(result.stdout).toEqual([]);
+    expect(await s.profilesState()).toBe(before);
   });
 });
 
 describe("the rank-map compatibility chain, with stand-ins for its children", () => {
   // each child logs what it was given; HALVEX_PROBE_FAIL names one that fails, HALVEX_PROBE_TOUCH one that changes its scoreboard
-  const child = `import { appendFileSync } from "node:fs";
+  const child = `import { appendFileSync, mkdirSync } from "node:fs";
 import path from "node:path";
 const name = path.basename(import.meta.filename);
 appendFileSync(process.env.HALVEX_PROBE_LOG, JSON.stringify({ name, args: process.argv.slice(2), storage: process.env.HALVEX_T6_STORAGE, server: process.env.HALVEX_T6_SERVER_STORAGE ?? null, cwd: process.cwd() }) + "\\n");
 if (process.env.HALVEX_PROBE_TOUCH === name) appendFileSync(path.join(process.env.HALVEX_T6_STORAGE, "raw", "ui_mp", "t6", "hud", "scoreboard.lua"), "-- changed");
+// the mod folder copy the packager makes before its first write
+if (process.env.HALVEX_PROBE_BACKUP === name) mkdirSync(path.join(process.env.HALVEX_T6_STORAGE, "mods", "halvex_elo.backup-probe"));
 process.exitCode = process.env.HALVEX_PROBE_FAIL === name ? 3 : 0;
 `;
   async function standInProject(s: { root: string; dir: string; env: Record<string, string | undefined> }) {
@@ -267,23 +277,50 @@ process.exitCode = process.env.HALVEX_PROBE_FAIL === name ? 3 : 0;
     expect(s.env.HALVEX_T6_SERVER_STORAGE).toBe(s.server);
   });
 
+  const changedLines = (s: { server: string; client: string }) => ({
+    serverTelemetry: changedFile(path.join(s.server, TELEMETRY), null),
+    clientTelemetry: changedFile(path.join(s.client, TELEMETRY), null),
+    clientScoreboard: `  ${path.join(s.client, SCOREBOARD)} (backup: ${path.join(s.client, SCOREBOARD)}.halvex-backup-`,
+  });
   it.each([
-    ["a child that fails", { HALVEX_PROBE_FAIL: "install-plutonium-scoreboard-mod.ts" }, sameArchives(), (s: { server: string }) => `install-plutonium-scoreboard-mod.ts failed for ${s.server}.`, 2],
-    ["scoreboards that differ after the children", { HALVEX_PROBE_TOUCH: "install-plutonium-scoreboard-hd.ts" }, sameArchives(), () => SCOREBOARDS_DIFFER, 5],
+    [
+      "a child that fails",
+      { HALVEX_PROBE_FAIL: "install-plutonium-scoreboard-mod.ts", HALVEX_PROBE_BACKUP: "install-plutonium-scoreboard-mod.ts" },
+      sameArchives(),
+      (s: { server: string }) => `install-plutonium-scoreboard-mod.ts failed for ${s.server}.`,
+      2,
+      (s: { server: string; client: string }): string[] => [changedLines(s).serverTelemetry, changedModFolder(path.join(s.server, MOD), path.join(s.server, "mods", "halvex_elo.backup-probe"))],
+    ],
+    [
+      "scoreboards that differ after the children",
+      { HALVEX_PROBE_TOUCH: "install-plutonium-scoreboard-hd.ts" },
+      sameArchives(),
+      () => SCOREBOARDS_DIFFER,
+      5,
+      (s: { server: string; client: string }): string[] => [changedLines(s).serverTelemetry, changedLines(s).clientScoreboard, changedLines(s).clientTelemetry],
+    ],
     [
       "archives that differ after the children",
       {},
       { server: { [SCOREBOARD]: olderEmblems, [ARCHIVE]: "server's" }, client: { [SCOREBOARD]: currentScoreboard, [ARCHIVE]: "client's" } },
       () => ARCHIVES_DIFFER,
       5,
+      (s: { server: string; client: string }): string[] => [changedLines(s).serverTelemetry, changedLines(s).clientScoreboard, changedLines(s).clientTelemetry],
     ],
-  ])("stops at %s, with the profile variables as they were", async (_, probe, profiles, message, children) => {
+  ])("stops at %s, says what it had changed and where the backups are, with the profile variables as they were", async (_, probe, profiles, message, children, changed) => {
     const s = await setup(profiles);
     await standInProject(s);
     Object.assign(s.env, probe);
     const result = await inProcess(s);
     expect(result.status).toBe(1);
-    expect(result.err).toEqual([message(s)]);
+    expect(result.err).toHaveLength(1);
+    const [first, heading, ...lines] = result.err[0].split("\n");
+    expect([first, heading]).toEqual([message(s), CHANGED_BEFORE_FAILURE]);
+    const wanted = changed(s);
+    expect(lines).toHaveLength(wanted.length);
+    // a line ending in "-" stops where the backup's stamp, the run's own time, begins
+    wanted.forEach((line, index) => (line.endsWith("-") ? expect(lines[index].startsWith(line)).toBe(true) : expect(lines[index]).toBe(line)));
+    expect(result.err[0]).not.toMatch(/no installed files were changed/i);
     expect(result.out).not.toContain(COMPAT_INSTALLED);
     expect(await childLog(s)).toHaveLength(children);
     expect("HALVEX_T6_STORAGE" in s.env).toBe(false);
@@ -296,7 +333,16 @@ describe("rank-map compatibility preflight", () => {
   const children = { "scripts/install-plutonium-scoreboard-mod.ts": "", "scripts/install-plutonium-scoreboard-hd.ts": "" };
   const fullProject = { ...withProject, ...children, ...hdPack() };
   const packFile = (s: { root: string }, ...parts: string[]) => path.join(s.root, "assets", "plutonium-scoreboard-hd", ...parts);
-  type Case = [string, Profiles, Record<string, string | Buffer>, (s: { root: string; server: string; client: string }) => string];
+  type Fixture = { dir: string; root: string; server: string; client: string; env: Record<string, string | undefined> };
+  type Case = [string, Profiles, Record<string, string | Buffer>, (s: Fixture) => string, ((s: Fixture) => Promise<void> | void)?];
+  const jsonError = (text: string): string => {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error("parsed");
+  };
   it.each<Case>([
     ["a telemetry script without the single-variable fallback", {}, { ...withProject, "backend/t6-match-telemetry.gsc": noFallback }, () => FIX_MISSING],
     ["a project without its telemetry script", {}, { "scripts/install-plutonium-scoreboard-xp-emblems.ts": "" }, (s) => `ENOENT: no such file or directory, open '${path.join(s.root, "backend", "t6-match-telemetry.gsc")}'`],
@@ -323,9 +369,31 @@ describe("rank-map compatibility preflight", () => {
       (s) => `ENOENT: no such file or directory, open '${path.join(s.root, "scripts", "install-plutonium-scoreboard-hd.ts")}'`,
     ],
     ["a server scoreboard without the badge marker", { server: { [SCOREBOARD]: olderEmblems.replace(BADGE_MARKER, "--"), [ARCHIVE]: oldArchive() } }, withProject, (s) => notHalvexScoreboard(s.server)],
-  ])("refuses %s and changes nothing", async (_, profiles, project, message) => {
+    [
+      "a server scoreboard the emblems installer would refuse",
+      { server: { [SCOREBOARD]: olderEmblems.replace(RANK_LOOKUP, `${RANK_LOOKUP}\r\n${RANK_LOOKUP}`), [ARCHIVE]: oldArchive() } },
+      fullProject,
+      (s) => refusedIn(EMBLEMS_PATCH_NOT_FOUND, path.join(s.server, SCOREBOARD)),
+    ],
+    [
+      "a legacy texture hash list the packager cannot read",
+      {},
+      { ...fullProject, "assets/plutonium-rank-emblem-legacy-hashes.json": "{ not json" },
+      (s) => `${unreadableHashList(path.join(s.root, "assets", "plutonium-rank-emblem-legacy-hashes.json"), jsonError("{ not json"))} No installed files were changed.`,
+    ],
+    [
+      "no tar.exe on the PATH, which the packager and the HD installer run",
+      {},
+      fullProject,
+      () => archiveProgramUnusable("spawnSync tar.exe ENOENT"),
+      async (s) => {
+        s.env.PATH = path.join(s.dir, "no-programs");
+      },
+    ],
+  ])("refuses %s and changes nothing", async (_, profiles, project, message, prepare) => {
     const s = await setup(profiles);
     await writeTree(s.root, project);
+    await prepare?.(s);
     const before = await s.profilesState();
     const out: string[] = [];
     const err: string[] = [];

@@ -3,17 +3,20 @@
 // scoreboard with its name-based lookup, one downloadable UI archive with the full-size rank
 // materials) by running the emblems installer and the packager for each profile, server first,
 // then the HD installer once, and proves the result by comparing the two profiles byte for byte.
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { matchScriptRequiredTexts } from "../callcard-materials";
-import { backup, backupStamp, writeFileReplacing, pathExists } from "../install-files";
-import { runInstaller } from "../outside-programs";
-import { clientProfile, DEFAULT_SERVER_PROFILE, profileFile, projectInput, projectRoot, sameProfile, serverProfile } from "../plutonium-profiles";
+import { backup, backupStamp, checkTargets, readIfPresent, targetsIn, withStagingFolder, writeFileReplacing, pathExists, type WriteTarget } from "../install-files";
+import { ARCHIVE_PATHS, clientProfile, DEFAULT_SERVER_PROFILE, profileFile, projectInput, projectRoot, sameProfile, serverProfile } from "../plutonium-profiles";
+import { packInterfaceArchive, runInstaller, TAR, unpackArchive } from "../outside-programs";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
+import { patchEmblems, refusedIn } from "./scoreboard-emblems";
 import { EMBLEM_FUNCTION_SET } from "./scoreboard-emblems-lua";
-import { readHdPack } from "./scoreboard-hd-install";
-import { UI_ONLY_SWITCH } from "./scoreboard-mod";
-import { consoleIo, fail, runTool, type ToolIo } from "../tool-failure";
+import { checkInstalledFastfiles, HD_BACKUP_PREFIX, hdBackupFolderOf, hdTargets, readHdPack } from "./scoreboard-hd-install";
+import { packagingTargets, UI_ONLY_SWITCH } from "./scoreboard-mod";
+import { parseLegacyHashes, unreadableHashList } from "./scoreboard-mod-textures";
+import { toLf } from "../text-patch";
+import { consoleIo, fail, runTool, ToolFailure, type ToolIo } from "../tool-failure";
 
 export const EMBLEMS_INSTALLER = "install-plutonium-scoreboard-xp-emblems.ts";
 export const MOD_PACKAGER = "install-plutonium-scoreboard-mod.ts";
@@ -29,6 +32,18 @@ export const filesMissing = (profile: string): string => `Required scoreboard fi
 export const notHalvexScoreboard = (profile: string): string => `The installed scoreboard is not the Halvex version in ${profile}. No installed files were changed.`;
 export const hdPackUnreadable = (problem: string): string =>
   `The HD pack cannot be used (${problem}); build it with npm run build-plutonium-scoreboard-hd. No installed files were changed.`;
+export const NOTHING_CHANGED = "No installed files were changed.";
+/** A later step's refusal, found before the first write: it is said with the preflight's ending. */
+export const refusedBeforeWriting = (message: string): string =>
+  /no (installed )?files were changed|no changes were made/i.test(message) ? message : `${message} ${NOTHING_CHANGED}`;
+export const archiveProgramUnusable = (problem: string): string =>
+  `${TAR} cannot pack and unpack the UI archive here (${problem}); the packager and the HD installer need it. ${NOTHING_CHANGED}`;
+export const CHANGED_BEFORE_FAILURE = "Files this run had already changed stay as they are; their backups are the way back:";
+export const changedFile = (file: string, backupFile: string | null): string => `  ${file} (${backupFile === null ? "new, no backup" : `backup: ${backupFile}`})`;
+export const changedModFolder = (folder: string, backupFolder: string | null): string =>
+  `  ${folder}: mod.json and ui_mp.iwd (${backupFolder === null ? "new, no backup" : `backup of the folder: ${backupFolder}`})`;
+export const changedByHd = (profiles: readonly string[], backupFolder: string | null): string =>
+  `  ${profiles.join(" and ")}: scoreboard.lua, ui_mp.iwd, mod.ff and the division images (${backupFolder === null ? "no backup folder was made" : `backup folder: ${backupFolder}, listed in its manifest.json`})`;
 export const lookupCopied = (file: string): string => `Copied the dedicated server's name-based rank lookup to the client profile: ${file}`;
 export const telemetryInstalled = (file: string): string => `Installed chunk and legacy rank-map support: ${file}`;
 export const SCOREBOARDS_DIFFER = "The server and client scoreboard files differ after installation.";
@@ -58,7 +73,49 @@ export function profileList(env: MutableEnv, cwd?: string): string[] {
   return sameProfile(server, client) ? [server] : [server, client];
 }
 
-/** Everything checked before the first write; returns the telemetry script to install and the profiles. */
+/** Whether tar.exe packs a ui_mp tree the way the packager and the HD installer run it, and unpacks it again. */
+async function checkArchiveProgram(env: MutableEnv, scoreboard: string): Promise<void> {
+  await withStagingFolder("halvex-rank-map-compat-", async (stage) => {
+    const file = path.join(stage, "packed", ...ARCHIVE_PATHS.scoreboard.split("/"));
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, scoreboard);
+    await mkdir(path.join(stage, "unpacked"));
+    try {
+      await packInterfaceArchive(path.join(stage, "packed"), path.join(stage, "ui.zip"), { env, useStdout: true });
+      await unpackArchive(path.join(stage, "ui.zip"), path.join(stage, "unpacked"), { env, useStdout: true });
+    } catch (error) {
+      fail(archiveProgramUnusable((error as Error).message));
+    }
+  });
+}
+
+/** Runs a later step's check in memory; its refusal ends the preflight. */
+function refuseAs<T>(check: () => T, message: (text: string) => string = (text) => text): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof ToolFailure) fail(refusedBeforeWriting(message(error.message)));
+    throw error;
+  }
+}
+
+/** Every file the run and its children write, per profile, and the client's HD backup folder. */
+async function runTargets(profiles: readonly string[], materials: readonly string[]): Promise<WriteTarget[]> {
+  const stamp = backupStamp();
+  const targets: WriteTarget[] = [];
+  for (const profile of profiles) {
+    targets.push(...targetsIn(profile, profileFile(profile, "telemetryScript"), profileFile(profile, "scoreboard")));
+    targets.push(...(await packagingTargets(profile, stamp)));
+  }
+  const client = profiles.at(-1)!;
+  targets.push(...hdTargets(client, profiles.length > 1 ? profiles[0] : null, materials, hdBackupFolderOf(client, stamp)));
+  return targets;
+}
+
+/**
+ * Everything checked before the first write, the refusals of every later step included, so that
+ * no step stops the run once profiles are written; returns the telemetry script and the profiles.
+ */
 async function preflight(options: RankMapCompatOptions, root: string): Promise<{ telemetry: Buffer; profiles: string[] }> {
   const telemetry = await readFile(projectInput("matchScript", root));
   // the emblems installer must be there to run; the Lua it writes is its function set
@@ -71,10 +128,29 @@ async function preflight(options: RankMapCompatOptions, root: string): Promise<{
     const text = await readFile(scoreboard, "utf8");
     if (!text.includes(BADGE_MARKER) || !text.includes(RANK_MAP_FUNCTION)) fail(notHalvexScoreboard(profile));
   }
-  // what the later children need, so that none of them stops the run once profiles are written
+  // what the later children need
   await readFile(path.join(root, "scripts", MOD_PACKAGER));
   await readFile(path.join(root, "scripts", HD_INSTALLER));
-  await readHdPack(projectInput("scoreboardHd", root)).catch((error: Error) => fail(hdPackUnreadable(error.message)));
+  const pack = await readHdPack(projectInput("scoreboardHd", root)).catch((error: Error) => fail(hdPackUnreadable(error.message)));
+
+  // the first profile's emblems pass makes the scoreboard that every profile then packs (the HD
+  // installer leaves its native-materials table as it is)
+  const first = profileFile(profiles[0], "scoreboard");
+  const firstText = toLf(await readFile(first, "utf8"));
+  const emblems = refuseAs(() => patchEmblems(firstText), (message) => refusedIn(message, first));
+  await checkInstalledFastfiles(profiles.at(-1)!, profiles.length > 1 ? profiles[0] : null, pack.fastfile).catch((error: Error) => fail(refusedBeforeWriting(error.message)));
+  const hashList = projectInput("rankEmblemLegacyHashes", root);
+  const hashes = await readIfPresent(hashList);
+  if (hashes !== null) {
+    try {
+      parseLegacyHashes(hashes.toString("utf8"));
+    } catch (error) {
+      // the packager reports it and ends with status 1, which would stop this run after writing
+      fail(refusedBeforeWriting(unreadableHashList(hashList, (error as Error).message)));
+    }
+  }
+  await checkArchiveProgram(options.env, emblems);
+  await checkTargets(await runTargets(profiles, pack.materials)).catch((error: Error) => fail(refusedBeforeWriting(error.message)));
   return { telemetry, profiles };
 }
 
@@ -83,40 +159,82 @@ async function sameBytes(files: readonly string[]): Promise<boolean> {
   return rest.every((bytes) => bytes.equals(first));
 }
 
+/** The names in a folder, none when it is missing. */
+const namesIn = (folder: string): Promise<string[]> => readdir(folder).catch(() => []);
+
+/** The first entry of `folder` named with `prefix` that was not among `before`, as a path; null when there is none. */
+async function newEntry(folder: string, prefix: string, before: readonly string[]): Promise<string | null> {
+  const added = (await namesIn(folder)).filter((name) => name.startsWith(prefix) && !before.includes(name));
+  return added.length === 0 ? null : path.join(folder, added.sort()[0]);
+}
+
+/** A child's backups: where to look for the one it makes first, and how to say what it changed. */
+interface ChildBackups {
+  folder: string;
+  prefix: string;
+  says: (backupFile: string) => string;
+}
+
 async function install(options: RankMapCompatOptions, io: ToolIo): Promise<void> {
   const root = options.root ?? projectRoot;
   const { env } = options;
   const { telemetry, profiles } = await preflight(options, root);
   const [server] = profiles;
+  const client = profiles.at(-1)!;
   const report = (line: string) => io.out(line);
-  const run = (file: string, profile: string, extra: { args?: string[]; extraEnv?: MutableEnv } = {}) => {
+  // what the run has changed so far, for the message of a failure after it
+  const changed: string[] = [];
+  const run = async (file: string, profile: string, backups: ChildBackups, extra: { args?: string[]; extraEnv?: MutableEnv } = {}) => {
     env.HALVEX_T6_STORAGE = profile;
-    return runInstaller(file, { profile, env, root, ...extra });
+    const before = await namesIn(backups.folder);
+    try {
+      await runInstaller(file, { profile, env, root, ...extra });
+    } finally {
+      // a child makes its backup before its first write, also when it fails later
+      const made = await newEntry(backups.folder, backups.prefix, before);
+      if (made !== null) changed.push(backups.says(made));
+    }
+  };
+  const scoreboardBackups = (profile: string): ChildBackups => {
+    const scoreboard = profileFile(profile, "scoreboard");
+    return { folder: path.dirname(scoreboard), prefix: `${path.basename(scoreboard)}.halvex-backup-`, says: (made) => changedFile(scoreboard, made) };
+  };
+  const modFolderBackups = (profile: string): ChildBackups => {
+    const modFolder = profileFile(profile, "modFolder");
+    return { folder: path.dirname(modFolder), prefix: `${path.basename(modFolder)}.backup-`, says: (made) => changedModFolder(modFolder, made) };
   };
 
-  for (const [index, profile] of profiles.entries()) {
-    if (index === 1) {
-      // the client starts from the scoreboard the server's pass has just brought up to date
-      const target = profileFile(profile, "scoreboard");
-      await backup(target, backupStamp(), { report, skipMissing: true });
-      await writeFileReplacing(target, await readFile(profileFile(server, "scoreboard")));
-      io.out(lookupCopied(target));
+  try {
+    for (const [index, profile] of profiles.entries()) {
+      if (index === 1) {
+        // the client starts from the scoreboard the server's pass has just brought up to date
+        const target = profileFile(profile, "scoreboard");
+        const copy = await backup(target, backupStamp(), { report, skipMissing: true });
+        await writeFileReplacing(target, await readFile(profileFile(server, "scoreboard")));
+        changed.push(changedFile(target, copy));
+        io.out(lookupCopied(target));
+      }
+      const script = profileFile(profile, "telemetryScript");
+      await mkdir(path.dirname(script), { recursive: true });
+      const copy = await backup(script, backupStamp(), { report, skipMissing: true });
+      await writeFileReplacing(script, telemetry);
+      changed.push(changedFile(script, copy));
+      io.out(telemetryInstalled(script));
+      await run(EMBLEMS_INSTALLER, profile, scoreboardBackups(profile));
+      await run(MOD_PACKAGER, profile, modFolderBackups(profile), { args: [UI_ONLY_SWITCH] });
     }
-    const script = profileFile(profile, "telemetryScript");
-    await mkdir(path.dirname(script), { recursive: true });
-    await backup(script, backupStamp(), { report, skipMissing: true });
-    await writeFileReplacing(script, telemetry);
-    io.out(telemetryInstalled(script));
-    await run(EMBLEMS_INSTALLER, profile);
-    await run(MOD_PACKAGER, profile, { args: [UI_ONLY_SWITCH] });
-  }
-  // last, so no later packaging replaces its archive with one that names the small materials
-  const client = profiles.at(-1)!;
-  env.HALVEX_T6_SERVER_STORAGE = server;
-  await run(HD_INSTALLER, client, { extraEnv: { HALVEX_T6_SERVER_STORAGE: server } });
+    // last, so no later packaging replaces its archive with one that names the small materials
+    env.HALVEX_T6_SERVER_STORAGE = server;
+    await run(HD_INSTALLER, client, { folder: client, prefix: HD_BACKUP_PREFIX, says: (made) => changedByHd(profiles, made) }, { extraEnv: { HALVEX_T6_SERVER_STORAGE: server } });
 
-  if (!(await sameBytes(profiles.map((profile) => profileFile(profile, "scoreboard"))))) fail(SCOREBOARDS_DIFFER);
-  if (!(await sameBytes(profiles.map((profile) => profileFile(profile, "modArchive"))))) fail(ARCHIVES_DIFFER);
+    if (!(await sameBytes(profiles.map((profile) => profileFile(profile, "scoreboard"))))) fail(SCOREBOARDS_DIFFER);
+    if (!(await sameBytes(profiles.map((profile) => profileFile(profile, "modArchive"))))) fail(ARCHIVES_DIFFER);
+  } catch (error) {
+    if (changed.length === 0) throw error;
+    // files are already written: say which, and where their backups are
+    const message = error instanceof Error ? error.message : String(error);
+    throw new ToolFailure([message, CHANGED_BEFORE_FAILURE, ...changed].join("\n"));
+  }
   io.out(COMPAT_INSTALLED);
   io.out(COMPAT_CLOSING);
 }

@@ -13,6 +13,7 @@ import {
   BADGE_SAFETY_FAILED,
   BADGE_UPDATE_UNSAFE,
   BADGE_UPDATED,
+  LABEL_STILL_PACKAGED,
   installScoreboardBadge,
   patchBadge,
   scoreboardNotFound,
@@ -145,7 +146,8 @@ describe("scoreboard badge installer on an installed file", () => {
     expect(labelled.split(DIAGNOSTIC_LINE).length).toBe(2);
     expect((await profile.run(["--diagnostic"])).out).toEqual([BADGE_ALREADY_INSTALLED]);
 
-    expect((await profile.run()).out[0]).toBe(BADGE_UPDATED);
+    // the label is gone from the loose file only; the game's packaged copy keeps it until the packager runs
+    expect((await profile.run()).out).toEqual([BADGE_UPDATED, `Backup: ${profile.file}.halvex-backup-${STAMP}`, `File: ${profile.file}`, LABEL_STILL_PACKAGED]);
     expect(await profile.read()).toBe(installed());
     expect((await profile.run()).out).toEqual([BADGE_ALREADY_INSTALLED]);
   });
@@ -160,7 +162,7 @@ describe("scoreboard badge installer on an installed file", () => {
 
     const { out, error } = await profile.run();
     expect(error).toBeNull();
-    expect(out[0]).toBe(BADGE_UPDATED);
+    expect([out[0], out.at(-1)]).toEqual([BADGE_UPDATED, LABEL_STILL_PACKAGED]);
     const unlabelled = await profile.read();
     expect(unlabelled).toBe(emblems.replace(DIAGNOSTIC_LINE, ""));
     parseLua(unlabelled);
@@ -173,18 +175,19 @@ describe("scoreboard badge installer on an installed file", () => {
   const withoutFallback = current.replace(SOLE_ENTRY_FALLBACK, "");
   const prefixed = replaceFirst(current, `${RANKED_NAME_LINE}\n\t\tScoreboardRow.playerName:setText(HalvexRankedPlayerName)`, OLDER.prefixedName);
   const olderDiagnostic = replaceFirst(current, RANKED_NAME_LINE, OLDER.diagnosticName);
-  it.each([
+  // the older diagnostic name line is a label too, so its removal says the packaged copy keeps it
+  it.each<[string, string, string[]?]>([
     ["without the colour-code line", withoutColourCodes],
     ["without the XUID normaliser", withoutNormaliser],
     ["without the single-entry fallback", withoutFallback],
     ["with the rank code in front of the name", prefixed],
-    ["with the older diagnostic name line", olderDiagnostic],
+    ["with the older diagnostic name line", olderDiagnostic, [LABEL_STILL_PACKAGED]],
     ["with every older trait at once", replaceFirst(replaceFirst(replaceFirst(withoutFallback, NORMALISER, OLDER.xuidLine), CURRENT_COMPARISON, OLDER.comparison), `\n${COLOUR_CODE_LINE}\n`, "\n")],
-  ])("repairs a generation %s into the current patch", async (_, older) => {
+  ])("repairs a generation %s into the current patch", async (_, older, note = []) => {
     parseLua(older);
     const profile = await profileWith(crlf(older));
     const { out } = await profile.run();
-    expect(out).toEqual([BADGE_UPDATED, `Backup: ${profile.file}.halvex-backup-${STAMP}`, `File: ${profile.file}`]);
+    expect(out).toEqual([BADGE_UPDATED, `Backup: ${profile.file}.halvex-backup-${STAMP}`, `File: ${profile.file}`, ...note]);
     expect(await profile.read()).toBe(crlf(current));
     expect(await readFile(`${profile.file}.halvex-backup-${STAMP}`, "utf8")).toBe(crlf(older));
   });

@@ -1,7 +1,7 @@
 // The scoreboard badge installer: the first step of the scoreboard chain. A stock scoreboard.lua
 // gets the badge function, two widgets per row and the row refresh that fills them; a patched one
 // has older generations of the patch repaired and the temporary [HVX TEST] label switched on or off.
-import { backup, backupStamp, type InstallerEnv } from "../install-files";
+import { backup, backupStamp, checkTargets, targetsIn, type InstallerEnv } from "../install-files";
 import { clientProfile, profileFile } from "../plutonium-profiles";
 import {
   BADGE_ANCHORS,
@@ -46,8 +46,11 @@ export const BADGE_INSTALLED = "Installed a separate Halvex Elo badge in the sco
 export const BADGE_ALREADY_INSTALLED = "The Halvex Elo scoreboard badge is already installed with XUID normalization and visible rank text.";
 export const BADGE_DIAGNOSTIC_ENABLED = "Enabled the Halvex scoreboard patch with a temporary [HVX TEST] label.";
 export const BADGE_UPDATED = "Updated the Halvex scoreboard patch and removed any temporary test label.";
+/** The game loads the packaged copy, so a label taken off the loose file is still shown until the packager runs. */
+export const LABEL_STILL_PACKAGED =
+  "The game loads the scoreboard from mods\\halvex_elo\\ui_mp.iwd, which still shows the [HVX TEST] label until the client mod packager runs: npm run plutonium:package-ui-only (npm run plutonium:install-scoreboard runs it as its last step).";
 
-export type BadgeOutcome = { kind: "installed" | "updated" | "enabled"; text: string } | { kind: "already" };
+export type BadgeOutcome = { kind: "installed" | "updated" | "enabled"; text: string; labelRemoved?: boolean } | { kind: "already" };
 
 /** The fresh path on a stock text: every anchor once, the patch built in memory, then checked. */
 export function installBadge(text: string): string {
@@ -116,7 +119,7 @@ export function upgradeBadge(text: string, diagnostic: boolean): BadgeOutcome {
   if (switchDiagnostic) {
     next = diagnostic ? insertBefore(next, RANK_LOOKUP_LINE, DIAGNOSTIC_LINE) : replaceFirst(next, DIAGNOSTIC_LINE, "");
   }
-  return { kind: diagnostic ? "enabled" : "updated", text: next };
+  return { kind: diagnostic ? "enabled" : "updated", text: next, labelRemoved: !diagnostic && (switchDiagnostic || olderDiagnosticName) };
 }
 
 export function patchBadge(text: string, diagnostic: boolean): BadgeOutcome {
@@ -139,18 +142,21 @@ const DONE: Record<"installed" | "updated" | "enabled", string> = {
 
 export async function installScoreboardBadge(options: BadgeOptions): Promise<void> {
   const io = options.io ?? consoleIo;
-  const file = profileFile(clientProfile({ env: options.env, cwd: options.cwd }), "scoreboard");
+  const profile = clientProfile({ env: options.env, cwd: options.cwd });
+  const file = profileFile(profile, "scoreboard");
   const source = await readForPatch(file, scoreboardNotFound(file));
   const outcome = patchBadge(source.text, options.args.includes("--diagnostic"));
   if (outcome.kind === "already") {
     io.out(BADGE_ALREADY_INSTALLED);
     return;
   }
+  await checkTargets(targetsIn(profile, file));
   const copy = await backup(file, backupStamp((options.now ?? (() => new Date()))()));
   await writePatched(source, outcome.text);
   io.out(DONE[outcome.kind]);
   io.out(`Backup: ${copy}`);
   io.out(`File: ${file}`);
+  if (outcome.labelRemoved) io.out(LABEL_STILL_PACKAGED);
 }
 
 export function runScoreboardBadgeCli(options: BadgeOptions): Promise<number> {

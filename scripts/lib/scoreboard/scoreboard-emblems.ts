@@ -4,7 +4,7 @@
 // rank hidden and its room given to the emblem. The emblem lines replace the stock name line,
 // which the stock refresh runs after it has set the status slot, so a found emblem wins the slot
 // for the whole match; a row without one keeps what the stock refresh put there.
-import { backup, backupStamp, type InstallerEnv } from "../install-files";
+import { backup, backupStamp, checkTargets, targetsIn, type InstallerEnv } from "../install-files";
 import { chosenProfile, profileFile } from "../plutonium-profiles";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import { scoreboardNotFound } from "./scoreboard-badge";
@@ -171,7 +171,8 @@ export interface EmblemsOptions {
 
 export async function installScoreboardEmblems(options: EmblemsOptions): Promise<void> {
   const io = options.io ?? consoleIo;
-  const file = profileFile(chosenProfile({ env: options.env, cwd: options.cwd }), "scoreboard");
+  const profile = chosenProfile({ env: options.env, cwd: options.cwd });
+  const file = profileFile(profile, "scoreboard");
   const source = await readForPatch(file, scoreboardNotFound(file));
   let next: string;
   try {
@@ -184,6 +185,7 @@ export async function installScoreboardEmblems(options: EmblemsOptions): Promise
     io.out(EMBLEMS_ALREADY);
     return;
   }
+  await checkTargets(targetsIn(profile, file));
   const copy = await backup(file, backupStamp((options.now ?? (() => new Date()))()));
   await writePatched(source, next);
   io.out(EMBLEMS_UPDATED);

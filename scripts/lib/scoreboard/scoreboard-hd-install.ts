@@ -6,7 +6,17 @@
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { checkWritableInside, pathExists, readIfPresent, resolveInside, backupStamp, withStagingFolder, type InstallerEnv } from "../install-files";
+import {
+  checkTargets,
+  pathExists,
+  readIfPresent,
+  resolveInside,
+  backupStamp,
+  withStagingFolder,
+  writeFileReplacing,
+  type InstallerEnv,
+  type WriteTarget,
+} from "../install-files";
 import { isIwiOfSize } from "../textures/iwi-header";
 import { packInterfaceArchive, unpackArchive } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfileFromHome, profileFile, projectInput, sameProfile, serverProfile } from "../plutonium-profiles";
@@ -66,13 +76,46 @@ export async function readHdPack(pack: string): Promise<HdPack> {
   return { materials, fastfile, images };
 }
 
-function profileWrites(profile: string, scoreboard: Buffer, archive: Buffer, fastfile: Buffer, images: ReadonlyArray<[string, Buffer]>): PlannedWrite[] {
+/** The files the installer writes in one profile, in plan order: scoreboard, archive, mod.ff, then the images. */
+export function hdProfileTargets(profile: string, materials: readonly string[]): string[] {
   return [
-    { target: profileFile(profile, "scoreboard"), bytes: scoreboard },
-    { target: profileFile(profile, "modArchive"), bytes: archive },
-    { target: profileFile(profile, "modFastfile"), bytes: fastfile },
-    ...images.map(([name, bytes]) => ({ target: profileFile(profile, "images", `${name}.iwi`), bytes })),
+    profileFile(profile, "scoreboard"),
+    profileFile(profile, "modArchive"),
+    profileFile(profile, "modFastfile"),
+    ...materials.map((name) => profileFile(profile, "images", `${name}.iwi`)),
   ];
+}
+
+export const HD_BACKUP_PREFIX = "halvex-scoreboard-hd-backup-";
+export const hdBackupFolderOf = (client: string, stamp: string): string => path.join(client, `${HD_BACKUP_PREFIX}${stamp}`);
+
+function profileWrites(profile: string, scoreboard: Buffer, archive: Buffer, fastfile: Buffer, images: ReadonlyArray<[string, Buffer]>): PlannedWrite[] {
+  const [scoreboardFile, archiveFile, fastfileFile, ...imageFiles] = hdProfileTargets(
+    profile,
+    images.map(([name]) => name),
+  );
+  return [
+    { target: scoreboardFile, bytes: scoreboard },
+    { target: archiveFile, bytes: archive },
+    { target: fastfileFile, bytes: fastfile },
+    ...images.map(([, bytes], index) => ({ target: imageFiles[index], bytes })),
+  ];
+}
+
+/** Every path a run writes: the backup folder, then the plan's targets of each profile. */
+export function hdTargets(client: string, server: string | null, materials: readonly string[], backupFolder: string): WriteTarget[] {
+  const inProfile = (profile: string) => hdProfileTargets(profile, materials).map((file) => ({ folder: profile, file }));
+  return [{ folder: client, file: backupFolder, kind: "folder" }, ...inProfile(client), ...(server === null ? [] : inProfile(server))];
+}
+
+/** A mod.ff already installed in a profile must be the pack's: a custom one is never replaced. */
+export async function checkInstalledFastfiles(client: string, server: string | null, fastfile: Buffer): Promise<void> {
+  if (server !== null) {
+    const installed = await readIfPresent(profileFile(server, "modFastfile"));
+    if (installed !== null && sha256(installed) !== sha256(fastfile)) fail(SERVER_FASTFILE_DIFFERS);
+  }
+  const clientFastfile = await readIfPresent(profileFile(client, "modFastfile"));
+  if (clientFastfile !== null && sha256(clientFastfile) !== sha256(fastfile)) fail(CLIENT_FASTFILE_DIFFERS);
 }
 
 export interface HdInstallOptions {
@@ -90,10 +133,8 @@ async function rebuildArchive(archive: string, materials: readonly string[], env
   return withStagingFolder("halvex-scoreboard-hd-install-", async (stage) => {
     const unpacked = path.join(stage, "unpacked");
     await mkdir(unpacked);
-    unpackArchive(archive, unpacked, { env, fallback: ARCHIVE_NOT_PREPARED });
+    await unpackArchive(archive, unpacked, { env, fallback: ARCHIVE_NOT_PREPARED });
     const file = path.join(unpacked, ...ARCHIVE_PATHS.scoreboard.split("/"));
-    // an archive entry may be a link to anywhere; the scoreboard is read and written only in the tree
-    await checkWritableInside(unpacked, file);
     const raw = await readFile(file, "utf8");
     const patched = patchHdScoreboard(toLf(raw), materials);
     // an unchanged scoreboard keeps its bytes; a changed one keeps its line ending
@@ -117,18 +158,14 @@ export async function installScoreboardHd(options: HdInstallOptions): Promise<vo
     const modFolder = path.join(server, "mods", "halvex_elo");
     if (!(await pathExists(server)) || !(await pathExists(modFolder))) fail(serverModFolderMissing(modFolder));
   }
-  if (server !== null) {
-    const installed = await readIfPresent(profileFile(server, "modFastfile"));
-    if (installed !== null && sha256(installed) !== sha256(fastfile)) fail(SERVER_FASTFILE_DIFFERS);
-  }
-  const clientFastfile = await readIfPresent(profileFile(client, "modFastfile"));
-  if (clientFastfile !== null && sha256(clientFastfile) !== sha256(fastfile)) fail(CLIENT_FASTFILE_DIFFERS);
+  await checkInstalledFastfiles(client, server, fastfile);
 
   const rebuilt = await rebuildArchive(profileFile(client, "modArchive"), materials, options.env);
   const plan = profileWrites(client, rebuilt.scoreboard, rebuilt.archive, fastfile, images);
   if (server !== null) plan.push(...profileWrites(server, rebuilt.scoreboard, rebuilt.archive, fastfile, images));
 
-  const backupFolder = path.join(client, `halvex-scoreboard-hd-backup-${backupStamp((options.now ?? (() => new Date()))())}`);
+  const backupFolder = hdBackupFolderOf(client, backupStamp((options.now ?? (() => new Date()))()));
+  await checkTargets(hdTargets(client, server, materials, backupFolder));
   await mkdir(backupFolder);
   const manifest: ManifestRecord[] = [];
   for (const [index, entry] of plan.entries()) {
@@ -142,7 +179,8 @@ export async function installScoreboardHd(options: HdInstallOptions): Promise<vo
   await writeFile(path.join(backupFolder, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
   for (const entry of plan) {
     await mkdir(path.dirname(entry.target), { recursive: true });
-    await writeFile(entry.target, entry.bytes);
+    // a link in the profile is replaced by the file, never written through
+    await writeFileReplacing(entry.target, entry.bytes);
   }
   io.out(hdInstalled(materials.length, backupFolder));
   if (server !== null) io.out(hdMirrored(server));

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { temporaryFolder, writeTree } from "../../test-helpers/installer-fixture
 import { parseLua } from "../../test-helpers/lua";
 import { crlf, stockScoreboard } from "../../test-helpers/scoreboard-fixture";
 import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../../test-helpers/stand-ins";
-import { archiveEntries } from "../outside-programs";
+import { archiveEntries, unpackedEntryRefused } from "../outside-programs";
 import { patchBadge } from "./scoreboard-badge";
 import { patchEmblems } from "./scoreboard-emblems";
 import { NATIVE_MATERIALS_MARKER } from "./scoreboard-emblems-lua";
@@ -245,6 +245,42 @@ describe("scoreboard HD installer", () => {
     expect(error?.message).toMatch(/^Refusing to write through the symbolic link .*scoreboard\.lua$/);
     expect(await readFile(victim, "utf8")).toBe(smallMaterialsScoreboard());
     expect(await installedHash(fixture.dir)).toBe(before);
+  });
+
+  it("refuses an archive whose scoreboard entry is a named pipe instead of hanging on it, and changes nothing", async () => {
+    const fixture = await hdFixture({ scoreboard: targetScoreboard() });
+    const stage = path.join(fixture.dir, "repack");
+    await writeTree(stage, { "ui_mp/t6/hud/spectateplayercard.lua": "-- HALVEX_LP_SPECTATE_PLAYER_CARD\n" });
+    const made = spawnSync("mkfifo", [path.join(stage, ARCHIVE_SCOREBOARD)], { encoding: "utf8" });
+    expect(made.status, made.stderr).toBe(0);
+    const packed = spawnSync("bsdtar", ["-cf", path.join(fixture.client, "mods", "halvex_elo", "ui_mp.iwd"), "-C", stage, "ui_mp"], { encoding: "utf8" });
+    expect(packed.status, packed.stderr).toBe(0);
+    await rm(stage, { recursive: true });
+    const before = await installedHash(fixture.dir);
+
+    const { error } = await fixture.run();
+    expect(error?.message).toBe(unpackedEntryRefused(ARCHIVE_SCOREBOARD));
+    expect(await installedHash(fixture.dir)).toBe(before);
+  }, 10_000);
+
+  it("replaces an image that is a link out of the profile by the pack's image, leaving the linked file alone", async () => {
+    const fixture = await hdFixture({ scoreboard: targetScoreboard(), server: "with-mod-folder" });
+    const outside = path.join(fixture.dir, "outside", "keep.iwi");
+    await writeTree(fixture.dir, { [path.join("outside", "keep.iwi")]: "not the game's" });
+    const image = path.join(fixture.client, "images", "menu_div_iron.iwi");
+    await rm(image);
+    await symlink(outside, image);
+    const serverImage = path.join(fixture.serverDir, "images", "menu_div_gold.iwi");
+    await mkdir(path.dirname(serverImage), { recursive: true });
+    await symlink(outside, serverImage);
+
+    const { error } = await fixture.run();
+    expect(error).toBeNull();
+    expect(await readFile(outside, "utf8")).toBe("not the game's");
+    for (const [file, name] of [[image, "menu_div_iron"], [serverImage, "menu_div_gold"]] as const) {
+      expect((await lstat(file)).isFile()).toBe(true);
+      expect(await readFile(file)).toEqual(await readFile(path.join(fixture.pack, "images", `${name}.iwi`)));
+    }
   });
 
   it("fails with tar's message when the client has no archive, before anything is written", async () => {

@@ -123,14 +123,20 @@ export interface CleanupInput {
   legacy: LegacyHashes;
 }
 
+/** One change to the profile's images folder: a league texture given its pre-override copy back, or deleted. */
+export type CleanupAction = { target: string; restore: Buffer } | { target: string; restore: null };
+
+export interface CleanupPlan {
+  actions: CleanupAction[];
+  counts: CleanupCounts;
+}
+
 /**
- * Gives the game back its own images: a league texture in the profile's images folder is replaced
- * by the newest backed-up copy that is not league art, or deleted when there is none; any other
- * file there is left alone.
+ * What giving the game back its own images takes: a league texture in the profile's images folder
+ * is replaced by the newest backed-up copy that is not league art, or deleted when there is none;
+ * any other file there is left alone. Reads only; `applyCleanup` makes the changes.
  */
-export async function cleanUpOldOverrides(input: CleanupInput): Promise<CleanupCounts> {
-  const images = profileFile(input.profile, "images");
-  await mkdir(images, { recursive: true });
+export async function planCleanup(input: CleanupInput): Promise<CleanupPlan> {
   const backups = await imageBackupFolders(input.profile);
   const projectHashes = new Map<string, string>();
   for (const texture of input.textures) projectHashes.set(texture.name.toLowerCase(), sha256(await readFile(texture.file)));
@@ -143,6 +149,7 @@ export async function cleanUpOldOverrides(input: CleanupInput): Promise<CleanupC
     return known;
   };
   const counts: CleanupCounts = { restored: 0, removed: 0, preserved: 0 };
+  const actions: CleanupAction[] = [];
 
   const takeBack = async (image: string, known: ReadonlySet<string>): Promise<void> => {
     const target = profileFile(input.profile, "images", image);
@@ -155,17 +162,27 @@ export async function cleanUpOldOverrides(input: CleanupInput): Promise<CleanupC
     for (const folder of backups) {
       const copy = await readIfPresent(path.join(folder, image));
       if (copy !== null && !known.has(sha256(copy))) {
-        await writeFileReplacing(target, copy);
+        actions.push({ target, restore: copy });
         counts.restored += 1;
         return;
       }
     }
-    await rm(target);
+    actions.push({ target, restore: null });
     counts.removed += 1;
   };
 
   // the XP rank icons first, then the small division images the 512-pixel art made checkerboards of
   for (const texture of input.textures) await takeBack(texture.name, knownHashes(texture.name));
   for (const pair of invalidLpTextureNames) await takeBack(pair.divisionImage, knownHashes(pair.texture));
-  return counts;
+  return { actions, counts };
+}
+
+/** Makes the planned changes, in order. */
+export async function applyCleanup(profile: string, plan: CleanupPlan): Promise<CleanupCounts> {
+  await mkdir(profileFile(profile, "images"), { recursive: true });
+  for (const action of plan.actions) {
+    if (action.restore === null) await rm(action.target);
+    else await writeFileReplacing(action.target, action.restore);
+  }
+  return plan.counts;
 }

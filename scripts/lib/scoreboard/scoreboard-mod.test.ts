@@ -9,6 +9,7 @@ import { crlf, stockScoreboard } from "../../test-helpers/scoreboard-fixture";
 import { stockSpectateCard } from "../../test-helpers/spectate-card-fixture";
 import { pathWith, standInRuns, tarStandIn, treeHash, writeStandIn } from "../../test-helpers/stand-ins";
 import { ARCHIVE_LAYOUT_INVALID } from "../outside-programs";
+import { notPlainFile } from "../install-files";
 import { installBadge } from "./scoreboard-badge";
 import { patchEmblems } from "./scoreboard-emblems";
 import {
@@ -17,6 +18,7 @@ import {
   batchNotUpdated,
   installScoreboardMod,
   modInstalled,
+  packageModFolder,
   scoreboardMissing,
   UI_ONLY_DONE,
   uiPackaged,
@@ -278,17 +280,20 @@ describe("install-plutonium-scoreboard-mod", () => {
     expect(await f.staging()).toEqual([]);
   });
 
-  it("says how to free the archive when it cannot be replaced", async () => {
+  it("says how to free the archive when it cannot be replaced, and a run refuses what is no archive before writing", async () => {
     // a folder in the archive's place cannot be renamed over, as a file the game holds open cannot
     const f = await fixture({ profile: { [SCOREBOARD]: markedScoreboard, [path.join(MOD, "ui_mp.iwd", "held")]: "" } });
+    const before = await f.state();
     const result = await f.run();
-    expect(result.status).toBe(1);
-    expect(result.out).toEqual([]);
+    expect(result).toEqual({ status: 1, out: [], err: [notPlainFile(f.archive)] });
+    expect(await f.state()).toBe(before);
+
+    const packaging = packageModFolder({ profile: f.profile, scoreboard: Buffer.from(markedScoreboard), card: null, stamp: STAMP, env: f.env });
     const advice = `Could not replace ${f.archive}. Close BO2 and the dedicated server first, then rerun the installer. `;
-    expect(result.err).toHaveLength(1);
-    expect(result.err[0].startsWith(advice)).toBe(true);
+    const error = await packaging.then(() => null, (caught: Error) => caught.message);
+    expect(error?.startsWith(advice)).toBe(true);
     // the system's reason follows
-    expect(result.err[0].length).toBeGreaterThan(advice.length);
+    expect(error!.length).toBeGreaterThan(advice.length);
     expect(await readFile(f.batch, "utf8")).toBe("set port=4976\r\nset mod=\r\n");
   });
 

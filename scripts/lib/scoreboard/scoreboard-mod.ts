@@ -4,13 +4,28 @@
 // and points the dedicated server's start batch at the mod; --ui-only packages and stops.
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { backup, backupFolder, backupStamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent, pathExists } from "../install-files";
+import {
+  backup,
+  backupFolder,
+  backupStamp,
+  checkTargets,
+  folderBackupPathOf,
+  targetsIn,
+  withStagingFolder,
+  writeFileReplacing,
+  type InstallerEnv,
+  readIfPresent,
+  pathExists,
+  type WriteTarget,
+} from "../install-files";
 import { ARCHIVE_PATHS, chosenProfile, DEFAULT_SERVER_BATCH, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "../outside-programs";
 import { BADGE_MARKER } from "./scoreboard-badge-lua";
 import {
+  applyCleanup,
   cleanedUp,
-  cleanUpOldOverrides,
+  planCleanup,
+  type CleanupPlan,
   incompleteSet,
   incompleteSetDetails,
   listEmblemTextures,
@@ -83,6 +98,18 @@ export interface ModArchiveInput {
 }
 
 /**
+ * What packaging writes in a profile: the copy of an existing mod folder, mod.json, the zip that
+ * tar.exe writes beside the archive, and the archive it is renamed over.
+ */
+export async function packagingTargets(profile: string, stamp: string): Promise<WriteTarget[]> {
+  const modFolder = profileFile(profile, "modFolder");
+  return [
+    ...((await pathExists(modFolder)) ? [{ folder: profile, file: folderBackupPathOf(modFolder, stamp), kind: "folder" as const }] : []),
+    ...targetsIn(profile, profileFile(profile, "modDescription"), path.join(modFolder, ZIP_NAME), profileFile(profile, "modArchive")),
+  ];
+}
+
+/**
  * Rebuilds mods\halvex_elo of a profile: the old folder is copied whole to its backup, mod.json is
  * written, then tar.exe packs the staged scripts into ui_mp.zip, which is renamed over ui_mp.iwd.
  * Returns the mod folder.
@@ -120,23 +147,32 @@ export async function packageModFolder(input: ModArchiveInput): Promise<string> 
   return modFolder;
 }
 
-/** Points the server's start batch at the mod; its one `set mod=` line is replaced, its line ending kept. */
-async function updateServerBatch(batch: string, stamp: string, io: ToolIo): Promise<void> {
-  if (!(await pathExists(batch))) {
+/** The batch with its one `set mod=` line pointing at the mod, or why it cannot be changed. */
+type BatchPlan = { kind: "missing" } | { kind: "unsafe"; count: number } | { kind: "update"; text: string; port: string | null };
+
+/** Reads the server's start batch and makes its new text; its one `set mod=` line is replaced, its line ending kept. */
+async function planServerBatch(batch: string): Promise<BatchPlan> {
+  if (!(await pathExists(batch))) return { kind: "missing" };
+  const lines = (await readFile(batch, "utf8")).split("\n");
+  const modLines = lines.flatMap((line, index) => (MOD_LINE.test(line) ? [index] : []));
+  if (modLines.length !== 1) return { kind: "unsafe", count: modLines.length };
+  const [at] = modLines;
+  lines[at] = MOD_SETTING + (lines[at].endsWith("\r") ? "\r" : "");
+  const port = lines.find((line) => PORT_LINE.test(line));
+  return { kind: "update", text: lines.join("\n"), port: port === undefined ? null : port.replace(/\r$/, "") };
+}
+
+/** Points the server's start batch at the mod, keeping a backup of it. */
+async function updateServerBatch(batch: string, plan: BatchPlan, stamp: string, io: ToolIo): Promise<void> {
+  if (plan.kind === "missing") {
     io.out(batchNotFound(batch));
     return;
   }
-  const text = await readFile(batch, "utf8");
-  const lines = text.split("\n");
-  const modLines = lines.flatMap((line, index) => (MOD_LINE.test(line) ? [index] : []));
-  if (modLines.length !== 1) fail(batchNotUpdated(batch, modLines.length));
-  const [at] = modLines;
-  lines[at] = MOD_SETTING + (lines[at].endsWith("\r") ? "\r" : "");
+  if (plan.kind === "unsafe") fail(batchNotUpdated(batch, plan.count));
   const copy = await backup(batch, stamp);
-  await writeFileReplacing(batch, Buffer.from(lines.join("\n"), "utf8"));
+  await writeFileReplacing(batch, Buffer.from(plan.text, "utf8"));
   io.out(batchUpdated(copy!));
-  const port = lines.find((line) => PORT_LINE.test(line));
-  io.out(portRetained(port === undefined ? null : port.replace(/\r$/, "")));
+  io.out(portRetained(plan.port));
 }
 
 async function install(options: ScoreboardModOptions, io: ToolIo, report: (message: string) => void): Promise<void> {
@@ -158,6 +194,18 @@ async function install(options: ScoreboardModOptions, io: ToolIo, report: (messa
   const card = await readIfPresent(profileFile(profile, "spectatePlayerCard"));
 
   const stamp = backupStamp((options.now ?? (() => new Date()))());
+  const targets = await packagingTargets(profile, stamp);
+  const batch = path.resolve(options.cwd ?? process.cwd(), options.env.HALVEX_T6_SERVER_BATCH || DEFAULT_SERVER_BATCH);
+  let cleanup: CleanupPlan | null = null;
+  let batchPlan: BatchPlan | null = null;
+  if (!uiOnly) {
+    cleanup = await planCleanup({ profile, textures, legacy });
+    targets.push(...targetsIn(profile, ...cleanup.actions.map((action) => action.target)));
+    batchPlan = await planServerBatch(batch);
+    if (batchPlan.kind === "update") targets.push(...targetsIn(path.dirname(batch), batch));
+  }
+  // every file the run writes, before the first of them
+  await checkTargets(targets);
   const modFolder = await packageModFolder({
     profile,
     scoreboard,
@@ -172,11 +220,10 @@ async function install(options: ScoreboardModOptions, io: ToolIo, report: (messa
     io.out(UI_ONLY_DONE);
     return;
   }
-  const counts = await cleanUpOldOverrides({ profile, textures, legacy });
+  const counts = await applyCleanup(profile, cleanup!);
   io.out(NATIVE_MATERIALS);
   io.out(cleanedUp(counts));
-  const batch = path.resolve(options.cwd ?? process.cwd(), options.env.HALVEX_T6_SERVER_BATCH || DEFAULT_SERVER_BATCH);
-  await updateServerBatch(batch, stamp, io);
+  await updateServerBatch(batch, batchPlan!, stamp, io);
 }
 
 /** Runs the packager; 0 when nothing was reported, else 1 (every report is on standard error). */

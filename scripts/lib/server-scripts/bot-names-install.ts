@@ -3,9 +3,9 @@
 // set, into a separate dedicated-server profile. Every check and read comes before the first
 // write; each replaced file keeps a backup beside it.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, checkWritableInside, defaultHome, localAppData, pathExists, resolveInside, type InstallerEnv } from "../install-files";
+import { backupStamp, checkTargets, defaultHome, localAppData, pathExists, resolveInside, writeFileReplacing, type InstallerEnv } from "../install-files";
 import { missingMatchScriptTexts } from "../callcard-materials";
 import { projectRoot } from "../plutonium-profiles";
 import { runTool } from "../tool-failure";
@@ -94,13 +94,13 @@ export async function installBotNames(options: BotNamesOptions): Promise<void> {
   if (serverStorage !== null) {
     installs.push(...profileInstalls(path.dirname(path.dirname(serverStorage)), serverStorage, dll, botNames, matchScript));
   }
-  for (const install of installs) await checkWritableInside(install.folder, install.target);
+  await checkTargets(installs.map((install) => ({ folder: install.folder, file: install.target })));
 
   const stamp = backupStamp((options.now ?? (() => new Date()))());
   for (const install of installs) {
     await mkdir(path.dirname(install.target), { recursive: true });
     if (await pathExists(install.target)) await copyFile(install.target, `${install.target}.halvex-backup-${stamp}`);
-    await writeFile(install.target, install.content);
+    await writeFileReplacing(install.target, install.content);
     log(`Installed ${install.target}`);
   }
   log(`Upstream naming extension SHA256: ${createHash("sha256").update(dll).digest("hex")}`);

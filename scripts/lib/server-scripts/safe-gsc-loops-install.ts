@@ -2,7 +2,7 @@
 // the storage folder as it was; only then are the hook and the changed scripts written.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, localAppData, resolveInside, type InstallerEnv } from "../install-files";
+import { backupStamp, checkTargets, localAppData, resolveInside, targetsIn, type InstallerEnv } from "../install-files";
 import { projectRoot } from "../plutonium-profiles";
 import { runTool } from "../tool-failure";
 import {
@@ -13,6 +13,7 @@ import {
   extractFunction,
   installRankedCompatibilityHook,
   LISTENER_FUNCTIONS,
+  rankedHookPath,
   patchFile,
   RANKED_FUNCTIONS,
   RANKED_HOOK_MARKER,
@@ -73,14 +74,16 @@ export async function runFullLoops(ctx: LoopsContext): Promise<void> {
   const ranked = patched.find((target) => target.kind === "ranked")!;
   // built before anything is retired, so a hook that cannot be built leaves everything in place
   const hookSource = await buildRankedCompatibilityHook(ranked, ranked.source);
+  // every file the run writes, before the first of them (the ranked script is only read)
+  const written = patched.filter((target) => target.kind !== "ranked" && target.changed);
+  await checkTargets(targetsIn(ctx.storage, rankedHookPath(ctx.storage), ...written.map((target) => target.file)));
 
   const retiredHook = await disableRankedCompatibilityHook(ctx);
   const retiredCopy = await disableStaleRankedScriptOverride(ctx);
   const hook = await installRankedCompatibilityHook(ctx, hookSource);
 
   const stamp = backupStamp(ctx.now());
-  for (const target of patched) {
-    if (target.kind === "ranked" || !target.changed) continue;
+  for (const target of written) {
     const backup = await writePatchedTarget(ctx, target, stamp);
     ctx.log(`Patched ${target.label}: ${target.file}`);
     ctx.log(`Backup: ${backup}`);
@@ -104,6 +107,7 @@ export async function runBotsOnly(ctx: LoopsContext): Promise<void> {
   const [botWarfare] = await loopTargets(ctx.storage);
   const patched = await patchFile(botWarfare);
   if (patched.changed) {
+    await checkTargets(targetsIn(ctx.storage, patched.file));
     const backup = await writePatchedTarget(ctx, patched, backupStamp(ctx.now()));
     ctx.log(`Disabled Bot Warfare automatic kicks. Backup: ${backup}`);
   } else {

@@ -103,6 +103,14 @@ describe("the replacement functions", () => {
     expect(checkGsc(await readFile(file, "utf8"), { external })).toEqual([]);
   });
 
+  it("the ranked stand-in has the real script's includes and resolves every call but its continue statements", () => {
+    expect(parseGscTopLevel(tokenizeGsc(fixtureRankedGsc).tokens).includes.map((include) => include.path)).toEqual([
+      "common_scripts\\utility",
+      "maps\\mp\\_utility",
+    ]);
+    expect(checkGsc(fixtureRankedGsc).filter((problem) => problem.rule !== "continue")).toEqual([]);
+  });
+
   it("the Bot Warfare stand-in defines every mod function the replacements may call", () => {
     const defined = parseGscTopLevel(tokenizeGsc(fixtureBotsGsc).tokens).functions.map((fn) => fn.name.toLowerCase());
     expect(defined).toEqual(expect.arrayContaining([...botWarfareFunctions]));
@@ -228,29 +236,35 @@ describe("the ranked compatibility hook", () => {
     return buildRankedCompatibilityHook(target, (await patchFile(target)).source);
   }
 
+  // the ranked script reaches the stock class script only through GetFunction, as here
+  const stockClassCall = '\tself [[ GetFunction( "maps/mp/gametypes/_class", "register_perks" ) ]]();';
+
   it("carries the ranked script's includes and sends the copied loadout's own calls to the hook or the ranked script", async () => {
-    const ranked = fixtureRankedGsc.replace("\tself register_perks();", "\tself register_perks();\n\tself thread changeTeam( team );\n\tlevel.cb = ::onplayerconnect;");
+    const ranked = fixtureRankedGsc.replace(stockClassCall, `${stockClassCall}\n\tself thread changeTeam( team );\n\tlevel.cb = ::on_player_connect;`);
     const hook = await hookOf(ranked);
-    expect(hook.split("\n").slice(0, 5)).toEqual([
+    expect(hook.split("\n").slice(0, 4)).toEqual([
       "// Halvex: bounded, continue-free replacements for functions of the stock ranked script.",
-      "#include maps\\mp\\_utility;",
       "#include common_scripts\\utility;",
-      "#include maps\\mp\\gametypes\\_class;",
+      "#include maps\\mp\\_utility;",
       "",
     ]);
     const loadout = extractFunction(hook, "halvex_giveloadout_override").text;
-    expect(loadout).toContain("self giveloadoutlevelspecific( team, class );");
-    expect(loadout).toContain("self switchtoweapon( halvex_restrict_attachments( self getcurrentweapon() ) );");
+    expect(loadout).toContain(stockClassCall);
+    expect(loadout).toContain("\t\tsidearm = halvex_restrict_attachments( sidearm );");
     expect(loadout).toContain("self thread scripts\\mp\\ranked::changeTeam( team );");
-    expect(loadout).toContain("level.cb = scripts\\mp\\ranked::onplayerconnect;");
+    expect(loadout).toContain("level.cb = scripts\\mp\\ranked::on_player_connect;");
     expect(checkGsc(hook, { includes: { "scripts\\mp\\ranked": ranked } })).toEqual([]);
   });
 
+  it("built from the ranked script, resolves every engine call of the stock loadout it copies", async () => {
+    expect(checkGsc(await hookOf(fixtureRankedGsc), { includes: { "scripts\\mp\\ranked": fixtureRankedGsc } })).toEqual([]);
+  });
+
   it("fails the check when the copied loadout calls what neither the hook nor its includes define", async () => {
-    const hook = await hookOf(fixtureRankedGsc.replace("#include maps\\mp\\gametypes\\_class;\n", ""));
-    expect(checkGsc(hook, { includes: { "scripts\\mp\\ranked": fixtureRankedGsc } }).map((problem) => problem.message)).toEqual([
-      "halvex_giveloadout_override calls unknown function giveloadoutlevelspecific",
+    const ranked = fixtureRankedGsc.replace(stockClassCall, "\tself register_perks();\n\tself givehalvexperks();");
+    expect(checkGsc(await hookOf(ranked), { includes: { "scripts\\mp\\ranked": ranked } }).map((problem) => problem.message)).toEqual([
       "halvex_giveloadout_override calls unknown function register_perks",
+      "halvex_giveloadout_override calls unknown function givehalvexperks",
     ]);
   });
 });

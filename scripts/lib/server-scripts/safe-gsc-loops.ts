@@ -3,9 +3,9 @@
 // Bot Warfare's bots.gsc and the identity-link listener are patched in place (with backups); the
 // stock ranked script is only read, and its fixed functions reach the game through a hook script
 // that swaps them in at run time.
-import { copyFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
-import { backupStamp, checkWritableInside, resolveInside, readTextIfPresent } from "../install-files";
+import { backupStamp, checkWritableInside, resolveInside, readTextIfPresent, writeFileReplacing } from "../install-files";
 
 export interface FunctionPatch {
   name: string;
@@ -330,10 +330,9 @@ export async function buildRankedCompatibilityHook(target: PatchTarget, prepared
 
 export async function installRankedCompatibilityHook(ctx: LoopsContext, source: string): Promise<string> {
   const hook = rankedHookPath(ctx.storage);
-  await checkWritableInside(ctx.storage, hook);
   await mkdir(path.dirname(hook), { recursive: true });
   ctx.touched = true;
-  await writeFile(hook, source, "utf8");
+  await writeFileReplacing(hook, source);
   if (hasContinueStatement(await readFile(hook, "utf8"))) throw new Error(`Generated compatibility hook verification failed: ${hook}`);
   return hook;
 }
@@ -362,10 +361,9 @@ export async function disableStaleRankedScriptOverride(ctx: LoopsContext): Promi
 /** Backs the file up beside itself, writes the patched text and reads it back. */
 export async function writePatchedTarget(ctx: LoopsContext, target: PatchedTarget, stamp: string): Promise<string> {
   const backup = `${target.file}.halvex-backup-${stamp}`;
-  await checkWritableInside(ctx.storage, target.file);
   ctx.touched = true;
   await copyFile(target.file, backup);
-  await writeFile(target.file, target.source, "utf8");
+  await writeFileReplacing(target.file, target.source);
   if (hasContinueStatement(await readFile(target.file, "utf8"))) {
     throw new Error(`Verification failed after writing ${target.label}. Restore from ${backup} if needed.`);
   }

@@ -5,7 +5,19 @@
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { matchScriptRequiredTexts } from "../callcard-materials";
-import { backup, pathExists, replaceKeepingOld, backupStamp, withStagingFolder, writeFileReplacing, type InstallerEnv, readIfPresent } from "../install-files";
+import {
+  backup,
+  backupPathOf,
+  checkTargets,
+  pathExists,
+  replaceKeepingOld,
+  backupStamp,
+  targetsIn,
+  withStagingFolder,
+  writeFileReplacing,
+  type InstallerEnv,
+  readIfPresent,
+} from "../install-files";
 import { checkInterfaceArchive, packArguments, programFailureText, runProgram, succeeded, TAR } from "../outside-programs";
 import { ARCHIVE_PATHS, clientProfile, profileFile, projectInput, projectRoot } from "../plutonium-profiles";
 import { BADGE_MARKER } from "../scoreboard/scoreboard-badge-lua";
@@ -97,6 +109,21 @@ export async function packageUiFiles(run: Run): Promise<void> {
   });
 }
 
+/** The files packaging writes: the two temporary archives, the archive and the name the old one is kept under. */
+function packagingTargets(run: Run): string[] {
+  const modFolder = profileFile(run.profile, "modFolder");
+  const archive = profileFile(run.profile, "modArchive");
+  return [path.join(modFolder, TEMPORARY_ZIP), path.join(modFolder, TEMPORARY_IWD), archive, backupPathOf(archive, run.stamp)];
+}
+
+/** Whether installTelemetryScript will write the installed script: a usable source that differs from it. */
+async function telemetryWillChange(run: Run): Promise<boolean> {
+  const source = await readIfPresent(projectInput("matchScript", run.root));
+  if (source === null || !overheadTexts.every((required) => source.toString("utf8").includes(required))) return false;
+  const installed = await readIfPresent(profileFile(run.profile, "telemetryScript"));
+  return installed === null || installed.toString("utf8") !== source.toString("utf8");
+}
+
 /** Installs the project's telemetry script when it differs from the installed one; the status lines to print. */
 export async function installTelemetryScript(run: Run): Promise<string[]> {
   const sourceFile = projectInput("matchScript", run.root);
@@ -132,6 +159,15 @@ export async function installTeamListPrivacy(options: TeamListPrivacyOptions): P
   if (!(await pathExists(scoreboardFile))) fail(scoreboardNotFound(scoreboardFile));
 
   const patch = patchTeamList(await readFile(teamListFile, "utf8"));
+  // every file the run may write, before the first of them
+  await checkTargets(
+    targetsIn(
+      run.profile,
+      ...(patch.changed ? [teamListFile] : []),
+      ...packagingTargets(run),
+      ...((await telemetryWillChange(run)) ? [profileFile(run.profile, "telemetryScript")] : []),
+    ),
+  );
   if (patch.changed) {
     const copy = await backup(teamListFile, run.stamp);
     await writeFileReplacing(teamListFile, patch.text);

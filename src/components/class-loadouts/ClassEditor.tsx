@@ -2,6 +2,7 @@
 // wildcard. Every edit goes through the page's updateActive, so none can pass the limit.
 import { useEffect, useId, useRef } from "react";
 import type { PageEnvironment } from "../../ipc/environment";
+import { ModalDialog } from "../ModalDialog";
 import { attachments, DANGER_CLOSE, lethalChoices, tacticalChoices, TACTICIAN, weaponChoices, wildcards } from "./catalogue";
 import { ItemGlyph, itemIcon, weaponPicture } from "./ItemGlyph";
 import { WeaponPicker } from "./WeaponPicker";
@@ -99,12 +100,8 @@ export function ClassEditor({ state, env, pictures }: { state: ClassLoadoutsStat
   const dangerClose = loadout.wildcard === DANGER_CLOSE && lethalChoices.includes(loadout.lethal);
 
   return (
-    <div
-      className="class-editor-backdrop"
-      onMouseDown={(event) => event.target === event.currentTarget && close()}
-      onKeyDown={(event) => event.key === "Escape" && close()}
-    >
-      <section className="class-editor" role="dialog" aria-modal="true" aria-labelledby="class-editor-title">
+    // the shared modal frame: focus held inside, Escape heard wherever the focus is
+    <ModalDialog className="class-editor" backdropClassName="class-editor-backdrop" labelledBy="class-editor-title" initialFocus={closeButton} onEscape={close} onBackdropPress={close}>
         <header className="class-editor-header">
           <div>
             <p className="halvex-eyebrow">{`LOADOUT ${twoDigits(openSlot)}`}</p>
@@ -125,7 +122,11 @@ export function ClassEditor({ state, env, pictures }: { state: ClassLoadoutsStat
         </header>
         <div className="class-editor-body">
           {/* the page's notice line sits under this dialog; a refused pick must be seen here */}
-          {state.notice ? <p className="class-editor-notice">{state.notice}</p> : null}
+          {state.editorNotice ? (
+            <p className="class-editor-notice" role="alert">
+              {state.editorNotice}
+            </p>
+          ) : null}
           <label className="class-menu class-name-field">
             <span>Class name</span>
             <input value={loadout.name} maxLength={NAME_MAX_LENGTH} onChange={(event) => updateActive({ type: "name", name: event.target.value })} />
@@ -220,8 +221,7 @@ export function ClassEditor({ state, env, pictures }: { state: ClassLoadoutsStat
             Save class
           </button>
         </footer>
-      </section>
-    </div>
+    </ModalDialog>
   );
 }
 

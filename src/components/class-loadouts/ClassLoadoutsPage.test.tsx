@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { Link, Route, Routes } from "react-router-dom";
+import { act, cleanup, fireEvent, renderHook, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { Link, MemoryRouter, Route, Routes } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RequestHandlers } from "../../main/request-handlers";
 import { createContractBridge } from "../../main/test-support/contract-bridge";
@@ -8,20 +9,27 @@ import { fakeEnvironment, type FakeEnvironment } from "../../test-support/fake-e
 import { renderPage } from "../../test-support/render-page";
 import { PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 import { weaponReferenceKeys } from "./catalogue";
-import { ClassLoadoutsPage, GAME_CLOSED_STATUS, GAME_READY_STATUS } from "./ClassLoadoutsPage";
+import { ClassLoadoutsPage, GAME_CLOSED_STATUS, GAME_CLOSED_TOOLTIP, GAME_READY_STATUS } from "./ClassLoadoutsPage";
 import { emptyLoadout } from "./pick10";
 import { competitiveQuillonClasses, professionalLeagueClasses, QUILLON_PRESET_SEED_KEY } from "./presets";
 import { emptyLoadouts } from "./stored-loadouts";
 import {
   APPLIED_NOTICE,
+  APPLY_FAILED,
+  APPLY_QUESTION,
+  BACKUP_NOTICE,
+  EDITOR_SAVE_FAILED,
   FILL_QUESTION,
   FILL_SAVE_FAILED_NOTICE,
   FILLED_NOTICE,
+  GAME_CLOSED_NOTICE,
   INSTALLED_NOTICE,
   NO_DESKTOP_APPLY_NOTICE,
   OVER_LIMIT_NOTICE,
   resetQuestion,
+  SAVE_FAILED_NOTICE,
   SAVED_NOTICE,
+  useClassLoadouts,
 } from "./useClassLoadouts";
 
 const KEY = "halvex.bo2.loadouts.v1.ranger";
@@ -252,6 +260,70 @@ describe("the class page", () => {
     expect(env.localStorage.getItem(KEY)).toBeNull();
   });
 
+  it("lets a stored class over the limit be renamed, swapped and cut down to it, and refuses only a rise", () => {
+    // 13 points: three primary and two secondary attachments, a Greed extra perk
+    const over = {
+      ...emptyLoadout(0), name: "Old Heavy", primary: "AN-94", primaryAttachments: ["Quickdraw", "Stock", "FMJ"], secondary: "B23R",
+      secondaryAttachments: ["Reflex", "Fast Mag"], lethal: "Semtex", perks: ["Flak Jacket", "Toughness", "Dexterity"], wildcard: "Perk 1 Greed", extraPerk: "Ghost",
+    };
+    env.localStorage.setItem(KEY, JSON.stringify(emptyLoadouts().map((entry, index) => (index === 0 ? over : entry))));
+    open();
+    fireEvent.click(button("Edit Old Heavy"));
+    expect(within(editor()).getByText("Over the Pick 10 limit")).toBeTruthy();
+    fireEvent.change(within(editor()).getByLabelText("Class name"), { target: { value: "Trimmed" } });
+    pick("Perk 1", "Lightweight");
+    pick("Lethal", "Frag");
+    expect(notice()).toBeNull();
+    const total = () => screen.getByLabelText("Open class Pick 10 total").textContent;
+    expect(total()).toMatch(/^13\/10/);
+    pick("Perk 1 Greed bonus", "");
+    expect(total()).toMatch(/^12\/10/);
+    fireEvent.click(within(editor()).getByRole("button", { name: "− FMJ" }));
+    expect(total()).toMatch(/^11\/10/);
+    // a full class's empty menus stay shut; a wildcard whose second lethal adds a point is refused
+    expect(menu("Tactical").disabled).toBe(true);
+    pick("Wildcard", "Danger Close");
+    expect(notice()).toBe(OVER_LIMIT_NOTICE);
+    expect(menu("Wildcard").value).toBe("Perk 1 Greed");
+    fireEvent.click(within(editor()).getByRole("button", { name: "− Fast Mag" }));
+    expect(notice()).toBeNull();
+    expect(within(editor()).getByText("0 Pick 10 points remaining")).toBeTruthy();
+    fireEvent.click(button("Save class"));
+    expect(stored()[0]).toMatchObject({
+      name: "Trimmed", primaryAttachments: ["Quickdraw", "Stock"], secondaryAttachments: ["Reflex"], lethal: "Frag", perks: ["Lightweight", "Toughness", "Dexterity"], extraPerk: "",
+    });
+  });
+
+  it("repeats in the editor only a refusal of the open class's edit, and a failed save there once", () => {
+    open();
+    fireEvent.click(button("Download backup"));
+    expect(notice()).toBe(BACKUP_NOTICE);
+    openEditor(1);
+    expect(within(editor()).queryByText(BACKUP_NOTICE)).toBeNull();
+    expect(within(editor()).queryByRole("alert")).toBeNull();
+    fireEvent.keyDown(editor(), { key: "Escape" });
+    buildFullClass();
+    pick("Wildcard", "Danger Close");
+    expect(within(editor()).getByRole("alert").textContent).toBe(OVER_LIMIT_NOTICE);
+    // another class is not the refused one; back on it, the refusal shows again
+    fireEvent.click(within(editor()).getByRole("button", { name: "Next class" }));
+    expect(within(editor()).queryByRole("alert")).toBeNull();
+    fireEvent.click(within(editor()).getByRole("button", { name: "Previous class" }));
+    expect(within(editor()).getByRole("alert").textContent).toBe(OVER_LIMIT_NOTICE);
+    env.localStorage.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    fireEvent.click(button("Save class"));
+    expect(within(editor()).getAllByRole("alert").map((line) => line.textContent)).toEqual([EDITOR_SAVE_FAILED]);
+    expect(within(editor()).queryByText(SAVE_FAILED_NOTICE)).toBeNull();
+    fireEvent.click(within(editor()).getByRole("button", { name: "Close class editor" }));
+    expect(notice()).toBe(SAVE_FAILED_NOTICE);
+    fireEvent.click(button("Save classes"));
+    openEditor(1);
+    expect(within(editor()).queryByRole("alert")).toBeNull();
+    expect(within(editor()).queryByText(SAVE_FAILED_NOTICE)).toBeNull();
+  });
+
   it("refuses to export a stored class over the limit with the builder's message", () => {
     const over = { ...emptyLoadout(1), primary: "AN-94", primaryAttachments: ["Reflex", "Stock", "FMJ", "Grip", "ACOG", "Quickdraw", "Suppressor", "Laser Sight", "Select Fire", "Fast Mag"] };
     env.localStorage.setItem(KEY, JSON.stringify(emptyLoadouts().map((entry, index) => (index === 1 ? over : entry))));
@@ -344,5 +416,62 @@ describe("the class page and the desktop shell", () => {
     const prompts = env.prompts.length;
     fireEvent.click(button("Apply to BO2"));
     expect(env.prompts).toHaveLength(prompts + 1);
+  });
+
+  it("with the game closed keeps Apply shut, and Apply itself says so, asking, saving and sending nothing", async () => {
+    const view = open({ isBo2Running: async () => false, getClassWeaponReferenceImage: async () => null, applyBo2Classes: async () => Promise.reject(new Error("sent")) });
+    await settle();
+    expect(button("Apply to BO2").disabled).toBe(true);
+    expect(button("Apply to BO2").title).toBe(GAME_CLOSED_TOOLTIP);
+    cleanup();
+    // the action's own guard, for a click that beats the game check's last answer
+    const { result } = renderHook(() => useClassLoadouts(env, false), { wrapper: ({ children }: { children: ReactNode }) => <MemoryRouter>{children}</MemoryRouter> });
+    act(() => result.current.updateActive({ type: "name", name: "Unsent" }));
+    await act(() => result.current.applyClassesToBo2());
+    expect(result.current.notice).toBe(GAME_CLOSED_NOTICE);
+    expect(env.prompts).toEqual([]);
+    expect(env.localStorage.getItem(KEY)).toBeNull();
+    expect(result.current.unsaved).toBe(true);
+    expect(view.shell!.messages.filter((message) => message.channel === "apply-bo2-classes")).toEqual([]);
+  });
+
+  /** Class 2 stored one point over the limit. */
+  const overInSlotTwo = () => {
+    const over = { ...emptyLoadout(1), primary: "AN-94", primaryAttachments: ["Reflex", "Stock", "FMJ", "Grip", "ACOG", "Quickdraw", "Suppressor", "Laser Sight", "Select Fire", "Fast Mag"] };
+    return JSON.stringify(emptyLoadouts().map((entry, index) => (index === 1 ? over : entry)));
+  };
+
+  it.each<[string, () => void, string]>([
+    ["a class the import text refuses", () => env.localStorage.setItem(KEY, overInSlotTwo()), "Class 2 is 1 Pick 10 point over budget. Remove an item before exporting."],
+    [
+      "a storage failure, with its own text",
+      () => (env.localStorage.setItem = () => {
+        throw new Error("The quota has been exceeded.");
+      }),
+      "The quota has been exceeded.",
+    ],
+    [
+      "a storage failure without text",
+      () => (env.localStorage.setItem = () => {
+        throw new Error("");
+      }),
+      APPLY_FAILED,
+    ],
+  ])("Apply after %s shows why, saves nothing and sends nothing", async (_case, arrange, message) => {
+    arrange();
+    const before = env.localStorage.getItem(KEY);
+    const view = open({ isBo2Running: async () => true, getClassWeaponReferenceImage: async () => null, applyBo2Classes: async () => Promise.reject(new Error("sent")) });
+    await settle();
+    openEditor(1);
+    fireEvent.change(within(editor()).getByLabelText("Class name"), { target: { value: "Unsent" } });
+    fireEvent.keyDown(editor(), { key: "Escape" });
+    fireEvent.click(button("Apply to BO2"));
+    await settle();
+    expect(env.prompts).toEqual([APPLY_QUESTION]);
+    expect(notice()).toBe(message);
+    expect(env.localStorage.getItem(KEY)).toBe(before);
+    expect(view.shell!.messages.filter((message) => message.channel === "apply-bo2-classes")).toEqual([]);
+    expect(button("Save classes").disabled).toBe(false);
+    expect(button("Apply to BO2").disabled).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // the game's import file, and Apply to BO2 through the desktop shell when it is there.
 import { useCallback } from "react";
 import { usePageServices } from "../../page-services";
+import { ModalDialog } from "../ModalDialog";
 import { ClassEditor } from "./ClassEditor";
 import { collectItems, PICK10_LIMIT, pick10Cost } from "./pick10";
 import type { Loadout } from "./catalogue";
@@ -139,21 +140,19 @@ export function ClassLoadoutsPage() {
       </div>
       {state.editorOpen ? <ClassEditor state={state} env={env} pictures={pictures} /> : null}
       {state.pendingDestination !== null ? (
-        <div className="class-editor-backdrop">
-          <section className="class-unsaved" role="alertdialog" aria-modal="true" aria-labelledby="class-unsaved-title" aria-describedby="class-unsaved-text">
-            <p className="halvex-eyebrow">UNSAVED CHANGES</p>
-            <h2 id="class-unsaved-title">Save your classes before leaving?</h2>
-            <p id="class-unsaved-text">Your latest loadout edits have not been saved yet.</p>
-            <div className="class-unsaved-actions">
-              <button type="button" className="halvex-button halvex-button-secondary" onClick={() => state.setPendingDestination(null)}>
-                Stay here
-              </button>
-              <button type="button" className="halvex-button halvex-button-primary" onClick={() => state.saveClasses()}>
-                Save &amp; continue
-              </button>
-            </div>
-          </section>
-        </div>
+        <ModalDialog role="alertdialog" className="class-unsaved" backdropClassName="class-editor-backdrop" labelledBy="class-unsaved-title" describedBy="class-unsaved-text">
+          <p className="halvex-eyebrow">UNSAVED CHANGES</p>
+          <h2 id="class-unsaved-title">Save your classes before leaving?</h2>
+          <p id="class-unsaved-text">Your latest loadout edits have not been saved yet.</p>
+          <div className="class-unsaved-actions">
+            <button type="button" className="halvex-button halvex-button-secondary" onClick={() => state.setPendingDestination(null)}>
+              Stay here
+            </button>
+            <button type="button" className="halvex-button halvex-button-primary" onClick={() => state.saveClasses()}>
+              Save &amp; continue
+            </button>
+          </div>
+        </ModalDialog>
       ) : null}
     </div>
   );

@@ -14,21 +14,21 @@ import {
   TACTICIAN,
   weaponChoices,
 } from "./catalogue";
+import { CLASS_IMPORT_FILE, CLASS_NAME_CHARACTERS, CLASS_NAME_MAX_LENGTH } from "../../ipc/class-import-format";
 import { categoryForWeapon, PICK10_LIMIT, pick10Cost, type WeaponSlot } from "./pick10";
 
-export const IMPORT_FILE_NAME = "halvex-bo2-classes.cfg";
 export const HEADER_LINES = [
   "// Halvex personal BO2 classes for Plutonium T6.",
-  `// Run with: exec ${IMPORT_FILE_NAME}`,
+  `// Run with: exec ${CLASS_IMPORT_FILE}`,
   "// Writes the ten public multiplayer CAC slots in the active local stats profile.",
 ] as const;
-export const CLASS_NAME_MAX_LENGTH = 24;
 const ATTACHMENT_POSITIONS = 6;
+const REMOVED_FROM_NAMES = new RegExp(`[^${CLASS_NAME_CHARACTERS}]`, "g");
 
 /** The name the game gets: letters, digits, blanks, underscores and hyphens, at most 24. */
 export function sanitizeClassName(name: string, index: number): string {
   const fallback = `Class ${index + 1}`;
-  const kept = (name || fallback).replace(/[^A-Za-z0-9 _-]/g, "").slice(0, CLASS_NAME_MAX_LENGTH);
+  const kept = (name || fallback).replace(REMOVED_FROM_NAMES, "").slice(0, CLASS_NAME_MAX_LENGTH);
   return kept || fallback;
 }
 

@@ -180,6 +180,58 @@ describe("the editor's rules", () => {
   });
 });
 
+/** A stored class at 13 points, three over: possible only from older or hand-edited data. */
+const STORED_OVER: Loadout = loadout({
+  name: "Old Heavy",
+  primary: "AN-94",
+  primaryAttachments: ["Quickdraw", "Stock", "FMJ"],
+  secondary: "B23R",
+  secondaryAttachments: ["Reflex", "Fast Mag"],
+  lethal: "Semtex",
+  perks: ["Flak Jacket", "Toughness", "Dexterity"],
+  wildcard: "Perk 1 Greed",
+  extraPerk: "Ghost",
+});
+
+describe("a stored class over the limit", () => {
+  it("counts 13", () => {
+    expect(pick10Cost(STORED_OVER)).toBe(13);
+  });
+
+  it.each<[string, Parameters<typeof editLoadout>[1], "changed" | "refused", number]>([
+    ["a new name is taken", { type: "name", name: "Lighter" }, "changed", 13],
+    ["a perk swapped within its tier is taken", { type: "perk", tier: 0, perk: "Lightweight" }, "changed", 13],
+    ["a lethal swapped for another is taken", { type: "lethal", item: "Frag" }, "changed", 13],
+    ["another primary, attachments kept, is taken", { type: "weapon", slot: "primary", weapon: "M8A1" }, "changed", 13],
+    ["an emptied perk is taken", { type: "perk", tier: 2, perk: "" }, "changed", 12],
+    ["a removed attachment is taken", { type: "removeAttachment", slot: "primary", name: "FMJ" }, "changed", 12],
+    ["a cleared secondary is taken", { type: "weapon", slot: "secondary", weapon: "" }, "changed", 10],
+    ["a wildcard that cuts more than it adds is taken", { type: "wildcard", wildcard: "Danger Close" }, "changed", 12],
+    ["an added tactical is refused", { type: "tactical", item: "Smoke" }, "refused", 14],
+  ])("%s", (_case, action, kind, count) => {
+    const result = editLoadout(STORED_OVER, action);
+    expect(result.kind).toBe(kind);
+    if (result.kind === "changed") expect(pick10Cost(result.loadout)).toBe(count);
+  });
+
+  it("never counts more while over the limit, and never passes it again once within it", () => {
+    fc.assert(
+      fc.property(fc.array(editorAction, { minLength: 10, maxLength: 80 }), (actions) => {
+        let current = STORED_OVER;
+        for (const action of actions) {
+          const before = pick10Cost(current);
+          const result = editLoadout(current, action);
+          if (result.kind !== "changed") continue;
+          const after = pick10Cost(result.loadout);
+          if (after > PICK10_LIMIT && after > before) throw new Error(`${JSON.stringify(action)} raised ${before} to ${after}`);
+          current = result.loadout;
+        }
+      }),
+      { seed: PROPERTY_SEED, numRuns: 1000 },
+    );
+  });
+});
+
 describe("any sequence of edits", () => {
   it("never passes 10 points nor breaks a rule, and a refused edit leaves the class as it was", () => {
     // the sessions must reach the limit often, or the property says little

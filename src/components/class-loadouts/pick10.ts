@@ -1,5 +1,6 @@
 // The Pick 10 count and the rules that keep a class valid. Every edit of the editor is built here
-// as a set of changes and passes through applyChanges, which refuses a change over the limit whole.
+// as a set of changes and passes through applyChanges, which refuses whole a change that takes the
+// class over the limit, or further over it.
 import {
   attachments,
   DANGER_CLOSE,
@@ -90,10 +91,14 @@ export type LoadoutChanges = Partial<Loadout>;
 
 export type EditOutcome = { ok: true; loadout: Loadout } | { ok: false };
 
-/** Merges the changes; a result over the limit is refused and the class stays as it was. */
+/**
+ * Merges the changes; a result over the limit that also counts more than before is refused and the
+ * class stays as it was. A stored class over the limit can thus be renamed, swapped and cut down.
+ */
 export function applyChanges(loadout: Loadout, changes: LoadoutChanges): EditOutcome {
   const merged = copyLoadout({ ...loadout, ...changes });
-  return pick10Cost(merged) > PICK10_LIMIT ? { ok: false } : { ok: true, loadout: merged };
+  const cost = pick10Cost(merged);
+  return cost > PICK10_LIMIT && cost > pick10Cost(loadout) ? { ok: false } : { ok: true, loadout: merged };
 }
 
 const attachmentsKey = (slot: WeaponSlot) => (slot === "primary" ? "primaryAttachments" : "secondaryAttachments");

@@ -6,7 +6,8 @@ import type { PageEnvironment } from "../../ipc/environment";
 import { bridgeOperation } from "../../ipc/desktop-bridge";
 import { PLAYER_ID_KEY, USERNAME_KEY } from "../../ipc/storage-keys";
 import { type Loadout, type WeaponCategory, weaponChoices } from "./catalogue";
-import { buildBo2Config, IMPORT_FILE_NAME } from "./import-text";
+import { CLASS_IMPORT_FILE } from "../../ipc/class-import-format";
+import { buildBo2Config } from "./import-text";
 import { categoryForWeapon, type EditorAction, editLoadout, emptyLoadout, PICK10_LIMIT, pick10Cost } from "./pick10";
 import { drawPresets, professionalLeagueClasses } from "./presets";
 import { emptyLoadouts, initialSavedSnapshot, loadoutsStorageKey, readLoadouts } from "./stored-loadouts";
@@ -90,7 +91,10 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
   const [savedSnapshot, setSavedSnapshot] = useState(start.savedSnapshot);
   const [openSlot, setOpenSlotState] = useState(start.openSlot);
   const [tabs, setTabs] = useState<PickerTabs>(() => tabsFor(start.classes[start.openSlot]));
-  const [notice, setNotice] = useState("");
+  const [notice, setNoticeText] = useState("");
+  // the slot whose edit the notice refused in this opening of the editor: the one notice the
+  // editor repeats, since the page's own line sits under the dialog
+  const [refusedSlot, setRefusedSlot] = useState<number | null>(null);
   const [applying, setApplying] = useState(false);
   const [pendingDestination, setPendingDestination] = useState<string | null>(null);
   const [editorOpen, setEditorOpenState] = useState(false);
@@ -109,9 +113,15 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
     writeOpenSlot(env, storageKey, slot);
   }
 
+  function setNotice(text: string) {
+    setNoticeText(text);
+    setRefusedSlot(null);
+  }
+
   function setEditorOpen(open: boolean) {
     setEditorOpenState(open);
     setEditorSaveError("");
+    setRefusedSlot(null);
   }
 
   function replaceClass(slot: number, loadout: Loadout) {
@@ -121,7 +131,10 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
   function updateActive(action: EditorAction) {
     const result = editLoadout(openClass, action);
     if (result.kind === "ignored") return;
-    if (result.kind === "refused") return setNotice(OVER_LIMIT_NOTICE);
+    if (result.kind === "refused") {
+      setNoticeText(OVER_LIMIT_NOTICE);
+      return setRefusedSlot(openSlot);
+    }
     setNotice("");
     replaceClass(openSlot, result.loadout);
   }
@@ -198,7 +211,7 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
     } catch (error) {
       return setNotice(messageOf(error, EXPORT_FAILED));
     }
-    env.download(IMPORT_FILE_NAME, "text/plain", text);
+    env.download(CLASS_IMPORT_FILE, "text/plain", text);
     setNotice(EXPORT_NOTICE);
   }
 
@@ -239,6 +252,8 @@ export function useClassLoadouts(env: PageEnvironment, gameDetected: boolean) {
     tabs,
     setTabs,
     notice,
+    /** What the editor shows of the notice: only a refusal of an edit of the open class. */
+    editorNotice: refusedSlot === openSlot ? notice : "",
     applying,
     unsaved,
     pendingDestination,

@@ -1,6 +1,7 @@
 // The friend picker of an empty Allies slot: every friend not yet in the party, with the one
-// action their Flex invite allows. A press anywhere outside it closes it.
-import { useEffect, useRef } from "react";
+// action their Flex invite allows. A press anywhere outside it closes it. It lies over the Axis
+// side, which holds no one in the party lobby, so every Allies slot stays in view and in reach.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { Link } from "react-router-dom";
 import type { WireRecord } from "../../ipc/normalize";
 import { AppButton } from "../AppButton";
@@ -8,6 +9,8 @@ import { FriendMeta } from "../social/FriendMeta";
 import { FriendRankAvatar } from "../social/FriendRankAvatar";
 import { socialPlayer } from "../social/social-player";
 import { friendRecords, inviteStanding } from "./flex-party";
+
+export const FLEX_PICKER_ID = "flex-friend-picker";
 
 export interface FlexFriendPickerProps {
   slotIndex: number;
@@ -26,10 +29,34 @@ export function FlexFriendPicker({ slotIndex, social, ownId, hiddenIds, busy, is
   const box = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  const [place, setPlace] = useState<CSSProperties | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const board = box.current?.parentElement;
+    const axis = board?.querySelector<HTMLElement>(".queue-side.axis");
+    if (!board || !axis) return undefined;
+    const measure = () => {
+      const outer = board.getBoundingClientRect();
+      const side = axis.getBoundingClientRect();
+      setPlace({ left: side.left - outer.left, top: side.top - outer.top, width: side.width });
+    };
+    measure();
+    // the board's status line and notes can move the sides while the picker is open
+    const watcher = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    watcher?.observe(board);
+    window.addEventListener("resize", measure);
+    return () => {
+      watcher?.disconnect();
+      window.removeEventListener("resize", measure);
+    };
+  }, []);
 
   useEffect(() => {
     const onPress = (event: PointerEvent) => {
-      if (box.current && !box.current.contains(event.target as Node)) close.current();
+      const target = event.target as Element;
+      // the slot that opened it closes it with its own press
+      if (target.closest?.(`[aria-controls="${FLEX_PICKER_ID}"][aria-expanded="true"]`)) return;
+      if (box.current && !box.current.contains(target)) close.current();
     };
     document.addEventListener("pointerdown", onPress);
     return () => document.removeEventListener("pointerdown", onPress);
@@ -40,7 +67,7 @@ export function FlexFriendPicker({ slotIndex, social, ownId, hiddenIds, busy, is
   const title = `Choose a friend for Allies slot ${slotIndex + 1}`;
 
   return (
-    <div ref={box} className="flex-picker" role="dialog" aria-label={title}>
+    <div ref={box} id={FLEX_PICKER_ID} className="flex-picker" role="dialog" aria-label={title} style={place}>
       <header className="flex-picker-head">
         <h3>{title}</h3>
         <AppButton type="button" className="halvex-button halvex-button-tertiary" aria-label="Close friend picker" title="Close friend picker" onClick={onClose}>

@@ -312,10 +312,60 @@ describe("the search", () => {
     expect(status()).toBe("Bo joined your Flex queue.");
     expect(errorLine()).toBeNull();
     expect(picker()).toBeNull();
+    // a refusal arriving during the search leaves the search the service runs
     page.receive({ type: "error", message: "Bo is already in Solo Queue." });
     expect(errorLine()).toBe("Bo is already in Solo Queue.");
+    expect(status()).toBe("Searching for a Flex match: 2/10 players.");
+    expect(button("Start Queue").disabled).toBe(true);
+  });
+
+  it("keeps the search the service still runs through a refused request, and Exit Queue then leaves it", async () => {
+    const page = open({}, { testBots: true });
+    await ready(page);
+    await partyOf(page, ["Ana"]);
+    fireEvent.click(button("Start Queue"));
+    await waitFor(() => expect(page.sent()).toHaveLength(1));
+    const searching = [row(ME, "Ranger", "allies"), row("p-ana", "Player 2", "allies"), row("b-1", "Player 3", "allies"), row("b-2", "Player 4", "axis")];
+    page.receive(status10(searching));
+    fireEvent.click(screen.getByRole("button", { name: "Fill With Bots" }));
+    page.receive({ type: "error", message: "All available local bot profiles are already queued or in a match." });
+
+    expect(errorLine()).toBe("All available local bot profiles are already queued or in a match.");
+    expect(status()).toBe("Searching for a Flex match: 4/10 players.");
+    expect(screen.getByRole("heading", { name: "Flex queue slots" })).toBeTruthy();
+    expect(screen.getByText("4/10 occupied")).toBeTruthy();
+    expect(screen.queryByText(/party members/)).toBeNull();
+    expect(slotsOf("Allies").map(slotText).slice(0, 4)).toEqual(["RangerPlacements 0/5", "Player 2Unranked", "Player 3Unranked", "Waiting for player..."]);
+    expect(button("Start Queue").disabled).toBe(true);
+    expect(screen.getByRole("button", { name: "Fill With Bots" }).hasAttribute("disabled")).toBe(false);
+
+    fireEvent.click(button("Exit Queue"));
+    expect(page.sent().at(-1)).toEqual({ type: "leaveQueue" });
+    expect(status()).toBe("Cancelling your Flex Queue search…");
+    page.receive({ type: "leftQueue" });
+    expect(status()).toBe("You left Flex Queue.");
+    expect(button("Join Queue").disabled).toBe(false);
+  });
+
+  it("after a start answered only by an error keeps the party, and Exit Queue asks the service to drop any place it kept", async () => {
+    const page = open();
+    await ready(page);
+    await partyOf(page, ["Ana"]);
+    fireEvent.click(button("Start Queue"));
+    await waitFor(() => expect(page.sent()).toHaveLength(1));
+    // the service queues before it saves the profile; a failed save is all it answers
+    page.receive({ type: "error", message: "Could not save your profile. Please try again." });
+    expect(errorLine()).toBe("Could not save your profile. Please try again.");
     expect(status()).toBe("Flex search could not start. Check the error above and try again.");
+    expect(screen.getByText("2/5 party members")).toBeTruthy();
     expect(button("Start Queue").disabled).toBe(false);
+
+    fireEvent.click(button("Exit Queue"));
+    expect(page.sent().at(-1)).toEqual({ type: "leaveQueue" });
+    expect(status()).toBe("Cancelling your Flex Queue search…");
+    page.receive({ type: "leftQueue" });
+    expect(status()).toBe("You left Flex Queue.");
+    expect(screen.getByText("0/10 occupied")).toBeTruthy();
   });
 });
 

@@ -9,7 +9,7 @@ import { slotLines } from "../queue-board/queue-slots";
 import { useQueueSlotArrivals } from "../queue-board/useQueueSlotArrivals";
 import { useGameIdentity } from "../useGameIdentity";
 import { MAX_PARTY_FRIENDS } from "./flex-party";
-import { FlexFriendPicker } from "./FlexFriendPicker";
+import { FLEX_PICKER_ID, FlexFriendPicker } from "./FlexFriendPicker";
 import { useFlexQueue } from "./useFlexQueue";
 import "../queue-board/queue-board.css";
 import "./flex-queue.css";
@@ -39,6 +39,8 @@ export function FlexQueuePage() {
           type="button"
           className="flex-add-friend"
           disabled={locked || busy || !partyRoom}
+          aria-haspopup="dialog"
+          aria-controls={FLEX_PICKER_ID}
           aria-expanded={inviteSlotIndex === index}
           onClick={() => flex.setInviteSlotIndex(inviteSlotIndex === index ? null : index)}
         >

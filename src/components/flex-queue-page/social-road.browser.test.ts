@@ -1,8 +1,9 @@
 // The Friends and Flex Queue pages in Chromium against a real development service, two players
 // each in a browser context of their own: they befriend, message and nudge; the leader invites
-// from the rail, the friend accepts, and the friend's page follows the search untouched; test
-// bots fill the match and both pages open the lobby 900 ms after it is announced; a reload of the
-// friend's page lands in the lobby; at the end one blocks and the other can no longer message.
+// from the rail, the friend accepts, and the friend's page follows the search untouched and
+// leaves it when the leader's page reloads; test bots fill the match and both pages open the
+// lobby 900 ms after it is announced; a reload of the friend's page lands in the lobby; at the
+// end one blocks and the other can no longer message.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPagesInChromium, type PagesInChromium, testChromium } from "../../test-support/pages-harness";
@@ -119,6 +120,17 @@ describe.skipIf(chromium.skip)("the social pages in Chromium", { timeout: 120_00
     const buddySlots = buddy.page.getByRole("region", { name: "Allies team slots" });
     expect(await buddySlots.getByText("Buddy", { exact: true }).count()).toBe(1);
     expect(await buddySlots.getByText("Player 2", { exact: true }).count()).toBe(1);
+
+    // the leader's page reloads mid-search: the party leaves the queue, and the friend's page
+    // says so instead of searching on for a party that is gone
+    await leader.page.reload();
+    await buddy.page.getByText("You left Flex Queue.").waitFor(POLLED);
+    expect(await buddy.page.getByRole("button", { name: "Fill With Bots" }).isDisabled()).toBe(true);
+    // the leader's restored lobby starts the same party again
+    await leader.page.getByRole("region", { name: "Allies team slots" }).getByText("Buddy", { exact: true }).waitFor(POLLED);
+    await leader.page.getByRole("button", { name: "Start Queue" }).click(POLLED);
+    await leader.page.getByText("Searching for a Flex match: 2/10 players.").waitFor();
+    await buddy.page.getByText("Searching for a Flex match: 2/10 players.").waitFor();
 
     await leader.page.getByRole("button", { name: "Fill With Bots" }).click();
     for (const who of [leader, buddy]) {

@@ -64,6 +64,21 @@ export function useFlexQueue() {
   // what a search start reads after its wait: the state of that moment, not of the click
   const now = useRef({ queuePlayers, partyMemberIds });
   now.current = { queuePlayers, partyMemberIds };
+  // what the service last said of this player's place: a refusal of some later request (a
+  // second bot fill, say) does not end a search the service still runs
+  const inServiceQueue = useRef(false);
+  const serviceStatus = useRef("");
+  // a search start the service has answered only with an error may still hold a place (its
+  // profile save failed after queueing), so leaving then asks the service too
+  const startUnsettled = useRef(false);
+  const searchEnded = () => {
+    inServiceQueue.current = false;
+    startUnsettled.current = false;
+  };
+  const serviceSays = (status: string) => {
+    serviceStatus.current = status;
+    setQueueMessage(status);
+  };
 
   const queue = useQueueSocket({
     reconnectDelayMs: FLEX_RECONNECT_DELAY_MS,
@@ -73,11 +88,13 @@ export function useFlexQueue() {
           if (message.playlist !== FLEX_PLAYLIST) return;
           const players = Array.isArray(message.players) ? (message.players as LobbyRow[]) : [];
           if (message.playersQueued === 0 && players.length === 0) return;
+          inServiceQueue.current = true;
+          startUnsettled.current = false;
           setQueuePlayers(players);
           setLobbyOpen(true);
           setQueued(true);
           setBusy(false);
-          setQueueMessage(`Searching for a Flex match: ${String(message.playersQueued)}/10 players.`);
+          serviceSays(`Searching for a Flex match: ${String(message.playersQueued)}/10 players.`);
           return;
         }
         case "queueMemberAdded": {
@@ -94,12 +111,14 @@ export function useFlexQueue() {
           setError(typeof message.message === "string" && message.message !== "" ? message.message : MEMBER_FAILED);
           return;
         case "matchState":
+          startUnsettled.current = false;
           setBusy(false);
-          setQueueMessage(MATCH_FOUND);
+          serviceSays(MATCH_FOUND);
           return;
       }
     },
     onLeftQueue() {
+      searchEnded();
       setQueuePlayers([]);
       setQueuedPartyMemberIds([]);
       setPartyMemberIds([]);
@@ -109,15 +128,20 @@ export function useFlexQueue() {
       setQueueMessage(LEFT_FLEX);
     },
     onError(text) {
+      setBusy(false);
+      setError(text);
+      if (inServiceQueue.current) {
+        setQueueMessage(serviceStatus.current);
+        return;
+      }
       setQueuedPartyMemberIds([]);
       setQueued(false);
       queue.cancelPendingMatch();
-      setBusy(false);
-      setError(text);
       setQueueMessage(SEARCH_FAILED);
     },
     onDisconnected() {
       // the service dropped the party with this socket; a pending match still opens
+      searchEnded();
       setQueuePlayers([]);
       setQueuedPartyMemberIds([]);
       setPartyMemberIds([]);
@@ -126,6 +150,7 @@ export function useFlexQueue() {
       setBusy(false);
     },
     onLobbyOpened() {
+      searchEnded();
       setQueued(false);
     },
   });
@@ -254,12 +279,13 @@ export function useFlexQueue() {
     setProfileSync("saved");
     const ids = partyIdsToSend(now.current.queuePlayers, now.current.partyMemberIds, localPlayer.playerId);
     queue.send({ type: "joinQueue", playerId: localPlayer.playerId, username: name, playlist: FLEX_PLAYLIST, partyMemberIds: ids });
+    startUnsettled.current = true;
     setQueueMessage(STARTING);
   }
 
   function cancelQueue(): void {
     if (lock || queue.pendingMatch) return;
-    if (!isQueued) {
+    if (!isQueued && !startUnsettled.current) {
       setLobbyOpen(false);
       setPartyMemberIds([]);
       setQueuePlayers([]);

@@ -205,6 +205,30 @@ describe("friend cards", () => {
   });
 });
 
+describe("a player's name and words inside the page's buttons", () => {
+  const SNIPER = friend("p-sniper", "xXSniperXx");
+  const BOT = friend("p-bot", "TestBot1");
+  const WORDS = "gg wp, queue again at 8? use TDM on mp_raid";
+
+  it("shows them exactly as stored, in the text and in every accessible name", async () => {
+    await openPage({
+      friends: [SNIPER, BOT],
+      recentPlayers: [{ ...friend("p-recent", "mIxEd_CaSe"), lastPlayedAt: "", lastMap: null, lastPlaylist: null }],
+      directMessages: [{ messageId: "m1", from: "p-sniper", to: ME, text: WORDS, sentAt: "2026-01-01T10:00:00Z" }],
+    });
+    const cards = within(panel(/^Your friends/)).getAllByRole("button");
+    expect(cards.map((card) => card.querySelector(".friend-card-name")!.textContent)).toEqual(["xXSniperXx", "TestBot1"]);
+    expect(toggle("xXSniperXx").textContent).toContain("xXSniperXx");
+    const entry = thread("xXSniperXx");
+    expect(entry.querySelector(".friends-entry-name")!.textContent).toBe("xXSniperXx");
+    expect(entry.querySelector(".friends-entry-line")!.textContent).toBe(WORDS);
+    // the caption beside them keeps the button's casing
+    expect(entry.querySelector(".friends-thread-label")!.textContent).toBe("Message");
+    expect(thread("TestBot1").querySelector(".friends-entry-line")!.textContent).toBe("No Messages Yet — Start A Conversation");
+    expect(button("Add mIxEd_CaSe As A Friend", panel(/^Recent players/))).toBeTruthy();
+  });
+});
+
 describe("messages", () => {
   const messages = [
     { messageId: "m1", from: ME, to: "p-ana", text: "gg", sentAt: "2026-01-01T10:00:00Z" },
@@ -218,8 +242,8 @@ describe("messages", () => {
     expect(within(box).getByRole("heading").textContent).toBe("Messages 3");
     const entries = within(box).getAllByRole("button");
     expect(entries.map((entry) => entry.querySelector(".friends-entry-name")!.textContent)).toEqual(["Bo", "Ana", "Cy"]);
-    // the entries' own texts are title-cased by the button
-    expect(entries[1].querySelector(".friends-entry-line")!.textContent).toBe("Rematch");
+    // a friend's words stay as written; the entries' own captions are title-cased by the button
+    expect(entries[1].querySelector(".friends-entry-line")!.textContent).toBe("rematch");
     expect(entries[1].querySelector(".friends-entry-when")!.textContent).toBe(`${new Date("2026-01-01T12:00:00Z").toLocaleDateString()} · 2`);
     expect(entries[2].querySelector(".friends-entry-line")!.textContent).toBe("No Messages Yet — Start A Conversation");
     expect(entries[2].querySelector(".friends-entry-when")!.textContent).toBe("No Messages");

@@ -4,6 +4,7 @@ import type { FormEvent } from "react";
 import type { FriendAction as RequestAnswer } from "../../ipc/league-types";
 import type { WireRecord } from "../../ipc/normalize";
 import { AppButton } from "../AppButton";
+import { AsWritten, asWritten } from "../title-case";
 import { FriendMeta } from "../social/FriendMeta";
 import { FriendRankAvatar } from "../social/FriendRankAvatar";
 import { MESSAGE_LIMIT } from "../social/QueueFriendsDock";
@@ -43,7 +44,9 @@ export function FriendsPanel(props: {
               <AppButton type="button" className="friend-card-toggle" aria-expanded={open} onClick={() => onToggle(friend)}>
                 <FriendRankAvatar friend={friend} className="friend-card-avatar" />
                 <span className="friend-card-who">
-                  <span className="friend-card-name">{friend.username}</span>
+                  <span className="friend-card-name">
+                    <AsWritten>{friend.username}</AsWritten>
+                  </span>
                   <FriendMeta friend={friend} />
                 </span>
               </AppButton>
@@ -122,7 +125,7 @@ export function RecentPlayersPanel({ state, busy, onAdd }: { state: WireRecord |
               <span className="friends-entry-name">{player.username}</span>
               <span className="friends-entry-line">{recentLine(player, localDate)}</span>
             </span>
-            <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy} aria-label={`Add ${player.username} as a friend`} onClick={() => onAdd(player)}>
+            <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy} aria-label={["Add ", asWritten(player.username), " as a friend"]} onClick={() => onAdd(player)}>
               Add
             </AppButton>
           </li>
@@ -197,8 +200,10 @@ export function MessagesPanel(props: {
             <AppButton type="button" className="friends-thread-entry" onClick={() => onOpen(other.playerId)}>
               <FriendRankAvatar friend={other} className="friends-entry-avatar" />
               <span className="friends-entry-who">
-                <span className="friends-entry-name">{other.username}</span>
-                <span className="friends-entry-line">{latest ? latest.text : "No messages yet — start a conversation"}</span>
+                <span className="friends-entry-name">
+                  <AsWritten>{other.username}</AsWritten>
+                </span>
+                <span className="friends-entry-line">{latest ? <AsWritten>{latest.text}</AsWritten> : "No messages yet — start a conversation"}</span>
                 <span className="friends-entry-when">{latest ? `${localDate(latest.sentAt)} · ${count}` : "No messages"}</span>
               </span>
               <span className="friends-thread-label">Message</span>

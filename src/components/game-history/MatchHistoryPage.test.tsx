@@ -44,6 +44,26 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+describe("a malformed row", () => {
+  it("is left out or shown as unavailable, and the rest of the page stays", async () => {
+    renderPage(env, <MatchHistoryPage />);
+    await answer(
+      [
+        match(1),
+        match(2, { result: undefined, opponents: undefined }),
+        match(3, { team: { name: "Owls" }, opponents: "Foe", score: { for: "75" }, lpChange: "+16", playlist: "team" }),
+        "not a row",
+      ],
+      null,
+    );
+    expect(rowIds()).toEqual([match(1).playedAt, match(3).playedAt]);
+    const team = document.querySelectorAll(".history-row")[1];
+    expect(team.querySelector(".history-row-team")!.textContent).toBe("Owls Match roster Unavailable");
+    expect(within(team as HTMLElement).getAllByText("Unavailable")).toHaveLength(3);
+    expect(team.querySelector(".history-row-opponents")).toBeNull();
+  });
+});
+
 describe("game history paging", () => {
   it("pages through the cursor, lists a repeated row once and keeps the first page's note", async () => {
     renderPage(env, <MatchHistoryPage />);

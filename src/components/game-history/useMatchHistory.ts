@@ -3,7 +3,7 @@
 // stored sign-in are the ones it started with, so rows of another filter or account never mix in.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { usePageServices } from "../../page-services";
-import { historyPage, type GameHistoryMatch, type PlaylistFilter, type ResultFilter } from "./history-types";
+import type { GameHistoryMatch, PlaylistFilter, ResultFilter } from "./history-types";
 
 export const FIRST_PAGE_FAILED = "Could not load history.";
 export const MORE_FAILED = "Could not load more matches.";
@@ -39,9 +39,8 @@ export function useMatchHistory(onFirstPage?: () => void) {
     league
       .loadGameHistory({ playlist, result, signal: abort.signal })
       .then(
-        (body) => {
+        (page) => {
           if (generation.current !== mine) return;
-          const page = historyPage(body);
           setItems(page.items);
           setCursor(page.nextCursor);
           setUnavailable(page.unavailableRoundMatches);
@@ -80,7 +79,7 @@ export function useMatchHistory(onFirstPage?: () => void) {
     setBusy(true);
     setError("");
     try {
-      const page = historyPage(await league.loadGameHistory({ playlist: forPlaylist, result: forResult, cursor: from }));
+      const page = await league.loadGameHistory({ playlist: forPlaylist, result: forResult, cursor: from });
       if (!stillCurrent()) return;
       setItems((shown) => {
         const listed = new Set(shown.map((match) => match.matchId));

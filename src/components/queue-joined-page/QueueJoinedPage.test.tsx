@@ -145,7 +145,8 @@ describe("the vetoes", () => {
   it("on another captain's turn every card is off; bans name the side that made them", () => {
     const page = openWith(matchState({ bannedMaps: ["Plaza", "Aftermath"], currentTurn: 2, turnPlayerId: "bot-0" }));
     expect(screen.getByText("AXIS TURN")).toBeTruthy();
-    expect(screen.getByText("Axis captain is choosing the next ban…")).toBeTruthy();
+    // the veto line; the lobby's waiting line under the panels says it too
+    expect(document.querySelector(".lobby-veto-line")!.textContent).toBe("Axis captain is choosing the next ban…");
     expect(screen.getByText("12 maps left")).toBeTruthy();
     // the first ban is the side of the first listed player, the viewer's opponents
     expect(cardState("Plaza")).toBe("Banned · Axis");
@@ -209,6 +210,35 @@ describe("the vetoes", () => {
     page.receive(readyState({ turnEndsAt: null }));
     expect(screen.queryByRole("timer")).toBeNull();
     expect(env.timers.pending()).toBe(0);
+  });
+});
+
+describe("what the lobby waits for", () => {
+  const waiting = () => document.querySelector(".lobby-waiting")?.textContent ?? null;
+  const APPLYING = "Applying the picked game mode and map to the server…";
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["the other captain's map ban", {}, "Axis captain is choosing the next ban…"],
+    // a player who is no captain: both captains are bots, one of them on the player's side
+    ["the own side's bot captain's ban", { captains: ["bot-0", "bot-5"], turnPlayerId: "bot-5" }, "Allies captain is choosing the next ban…"],
+    ["the other captain's mode ban", { status: "mode", selectedMap: "Raid", bannedMaps: MAP_POOL.filter((map) => map !== "Raid") }, "Axis captain is choosing the next ban…"],
+    ["nothing on the player's own turn", { turnPlayerId: ME }, null],
+    ["the server's configuration", { status: "ready", turnPlayerId: null, serverControlState: "configuring", serverControlMessage: APPLYING }, APPLYING],
+    ["a server not yet set up", { status: "ready", turnPlayerId: null, serverControlState: "pending" }, "Waiting for server setup…"],
+    ["nothing once the server is ready", { status: "ready", turnPlayerId: null, serverControlState: "ready" }, null],
+  ])("%s", (_name, fields, text) => {
+    openWith(matchState(fields));
+    expect(waiting()).toBe(text);
+  });
+
+  it("says nothing in preview, nor while the page's own status speaks", () => {
+    const page = openWith(matchState({ turnPlayerId: ME }));
+    fireEvent.click(card("Yemen"));
+    act(() => FakeSocket.instances[1].fail());
+    expect(page.status()).toBe(VETO_SEND_FAILED);
+    page.receive(matchState());
+    expect(waiting()).toBe("Axis captain is choosing the next ban…");
+    fireEvent.click(screen.getByRole("button", { name: "Next Match Phase" }));
+    expect(waiting()).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@
 // the stage preview, leaving, and the hand-off of the player's result.
 import { AppButton } from "../AppButton";
 import { lobbySeats } from "./lobby-sides";
-import { LOBBY_STAGES, lobbyHeading, lobbySubheading } from "./lobby-view";
+import { LOBBY_STAGES, lobbyHeading, lobbySubheading, lobbyWaitingFor } from "./lobby-view";
 import { MatchReadyPanel } from "./MatchReadyPanel";
 import { isSinglePlayerBotMatch, SCORE_NOTE } from "./ready-view";
 import { SidePanel } from "./SidePanel";
@@ -35,6 +35,8 @@ export function QueueJoinedPage() {
   const seats = lobbySeats(match, lobby.localPlayer.playerId);
   const stage = LOBBY_STAGES[displayedStageIndex];
   const showNote = isSinglePlayerBotMatch(match) && displayedStageIndex === 2 && match.status === "ready" && match.testResult === null;
+  // the page's own status says more when it has something to say
+  const waiting = status ? "" : lobbyWaitingFor(match, seats, preview);
 
   return (
     <div className="lobby">
@@ -85,6 +87,11 @@ export function QueueJoinedPage() {
         </div>
       </div>
       {showNote ? <p className="lobby-note">{SCORE_NOTE}</p> : null}
+      {waiting ? (
+        <p className="lobby-waiting" role="status">
+          {waiting}
+        </p>
+      ) : null}
       <p className="lobby-status" role="status">
         {status}
       </p>

@@ -3,6 +3,7 @@
 import type { ActiveMatchSession, MatchStateMessage } from "../../ipc/active-match-session";
 import { isRecord, type WireRecord } from "../../ipc/normalize";
 import type { LobbyMatch } from "./lobby-match";
+import { serverStatusText } from "./ready-view";
 
 export const LOBBY_STAGES = [
   { status: "veto", label: "Map Veto" },
@@ -104,14 +105,25 @@ export function supportsModeVetoes(match: LobbyMatch): boolean {
 }
 
 const sideWord = (label: "ALLIES" | "AXIS") => (label === "ALLIES" ? "Allies" : "Axis");
+const captainChoosing = (turnSide: "ALLIES" | "AXIS") => `${sideWord(turnSide)} captain is choosing the next ban…`;
 
 export function vetoLine(options: { preview: boolean; status: string; stage: StageIndex; match: LobbyMatch; turnSide: "ALLIES" | "AXIS"; myTurn: boolean }): string {
   if (options.preview) return PREVIEW_NOTE;
   if (options.status) return options.status;
   if (options.stage === 1 && !supportsModeVetoes(options.match)) return OLDER_SERVICE;
-  return options.myTurn
-    ? `${sideWord(options.turnSide)} captain is up. Ban one option.`
-    : `${sideWord(options.turnSide)} captain is choosing the next ban…`;
+  return options.myTurn ? `${sideWord(options.turnSide)} captain is up. Ban one option.` : captainChoosing(options.turnSide);
+}
+
+/**
+ * What the live lobby waits for while the player has nothing to do: another captain's ban, or the
+ * server's set-up. Empty on the player's own turn, once the server is ready, and in preview.
+ */
+export function lobbyWaitingFor(match: LobbyMatch, seats: { turnSide: "ALLIES" | "AXIS"; myTurn: boolean }, preview: boolean): string {
+  if (preview) return "";
+  const vetoing = match.status === "veto" || (match.status === "mode" && supportsModeVetoes(match));
+  if (vetoing) return match.turnPlayerId !== null && !seats.myTurn ? captainChoosing(seats.turnSide) : "";
+  const settingUp = match.serverControlState === null || match.serverControlState === "pending" || match.serverControlState === "configuring";
+  return match.status === "ready" && settingUp ? serverStatusText(match) : "";
 }
 
 export interface RingFigures {

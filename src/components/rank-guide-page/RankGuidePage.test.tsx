@@ -44,7 +44,7 @@ describe("the rank guide", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
 
     open();
-    fireEvent.keyDown(window, { key: "Escape" });
+    fireEvent.keyDown(document.body, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
 
     open();
@@ -53,7 +53,7 @@ describe("the rank guide", () => {
     fireEvent.mouseDown(screen.getByTestId("rank-focus-backdrop"));
     expect(screen.queryByRole("dialog")).toBeNull();
     // Escape is listened for only while the view is open
-    fireEvent.keyDown(window, { key: "Escape" });
+    fireEvent.keyDown(document.body, { key: "Escape" });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

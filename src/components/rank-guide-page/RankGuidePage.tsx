@@ -1,6 +1,7 @@
 // The rank guide at /ranks: the placement state, the seven bands with their four tiers and LP
 // ranges, and a focus view that steps through the 28 tiers in ladder order.
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import { ModalDialog } from "../ModalDialog";
 import { PlacementEmblem } from "../ranks/PlacementEmblem";
 import { RankEmblem } from "../ranks/RankEmblem";
 import { ALL_TIERS, formatLpRange, RANK_GROUPS, type RankTier } from "../ranks/rank-tiers";
@@ -12,39 +13,24 @@ function tierRange(tier: RankTier): string {
 
 function RankFocus({ index, onMove, onClose }: { index: number; onMove: (step: number) => void; onClose: () => void }) {
   const tier = ALL_TIERS[index];
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
   return (
-    <div
-      className="rank-focus-backdrop"
-      data-testid="rank-focus-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <section className="rank-focus-card" role="dialog" aria-modal="true" aria-labelledby="rank-focus-title">
-        <button type="button" className="rank-focus-close" aria-label="Close rank focus" onClick={onClose}>
-          ×
-        </button>
-        <button type="button" className="rank-focus-step rank-focus-previous" aria-label="Previous rank" onClick={() => onMove(-1)}>
-          ‹
-        </button>
-        <div className="rank-focus-body">
-          <RankEmblem rankTier={tier.name} className="rank-focus-emblem" />
-          <p className="halvex-eyebrow">LEAGUE PLAY RANK</p>
-          <h2 id="rank-focus-title">{tier.name}</h2>
-          <p className="rank-focus-range">{tierRange(tier)}</p>
-        </div>
-        <button type="button" className="rank-focus-step rank-focus-next" aria-label="Next rank" onClick={() => onMove(1)}>
-          ›
-        </button>
-      </section>
-    </div>
+    <ModalDialog className="rank-focus-card" backdropClassName="rank-focus-backdrop" backdropTestId="rank-focus-backdrop" labelledBy="rank-focus-title" onEscape={onClose} onBackdropPress={onClose}>
+      <button type="button" className="rank-focus-close" aria-label="Close rank focus" onClick={onClose}>
+        ×
+      </button>
+      <button type="button" className="rank-focus-step rank-focus-previous" aria-label="Previous rank" onClick={() => onMove(-1)}>
+        ‹
+      </button>
+      <div className="rank-focus-body">
+        <RankEmblem rankTier={tier.name} className="rank-focus-emblem" />
+        <p className="halvex-eyebrow">LEAGUE PLAY RANK</p>
+        <h2 id="rank-focus-title">{tier.name}</h2>
+        <p className="rank-focus-range">{tierRange(tier)}</p>
+      </div>
+      <button type="button" className="rank-focus-step rank-focus-next" aria-label="Next rank" onClick={() => onMove(1)}>
+        ›
+      </button>
+    </ModalDialog>
   );
 }
 

@@ -69,6 +69,13 @@ describe("the friends rail", () => {
     expect(screen.queryByText("Down for a moment.")).toBeNull();
   });
 
+  it("names a friend's remove button with the name as stored", async () => {
+    storeSignIn(env);
+    await openRail({}, [friend("p-x", "xXSniperXx")]);
+    const row = rowOf("xXSniperXx");
+    expect(within(row).getByRole("button", { name: "Remove xXSniperXx From Friends" }).getAttribute("title")).toBe("Remove Friend");
+  });
+
   it("after a failed first load offers the Friends page", async () => {
     storeSignIn(env);
     renderPage(env, <QueueFriendsDock />);

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Link } from "react-router-dom";
 import { usePageServices } from "../../page-services";
 import { AppButton } from "../AppButton";
+import { asWritten } from "../title-case";
 import { usePolling } from "../usePolling";
 import { useSignedIn } from "../useSignedIn";
 import { FriendMeta } from "./FriendMeta";
@@ -224,7 +225,7 @@ export function QueueFriendsDock({ onInvite, inviteLabel = "Invite", inviteDisab
                   type="button"
                   className="halvex-button halvex-button-tertiary friends-dock-remove"
                   disabled={actionRunning}
-                  aria-label={`Remove ${friend.username} from friends`}
+                  aria-label={["Remove ", asWritten(friend.username), " from friends"]}
                   title="Remove friend"
                   onClick={() => toggleRemove(friend)}
                 >

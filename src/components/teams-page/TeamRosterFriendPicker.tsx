@@ -6,7 +6,7 @@ import type { WireRecord } from "../../ipc/normalize";
 import { usePageServices } from "../../page-services";
 import { AppButton } from "../AppButton";
 import type { SocialPlayer } from "../social/social-player";
-import { pickerPlace, type PickerPlace, type Roster } from "./team-rules";
+import { pickerPlace, slotInView, type PickerPlace, type Roster } from "./team-rules";
 
 export const PICKER_ID = "team-roster-friend-picker";
 export const LOAD_FAILED = "Could not load friends.";
@@ -69,7 +69,13 @@ export function TeamRosterFriendPicker({ anchor, slot, team, friends, busy, isPe
 
   const reposition = useCallback(() => {
     const rect = anchor.getBoundingClientRect();
-    setPlace(pickerPlace(rect, window.innerWidth, window.innerHeight));
+    // the page's view: the frame's main area, under the navigation bar
+    const main = anchor.closest(".halvex-main")?.getBoundingClientRect();
+    const laidOut = (box: DOMRect | undefined): box is DOMRect => Boolean(box && (box.width > 0 || box.height > 0));
+    const area = laidOut(main) ? { top: Math.max(0, main.top), bottom: Math.min(window.innerHeight, main.bottom) } : { top: 0, bottom: window.innerHeight };
+    // a slot scrolled out of view takes its picker with it
+    if (laidOut(rect) && !slotInView(rect, area)) latest.current.onClose(false);
+    else setPlace(pickerPlace(rect, window.innerWidth, window.innerHeight, area));
   }, [anchor]);
 
   useLayoutEffect(() => {

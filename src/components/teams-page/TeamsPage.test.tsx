@@ -28,6 +28,8 @@ interface Service {
   answer: (path: string, body: Record<string, unknown>) => { status: number; body: unknown };
   calls: Array<{ path: string; body: Record<string, unknown> }>;
   held?: Promise<void>;
+  /** Holds the state reads: each answers with the state as it was when asked. */
+  heldReads?: Promise<void>;
 }
 
 let env: FakeEnvironment;
@@ -42,7 +44,11 @@ function open(state: Record<string, unknown>, answer?: Service["answer"]) {
       const json = (status: number, value: unknown) => new Response(JSON.stringify(value), { status, headers: { "Content-Type": "application/json" } });
       if (url.pathname === "/health") return json(200, { status: "ok", testBotsEnabled: true });
       if (url.pathname === "/api/game/t6/identity") return json(200, { xuid: "110000100000001", enabled: true });
-      if (url.pathname === "/api/social/state") return json(200, service.state);
+      if (url.pathname === "/api/social/state") {
+        const asked = service.state;
+        if (service.heldReads) await service.heldReads;
+        return json(200, asked);
+      }
       if (url.pathname.startsWith("/api/social/")) {
         service.calls.push({ path: url.pathname, body });
         if (service.held) await service.held;
@@ -100,6 +106,41 @@ describe("rosters", () => {
     expect(screen.getByText("3 roster slots open.")).toBeTruthy();
   });
 
+  it.each([
+    ["leaving it", true],
+    ["being removed from it (seen on a poll)", false],
+  ])("does not select a roster again after %s and later accepting an invitation back into it", async (_label, leaves) => {
+    const wolves = team("t1", "Wolves", [ME, "p-bo"], { ownerId: "p-bo", captainId: "p-bo" });
+    const invite = { inviteId: "i-back", teamId: "t1", to: ME, status: "pending", team: { name: "Wolves", rating: null } };
+    open({ friends: FRIENDS, teams: [wolves] }, (path) => {
+      if (path === "/api/social/team/leave") service.state = { ...service.state, teams: [] };
+      if (path === "/api/social/team/respond") service.state = { ...service.state, teams: [wolves], teamInvites: [] };
+      return { status: 200, body: service.state };
+    });
+    await settle();
+    select("t1");
+    expect(screen.getByRole("region", { name: "Wolves" })).toBeTruthy();
+    if (leaves) {
+      fireEvent.click(button("Leave Team"));
+      await settle();
+      expect(screen.getByText("You left the team.")).toBeTruthy();
+    } else {
+      service.state = { ...service.state, teams: [] };
+      await act(() => env.timers.advance(5_000));
+      await settle();
+    }
+    expect(screen.queryByRole("region", { name: "Wolves" })).toBeNull();
+
+    service.state = { ...service.state, teamInvites: [invite] };
+    await act(() => env.timers.advance(5_000));
+    await settle();
+    fireEvent.click(button("Accept"));
+    await settle();
+    expect(screen.getByText("You joined the team.")).toBeTruthy();
+    expect((screen.getByRole("combobox") as HTMLSelectElement).value).toBe("");
+    expect(screen.queryByRole("region", { name: "Wolves" })).toBeNull();
+  });
+
   it("refuses an eleventh roster without a request", async () => {
     const teams = Array.from({ length: 10 }, (_, i) => team(`t${i}`, `Team ${i}`, [ME]));
     open({ friends: FRIENDS, teams });
@@ -116,6 +157,16 @@ describe("rosters", () => {
     expect(screen.getByText("5/4 players · You are captain")).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toContain("This older team has more than four members.");
     expect(button("Find Ranked 4v4 Match").disabled).toBe(true);
+  });
+});
+
+describe("a member's name on the captain's controls", () => {
+  it("names the Remove button with the member and roster names as stored", async () => {
+    const sniper = player("p-x", "xXSniperXx");
+    open({ friends: [sniper], teams: [team("t1", "nIGHT owls", [ME, "p-x"], { members: [player(ME, "Ranger"), sniper] })] });
+    await settle();
+    select("t1");
+    expect(button("Remove xXSniperXx From nIGHT owls")).toBeTruthy();
   });
 });
 
@@ -213,19 +264,84 @@ describe("the Team Queue socket", () => {
     const status = screen.getByText("1/2 teams searching for an opponent.");
     expect(status.getAttribute("data-searching")).toBe("true");
     expect(button("Leave Team Queue")).toBeTruthy();
-    // a poll whose roster is unchanged does not undo the socket's word
+    // a poll of the queued roster does not undo the socket's word
+    service.state = { ...service.state, teams: [team("t1", "Wolves", full, { queued: true }), team("t2", "Ravens", full)] };
     await act(() => env.timers.advance(5_000));
     await settle();
     expect(button("Leave Team Queue")).toBeTruthy();
 
-    // a refusal without text drops the search with the page's own words
+    // a refusal without text is shown in the page's own words; the reload says the roster is out
+    service.state = { ...service.state, teams: [team("t1", "Wolves", full), team("t2", "Ravens", full)] };
     page.receive({ type: "error" });
+    await settle();
     expect(screen.getByRole("status").textContent).toBe("Could not queue the team.");
     expect(button("Find Ranked 4v4 Match")).toBeTruthy();
 
     page.receive({ type: "matchState", matchId: "m-7", playlist: "ranked-team", status: "lobby" });
     expect(page.probe.location.pathname).toBe("/queuejoined");
     expect(env.sessionStorage.getItem(ACTIVE_MATCH_KEY)).toContain("m-7");
+  });
+
+  it.each([
+    ["the bot-team wait", "No four-player bot team is available yet. Your team remains queued while Halvex waits for bot profiles to free up."],
+    ["a refused practice match", "Leave Team Queue before starting a Team Queue test match."],
+  ])("follows the queued roster through %s, a lost connection and every read, offering nothing the service would refuse", async (_label, refusal) => {
+    const full = [ME, "p-bo", "p-cy", "p-dee"];
+    const queued = (value: boolean) => ({ friends: FRIENDS, teams: [team("t1", "Wolves", full, { queued: value })] });
+    const page = open(queued(false));
+    act(() => page.socket().open());
+    await settle();
+    select("t1");
+    fireEvent.click(button("Find Ranked 4v4 Match"));
+    service.state = queued(true);
+    page.receive({ type: "teamQueueStatus", teamId: "t1", queued: true, teamsQueued: 1 });
+    const refusedWhileQueued = () => ["Start 4v4 Simulation", "Leave Team", "Disband Team"].filter((name) => !button(name).disabled);
+    expect(refusedWhileQueued()).toEqual([]);
+
+    page.receive({ type: "error", message: refusal });
+    await settle();
+    expect(screen.getByRole("status").textContent).toBe(refusal);
+    expect(button("Leave Team Queue").disabled).toBe(false);
+    expect(screen.queryByRole("button", { name: "Find Ranked 4v4 Match" })).toBeNull();
+    expect(refusedWhileQueued()).toEqual([]);
+
+    // the page that lost its socket reads the roster again once connected
+    act(() => page.socket().fail());
+    expect(button("Find Ranked 4v4 Match")).toBeTruthy();
+    await act(() => env.timers.advance(2_000));
+    act(() => page.socket().open());
+    await settle();
+    expect(button("Leave Team Queue")).toBeTruthy();
+
+    // a read that began before the socket's latest word does not undo it
+    let release!: () => void;
+    service.state = queued(false);
+    service.heldReads = new Promise<void>((resolve) => (release = resolve));
+    await act(() => env.timers.advance(5_000));
+    service.heldReads = undefined;
+    service.state = queued(true);
+    page.receive({ type: "teamQueueStatus", teamId: "t1", queued: true, teamsQueued: 1 });
+    release();
+    await settle();
+    expect(button("Leave Team Queue")).toBeTruthy();
+
+    // the service let the roster go without a word to this page: the next read says so
+    service.state = queued(false);
+    await act(() => env.timers.advance(5_000));
+    await settle();
+    expect(button("Find Ranked 4v4 Match").disabled).toBe(false);
+    expect(["Start 4v4 Simulation", "Leave Team", "Disband Team"].filter((name) => button(name).disabled)).toEqual([]);
+  });
+
+  it("keeps the practice match and queueing off while another of the player's rosters is queued", async () => {
+    const full = [ME, "p-bo", "p-cy", "p-dee"];
+    const page = open({ friends: FRIENDS, teams: [team("t1", "Wolves", full), team("t2", "Ravens", [ME, "p-bo", "p-cy", "p-eve"], { queued: true })] });
+    act(() => page.socket().open());
+    await settle();
+    expect(button("Start 4v4 Simulation").disabled).toBe(true);
+    select("t1");
+    expect(button("Find Ranked 4v4 Match").disabled).toBe(true);
+    expect(button("Leave Team").disabled).toBe(false);
   });
 
   it("reconnects once, 2,000 ms after a socket that errs and then closes", async () => {

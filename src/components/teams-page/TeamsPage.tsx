@@ -3,11 +3,13 @@
 import { useEffect, useState } from "react";
 import { Link } from "react-router-dom";
 import { AppButton } from "../AppButton";
+import { asWritten } from "../title-case";
 import { QueueFriendsDock } from "../friends-dock";
 import { PlacementEmblem } from "../ranks/PlacementEmblem";
 import { RankEmblem } from "../ranks/RankEmblem";
 import { friendsOf } from "../social/social-player";
 import { CreateTeamModal } from "./CreateTeamModal";
+import { DisbandDialog } from "./DisbandDialog";
 import { captainOf, PLACEMENT_MATCHES, ROSTER_LIMIT, summaryLine, swapLine, TEAM_SIZE, type Roster } from "./team-rules";
 import { TeamRosterFriendPicker, PICKER_ID } from "./TeamRosterFriendPicker";
 import { useTeamsPage } from "./useTeamsPage";
@@ -62,7 +64,7 @@ export function TeamsPage() {
           <section className="team-panel team-simulation">
             <h2>Local 4v4 simulation</h2>
             <p>One player and seven labelled bots exercise the team lobby and veto flow. Real team ratings stay unchanged.</p>
-            <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy || locked} onClick={page.startTestMatch}>
+            <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy || locked || page.inTeamQueue} onClick={page.startTestMatch}>
               Start 4v4 simulation
             </AppButton>
           </section>
@@ -186,7 +188,7 @@ function RosterPanel({ page, roster, rosterName, setRosterName }: { page: Page; 
                   <AppButton
                     type="button"
                     className="halvex-button halvex-button-secondary"
-                    aria-label={`Remove ${member.username} from ${roster.name}`}
+                    aria-label={["Remove ", asWritten(member.username), " from ", asWritten(roster.name)]}
                     disabled={busy || teamQueued || locked}
                     onClick={() => page.removeTeamMember(member.playerId, member.username)}
                   >
@@ -235,7 +237,7 @@ function RosterPanel({ page, roster, rosterName, setRosterName }: { page: Page; 
           <AppButton
             type="button"
             className="halvex-button halvex-button-primary"
-            disabled={locked || busy || roster.members.length !== TEAM_SIZE || identity !== "linked"}
+            disabled={locked || busy || page.inTeamQueue || roster.members.length !== TEAM_SIZE || identity !== "linked"}
             onClick={page.queueTeam}
           >
             Find ranked 4v4 match
@@ -246,7 +248,7 @@ function RosterPanel({ page, roster, rosterName, setRosterName }: { page: Page; 
             Leave team queue
           </AppButton>
         ) : null}
-        <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy} onClick={() => void page.run(() => league.leaveTeam(roster.teamId), "You left the team.")}>
+        <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy || teamQueued} onClick={() => void page.run(() => league.leaveTeam(roster.teamId), "You left the team.")}>
           Leave team
         </AppButton>
         {captain ? (
@@ -256,25 +258,16 @@ function RosterPanel({ page, roster, rosterName, setRosterName }: { page: Page; 
         ) : null}
       </div>
       {page.confirmDisband ? (
-        <div role="alertdialog" aria-labelledby="team-disband-title" className="team-disband">
-          <h3 id="team-disband-title">{`Disband ${roster.name}?`}</h3>
-          <p>This permanently removes the team from the leaderboard and releases every member. The exact roster cannot be recreated.</p>
-          <AppButton
-            type="button"
-            className="halvex-button halvex-button-danger"
-            disabled={busy}
-            onClick={() =>
-              void page
-                .run(() => league.disbandTeam(roster.teamId), "Team disbanded. Its leaderboard entry has been removed and its players can form other teams.")
-                .finally(() => page.setConfirmDisband(false))
-            }
-          >
-            Confirm disband
-          </AppButton>
-          <AppButton type="button" className="halvex-button halvex-button-secondary" disabled={busy} onClick={() => page.setConfirmDisband(false)}>
-            Keep team
-          </AppButton>
-        </div>
+        <DisbandDialog
+          rosterName={roster.name}
+          busy={busy}
+          onConfirm={() =>
+            void page
+              .run(() => league.disbandTeam(roster.teamId), "Team disbanded. Its leaderboard entry has been removed and its players can form other teams.")
+              .finally(() => page.setConfirmDisband(false))
+          }
+          onKeep={() => page.setConfirmDisband(false)}
+        />
       ) : null}
       <IdentityLine identity={identity} />
       {roster.members.length > TEAM_SIZE ? (

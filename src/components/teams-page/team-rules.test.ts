@@ -11,6 +11,7 @@ import {
   pickerPlace,
   prunePendingKeys,
   rosterOf,
+  slotInView,
   summaryLine,
   swapLine,
   teamInvitesOf,
@@ -87,9 +88,31 @@ describe("picker placement", () => {
   it.each([
     ["bottom slot opens above, pushed left", { left: 1100, top: 600, bottom: 668 }, 1280, 720, { left: 948, top: 232, width: 320, maxHeight: 360 }],
     ["room below", { left: 200, top: 100, bottom: 168 }, 1280, 720, { left: 200, top: 176, width: 320, maxHeight: 360 }],
-    ["small window", { left: 100, top: 100, bottom: 150 }, 300, 300, { left: 12, top: 12, width: 276, maxHeight: 276 }],
-    ["slot near the top with no room either side", { left: -40, top: 20, bottom: 400 }, 800, 500, { left: 12, top: 12, width: 320, maxHeight: 360 }],
+    // without the room either side it takes the larger one, shortened, and never covers its slot
+    ["small window", { left: 100, top: 100, bottom: 150 }, 300, 300, { left: 12, top: 158, width: 276, maxHeight: 130 }],
+    ["slot near the top with no room either side", { left: -40, top: 20, bottom: 400 }, 800, 500, { left: 12, top: 408, width: 320, maxHeight: 80 }],
+    ["slot in the middle of a 1280×720 window", { left: 300, top: 330, bottom: 398 }, 1280, 720, { left: 300, top: 12, width: 320, maxHeight: 310 }],
   ])("%s", (_name, anchor, width, height, expected) => {
     expect(pickerPlace(anchor, width, height)).toEqual(expected);
+  });
+
+  it.each([
+    ["opens above, kept under the navigation bar", { left: 300, top: 330, bottom: 398 }, { left: 300, top: 68, width: 320, maxHeight: 254 }],
+    ["opens below, kept above the view's bottom", { left: 300, top: 260, bottom: 328 }, { left: 300, top: 336, width: 320, maxHeight: 320 }],
+  ])("inside the page's view: %s", (_name, anchor, expected) => {
+    const area = { top: 56, bottom: 668 };
+    const place = pickerPlace(anchor, 1280, 720, area);
+    expect(place).toEqual(expected);
+    expect(place.top >= area.top + 12 && place.top + place.maxHeight <= area.bottom - 12).toBe(true);
+    expect(place.top + place.maxHeight <= anchor.top || place.top >= anchor.bottom).toBe(true);
+  });
+
+  it.each([
+    [{ left: 0, top: 10, bottom: 56 }, false],
+    [{ left: 0, top: 10, bottom: 57 }, true],
+    [{ left: 0, top: 667, bottom: 720 }, true],
+    [{ left: 0, top: 668, bottom: 720 }, false],
+  ])("counts the slot %j in view: %s", (anchor, shown) => {
+    expect(slotInView(anchor, { top: 56, bottom: 668 })).toBe(shown);
   });
 });

@@ -182,13 +182,30 @@ export interface PickerPlace {
   maxHeight: number;
 }
 
-/** Below the slot when it fits, else above it; always inside the window by 12 pixels. */
-export function pickerPlace(anchor: Box, innerWidth: number, innerHeight: number): PickerPlace {
+/** The part of the window the page shows: between the navigation bar and the window's bottom. */
+export interface ViewArea {
+  top: number;
+  bottom: number;
+}
+
+/** Whether any of the slot is still in the page's view. */
+export const slotInView = (anchor: Box, area: ViewArea) => anchor.bottom > area.top && anchor.top < area.bottom;
+
+/**
+ * Below the slot when it fits, else above it, else on the side with more room, shortened to
+ * it: never over its own slot, and inside the page's view (the window when none is given) by
+ * 12 pixels, so never over the navigation bar either.
+ */
+export function pickerPlace(anchor: Box, innerWidth: number, innerHeight: number, area: ViewArea = { top: 0, bottom: innerHeight }): PickerPlace {
   const width = Math.min(320, innerWidth - 24);
   const height = Math.min(360, innerHeight - 24);
   const below = anchor.bottom + 8;
-  const preferred = below + height <= innerHeight - 12 ? below : anchor.top - height - 8;
-  const top = Math.max(12, Math.min(preferred, innerHeight - height - 12));
+  const roomBelow = area.bottom - 12 - below;
+  const roomAbove = anchor.top - 8 - (area.top + 12);
   const left = Math.max(12, Math.min(anchor.left, innerWidth - width - 12));
-  return { left, top, width, maxHeight: height };
+  if (roomBelow >= height) return { left, top: below, width, maxHeight: height };
+  if (roomAbove >= height) return { left, top: anchor.top - 8 - height, width, maxHeight: height };
+  const maxHeight = Math.max(0, Math.min(height, Math.max(roomBelow, roomAbove)));
+  const top = roomBelow >= roomAbove ? below : anchor.top - 8 - maxHeight;
+  return { left, top, width, maxHeight };
 }

@@ -79,8 +79,9 @@ describe.skipIf(chromium.skip)("the Teams page in Chromium", { timeout: 120_000 
     await page.getByRole("button", { name: /^Remove / }).first().click();
     await page.getByText(/was removed from the roster\.$/).waitFor();
     const slot = slots().first();
+    // the slot is lifted above the page's layers, the friends rail at the window's right edge among them
     await slot.evaluate((el: HTMLElement) => {
-      Object.assign(el.style, { position: "fixed", left: "1100px", top: "600px", height: "68px", width: "160px", boxSizing: "border-box" });
+      Object.assign(el.style, { position: "fixed", left: "1100px", top: "600px", height: "68px", width: "160px", boxSizing: "border-box", zIndex: "100" });
     });
     await slot.click();
     const box = await picker().boundingBox();

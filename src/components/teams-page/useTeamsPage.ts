@@ -73,24 +73,57 @@ export function useTeamsPage() {
   const selectedNow = useRef("");
   // an error message's reload leaves that error in place
   const keepErrorOnce = useRef(false);
+  // one count over the page's state reads and the Team Queue's words: a read that began before
+  // the latest word on the queue, or before the roster was chosen, is older than that word
+  const clock = useRef(0);
+  const queueWordAt = useRef(0);
+  const selectionAt = useRef(0);
+  const tick = () => (clock.current += 1);
+  const queueWord = () => {
+    queueWordAt.current = tick();
+  };
+  const choose = (teamId: string) => {
+    selectedNow.current = teamId;
+    selectionAt.current = tick();
+    setSelectedTeamId(teamId);
+  };
 
   const rosters = rostersOf(socialState);
   const invites = teamInvitesOf(socialState);
   const selected = rosters.find((r) => r.teamId === selectedTeamId) ?? null;
   const captain = isCaptain(selected, localPlayer.playerId);
   const lock = activeMatch.getActiveMatchQueueLock(TEAM_PLAYLIST);
+  // the service refuses queueing and the practice match while any roster of the player is queued
+  const inTeamQueue = teamQueued || rosters.some((r) => r.teamId !== selectedTeamId && r.queued);
 
-  const storeState = useCallback((state: WireRecord) => {
+  /**
+   * Stores a state; one read at a known moment also decides the selected roster's queued
+   * belief, and ends the selection of a roster that has left the player's list (left, removed
+   * or disbanded), so that joining it again later does not select it.
+   */
+  const storeState = useCallback((state: WireRecord, readAt: number | null = null) => {
     const next = prunePendingKeys(pendingNow.current, rostersOf(state));
     pendingNow.current = next;
     setPendingInvites(next);
     setSocialState(state);
+    const id = selectedNow.current;
+    if (readAt === null || !id) return;
+    const roster = rostersOf(state).find((r) => r.teamId === id);
+    if (!roster) {
+      if (readAt > selectionAt.current) {
+        selectedNow.current = "";
+        setSelectedTeamId("");
+      }
+      return;
+    }
+    if (readAt > queueWordAt.current) setTeamQueued(roster.queued);
   }, []);
 
   const refresh = useCallback(async () => {
+    const readAt = tick();
     try {
       const state = await league.loadSocialState();
-      storeState(state);
+      storeState(state, readAt);
       if (keepErrorOnce.current) keepErrorOnce.current = false;
       else setError("");
     } catch (reason) {
@@ -101,9 +134,12 @@ export function useTeamsPage() {
   usePolling({
     enabled: signedIn,
     intervalMs: TEAMS_POLL_MS,
-    load: league.loadSocialState,
-    onAnswer: (state) => {
-      storeState(state);
+    load: () => {
+      const readAt = tick();
+      return league.loadSocialState().then((state) => ({ state, readAt }));
+    },
+    onAnswer: ({ state, readAt }) => {
+      storeState(state, readAt);
       setError("");
     },
     onFailure: (reason) => setError(failure(reason, LOAD_FAILED)),
@@ -118,19 +154,20 @@ export function useTeamsPage() {
     };
   }, [league, signedIn]);
 
-  const selectedQueued = selected?.queued ?? false;
-  const selectedId = selected?.teamId ?? "";
+  // a new selection starts from its roster as last read; every later read keeps it current
+  const selectedQueuedNow = useRef(false);
+  selectedQueuedNow.current = selected?.queued ?? false;
   useEffect(() => {
-    selectedNow.current = selectedId;
-    setTeamQueued(selectedQueued);
+    setTeamQueued(selectedQueuedNow.current);
     setConfirmDisband(false);
-  }, [selectedId, selectedQueued]);
+  }, [selectedTeamId]);
 
   const queue = useQueueSocket({
     reconnectDelayMs: TEAMS_RECONNECT_MS,
     onMessage(frame) {
       if (frame.type === "teamQueueStatus") {
         if (!selectedNow.current || frame.teamId !== selectedNow.current) return;
+        queueWord();
         setBusy(false);
         setTeamQueued(frame.queued === true);
         setMessage(`${typeof frame.teamsQueued === "number" ? frame.teamsQueued : 0}/2 teams searching for an opponent.`);
@@ -145,14 +182,17 @@ export function useTeamsPage() {
     },
     onLeftQueue() {},
     onError(text) {
+      // a refusal is no word that the roster left the queue (the bot-team wait, a refused
+      // simulation): the reload it starts says whether the roster is queued
       setBusy(false);
-      setTeamQueued(false);
+      queueWord();
       keepErrorOnce.current = true;
       void refresh();
       // the shared socket hook puts its own fallback in place of an empty text
       setError(text && text !== REQUEST_FAILED ? text : QUEUE_FAILED);
     },
     onDisconnected() {
+      queueWord();
       setBusy(false);
       setTeamQueued(false);
       setMessage(LOST);
@@ -170,8 +210,9 @@ export function useTeamsPage() {
     setBusy(true);
     setError("");
     setMessage("");
+    const readAt = tick();
     try {
-      storeState(await action());
+      storeState(await action(), readAt);
       setMessage(success);
     } catch (reason) {
       setError(failure(reason, ACTION_FAILED));
@@ -203,10 +244,11 @@ export function useTeamsPage() {
     setBusy(true);
     setError("");
     setMessage("");
+    const readAt = tick();
     try {
       const state = await league.inviteToTeam(selected.teamId, friend.playerId);
       const joined = rostersOf(state).some((r) => r.teamId === selected.teamId && r.members.some((m) => m.playerId === friend.playerId));
-      storeState(state);
+      storeState(state, readAt);
       if (!joined) addKey();
       setMessage(joined ? `${friend.username} joined the roster.` : `Team invite sent to ${friend.username}. They must accept to join.`);
       return state;
@@ -223,11 +265,12 @@ export function useTeamsPage() {
     if (rosters.length >= ROSTER_LIMIT) throw new Error(ROSTER_LIMIT_TEXT);
     const before = new Set(rosters.map((r) => r.teamId));
     setBusy(true);
+    const readAt = tick();
     try {
       const state = await league.createTeam(name);
       const created = rostersOf(state).find((r) => !before.has(r.teamId));
-      storeState(state);
-      if (created) setSelectedTeamId(created.teamId);
+      storeState(state, readAt);
+      if (created) choose(created.teamId);
       setError("");
       setMessage(CREATED);
       setCreateModalOpen(false);
@@ -256,6 +299,7 @@ export function useTeamsPage() {
     setError("");
     setMessage(SENDING_LINEUP);
     setBusy(true);
+    queueWord();
     setTeamQueued(true);
     queue.send({ type: "queueTeam", teamId: selected.teamId });
   };
@@ -263,6 +307,7 @@ export function useTeamsPage() {
   const leaveTeamQueue = () => {
     if (lock) return;
     if (selected) queue.send({ type: "leaveTeamQueue", teamId: selected.teamId });
+    queueWord();
     setTeamQueued(false);
     setBusy(false);
     setMessage(LEAVING);
@@ -314,6 +359,7 @@ export function useTeamsPage() {
     error,
     message,
     teamQueued,
+    inTeamQueue,
     confirmDisband,
     setConfirmDisband,
     createModalOpen,
@@ -323,11 +369,11 @@ export function useTeamsPage() {
     setInviteSlot,
     pendingInvites,
     selectTeam: (teamId: string) => {
-      setSelectedTeamId(teamId);
+      choose(teamId);
       setBusy(false);
     },
     run,
-    storeState,
+    storeState: (state: WireRecord) => storeState(state),
     isPending: pendingFor,
     inviteFriend,
     createRoster,

@@ -3,7 +3,7 @@
 import type { DocumentKey } from "../../league/document";
 import type { AuditSlice } from "../types";
 import { isListDocumentKey } from "./codecs";
-import type { StoredState } from "./plan";
+import { listTextsOf, type StoredState } from "./plan";
 import { sameRecord } from "./verify";
 
 /** The ids of `slice` whose stored text differs from the given one; [""] for a list that differs. */
@@ -11,7 +11,7 @@ export function auditSlice(stored: StoredState | null, slice: AuditSlice): strin
   if (!stored) return [];
   const { key } = slice;
   if (isListDocumentKey(key)) {
-    const held = stored.lists.get(key)?.texts ?? [];
+    const held = listTextsOf(stored.lists.get(key));
     const given = slice.list ?? [];
     const differs = held.length !== given.length || given.some((text, index) => !sameRecord(held[index], text));
     return differs ? [""] : [];

@@ -2,7 +2,7 @@
 import { isPlainObject } from "../../league/document";
 import { incompleteSnapshot, type Snapshot } from "../types";
 import { assignListKey, elementId, LIST_CODECS, parsing, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, type ListKey, type ObjectKey } from "./codecs";
-import { appendAll, recordText, type DocumentLike, type FullContents, type ListEntry, type StoredState, type WritePlan } from "./plan";
+import { appendAll, listStateOf, recordText, type DocumentLike, type FullContents, type ListEntry, type StoredState, type WritePlan } from "./plan";
 import { SCHEMA_ROW_SQL, SCHEMA_VERSION, STATE_ID } from "./schema";
 import { batchInsertSql, JsonText, rowValues, sqlOf, TABLE_ORDER, TABLES, type Row, type Statement, type TableName } from "./tables";
 
@@ -63,7 +63,7 @@ function stateOfContents(contents: FullContents): { state: StoredState; listRows
       entries.push({ key: rowKey, id, text, position });
       listRows.push([codec.table, codec.row(rowKey, value, text, position)]);
     });
-    state.lists.set(key, { entries, texts: contents.lists.get(key) ?? [], nextPosition: entries.length });
+    state.lists.set(key, listStateOf(entries, true, entries.length));
   }
   return { state, listRows };
 }

@@ -2,7 +2,7 @@
 import { createEmptyDocument, isPlainObject, type LeagueDocument } from "../../league/document";
 import { contentsOfDocument, rowsOfContents } from "./full-save";
 import { elementId, LIST_CODECS, LIST_DOCUMENT_KEYS, OBJECT_KEYS } from "./codecs";
-import { recordText, type DocumentLike, type ListEntry, type StoredState } from "./plan";
+import { listStateOf, recordText, type DocumentLike, type ListEntry, type StoredState } from "./plan";
 import { emptyTableRows, JsonText, TABLES, type TableName, type TableRows } from "./tables";
 export const LIST_ORDER = "ORDER BY position ASC NULLS LAST, data->>'createdAt' ASC";
 
@@ -114,17 +114,17 @@ export function storedStateOfRows(rows: TableRows, document: LeagueDocument): St
     const codec = LIST_CODECS[key];
     const keyColumn = TABLES[codec.table].recordColumn;
     const items = document[key] as unknown[];
-    const texts = items.map((item) => recordText(item) ?? "null");
     const entries: ListEntry[] = [];
     let last = -1;
+    let known = true;
     for (const [index, row] of rows[codec.table].entries()) {
       const position = row.position;
-      if (typeof position !== "number" || !Number.isSafeInteger(position) || position <= last) break;
-      last = position;
-      entries.push({ key: String(row[keyColumn]), id: elementId(items[index], codec.idField), text: texts[index], position });
+      if (typeof position !== "number" || !Number.isSafeInteger(position) || position <= last) known = false;
+      else last = position;
+      const text = recordText(items[index]) ?? "null";
+      entries.push({ key: String(row[keyColumn]), id: elementId(items[index], codec.idField), text, position: known ? last : -1 });
     }
-    const known = entries.length === texts.length;
-    state.lists.set(key, { entries: known ? entries : null, texts, nextPosition: known ? last + 1 : 0 });
+    state.lists.set(key, listStateOf(entries, known, known ? last + 1 : 0));
   }
   return state;
 }

@@ -30,7 +30,7 @@ describe("partial list plans", () => {
     const inserts = statements.filter((statement) => statement.text.startsWith("INSERT INTO halvex_direct_messages"));
     expect(inserts.map((statement) => statement.values[0])).toEqual(["msg-new"]);
     plan.commit();
-    expect(stored.lists.get("directMessages")!.entries!.map((entry) => [entry.key, entry.position])).toEqual([
+    expect([...stored.lists.get("directMessages")!.rows.values()].map((entry) => [entry.key, entry.position])).toEqual([
       [`msg-${total - 1}`, total - 1],
       ["msg-new", total],
     ]);

@@ -1,14 +1,14 @@
 // Partial saves: only the rows of the records a change named, patched over the stored state.
 import { DOCUMENT_KEYS } from "../../league/document";
-import { incompleteSnapshot, type KeySnapshot, type Snapshot } from "../types";
+import { incompleteSnapshot, type KeySnapshot, type ListChanges, type Snapshot } from "../types";
 import { assignListKey, elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, OBJECT_CODECS, OBJECT_KEYS, parsing, type ListKey, type ObjectKey } from "./codecs";
 import { fullPlan } from "./full-save";
-import { createStatementBuckets, type Buckets, type FullContents, type ListEntry, type ListState, type StoredState, type WritePlan } from "./plan";
+import { createStatementBuckets, listStateOf, listTextsOf, type Buckets, type FullContents, type ListEntry, type ListState, type StoredState, type WritePlan } from "./plan";
 import { rowValues, sqlOf } from "./tables";
 import { sameRecord } from "./verify";
 
 export function emptyListState(): ListState {
-  return { entries: [], texts: [], nextPosition: 0 };
+  return { rows: new Map(), positioned: true, nextPosition: 0 };
 }
 
 /**
@@ -19,7 +19,7 @@ export function checkUntouchedSizes(snapshot: Snapshot, stored: StoredState): vo
   if (!snapshot.sizes) return;
   for (const key of DOCUMENT_KEYS) {
     if (snapshot.keys.has(key)) continue;
-    const held = isListDocumentKey(key) ? (stored.lists.get(key)?.texts.length ?? 0) : (stored.objects.get(key)?.size ?? 0);
+    const held = isListDocumentKey(key) ? (stored.lists.get(key)?.rows.size ?? 0) : (stored.objects.get(key)?.size ?? 0);
     const size = snapshot.sizes!.get(key);
     if (held !== size) throw incompleteSnapshot(`${key} holds ${size ?? "an unknown number of"} records, the tables ${held}`);
   }
@@ -55,9 +55,22 @@ export function contentsOverStored(snapshot: Snapshot, stored: StoredState): Ful
   }
   for (const key of LIST_DOCUMENT_KEYS) {
     const part = snapshot.keys.get(key);
-    lists.set(key, part ? (part.list ?? []) : (stored.lists.get(key)?.texts ?? []));
+    const previous = stored.lists.get(key);
+    lists.set(key, !part ? listTextsOf(previous) : part.listChanges ? textsAfter(previous, part.listChanges) : (part.list ?? []));
   }
   return { objects, lists };
+}
+
+/** The list's texts once its changes are made to the stored elements. */
+function textsAfter(previous: ListState | undefined, changes: ListChanges): string[] {
+  const removed = new Set(changes.removed);
+  const changed = new Map(changes.changed);
+  const texts: string[] = [];
+  for (const entry of previous?.rows.values() ?? []) {
+    if (!removed.has(entry.id)) texts.push(changed.get(entry.id) ?? entry.text);
+  }
+  for (const [, text] of changes.appended) texts.push(text);
+  return texts;
 }
 
 /** Writes only what changed since the stored state, for the keys the snapshot carries. */
@@ -143,13 +156,63 @@ function removeListRows(buckets: Buckets, key: ListKey, rowKeys: readonly string
 }
 
 /**
- * The usual change of a list: elements dropped from the front, some changed in place, new ones
- * at the end. It is found by walking the new texts beside the stored entries from where the
- * first survivor stands, so a save costs what changed. Null when the change is anything else
- * (or a row key is not simply its element's id); the general plan then decides.
+ * A list's named changes: the rows of the elements gone are deleted, those changed are written
+ * in place and the new ones after every kept row, so the save costs what it names. Rows whose
+ * stored positions are not known are rewritten whole once.
  */
-function planListInPlace(key: ListKey, texts: readonly string[], previous: ListState, buckets: Buckets, stored: StoredState) {
-  const entries = previous.entries;
+function planListChanges(key: ListKey, changes: ListChanges, previous: ListState, buckets: Buckets, stored: StoredState) {
+  if (!previous.positioned) return planWholeList(key, textsAfter(previous, changes), previous, buckets, stored);
+  const codec = LIST_CODECS[key];
+  const sql = sqlOf(codec.table);
+  const rows = previous.rows;
+  // the rows must hold the list the changes start from, each element under its own id
+  const storedEntry = (id: string) => {
+    const entry = rows.get(id);
+    if (entry?.id !== id) throw incompleteSnapshot(`${key}/${id}`);
+    return entry;
+  };
+  const gone = changes.removed.map(storedEntry);
+  const rewritten = changes.changed.map(([id, text]) => [storedEntry(id), text] as const);
+  for (const [id] of changes.appended) if (rows.has(id)) throw incompleteSnapshot(`${key}/${id}`);
+  if (rows.size - gone.length + changes.appended.length !== changes.size) {
+    throw incompleteSnapshot(`${key} holds ${changes.size} elements, the rows ${rows.size - gone.length + changes.appended.length}`);
+  }
+  const write = (entry: ListEntry) => {
+    buckets.write(codec.table, sql.upsert, rowValues(codec.table, codec.row(entry.key, JSON.parse(entry.text), entry.text, entry.position)));
+  };
+  removeListRows(buckets, key, gone.map((entry) => entry.key));
+  const updated: ListEntry[] = [];
+  for (const [entry, text] of rewritten) {
+    if (entry.text === text) continue;
+    const next = { ...entry, text };
+    updated.push(next);
+    // rows read back from jsonb give the same record with its keys in another order
+    if (!sameRecord(entry.text, text)) write(next);
+  }
+  let nextPosition = previous.nextPosition;
+  const added = changes.appended.map(([id, text]): ListEntry => {
+    const entry = { key: id, id, text, position: nextPosition };
+    nextPosition += 1;
+    write(entry);
+    return entry;
+  });
+  return () => {
+    for (const entry of gone) rows.delete(entry.key);
+    // a changed element keeps its place in the map's order; a new one goes to its end
+    for (const entry of updated) rows.set(entry.key, entry);
+    for (const entry of added) rows.set(entry.key, entry);
+    previous.nextPosition = nextPosition;
+    stored.lists.set(key, previous);
+  };
+}
+
+/**
+ * The usual change of a whole list: elements dropped from the front, some changed in place, new
+ * ones at the end. It is found by walking the new texts beside the stored entries from where the
+ * first survivor stands. Null when the change is anything else (or a row key is not simply its
+ * element's id); the general plan then decides.
+ */
+function planListInPlace(key: ListKey, texts: readonly string[], entries: readonly ListEntry[] | null, previous: ListState, buckets: Buckets, stored: StoredState) {
   if (entries === null || entries.length === 0 || texts.length === 0) return null;
   const codec = LIST_CODECS[key];
   const sql = sqlOf(codec.table);
@@ -197,19 +260,24 @@ function planListInPlace(key: ListKey, texts: readonly string[], previous: ListS
   for (const item of writes) {
     buckets.write(codec.table, sql.upsert, rowValues(codec.table, codec.row(item.key, item.value, item.text, item.position)));
   }
-  return () => stored.lists.set(key, { entries: next, texts: texts as string[], nextPosition });
+  return () => stored.lists.set(key, listStateOf(next, true, nextPosition));
 }
 
 export function planList(key: ListKey, part: KeySnapshot, previous: ListState, buckets: Buckets, stored: StoredState) {
-  const patched = planListInPlace(key, part.list ?? [], previous, buckets, stored);
+  if (part.listChanges) return planListChanges(key, part.listChanges, previous, buckets, stored);
+  return planWholeList(key, part.list ?? [], previous, buckets, stored);
+}
+
+/** A whole list's texts over the stored rows. */
+function planWholeList(key: ListKey, texts: readonly string[], previous: ListState, buckets: Buckets, stored: StoredState) {
+  const entries = previous.positioned ? [...previous.rows.values()] : null;
+  const patched = planListInPlace(key, texts, entries, previous, buckets, stored);
   if (patched) return patched;
   const codec = LIST_CODECS[key];
   const sql = sqlOf(codec.table);
-  const texts = part.list ?? [];
-  const entries = previous.entries;
   const idByText = new Map<string, string>();
   const previousByKey = new Map<string, ListEntry>();
-  for (const entry of entries ?? []) {
+  for (const entry of previous.rows.values()) {
     idByText.set(entry.text, entry.id);
     previousByKey.set(entry.key, entry);
   }
@@ -258,7 +326,7 @@ export function planList(key: ListKey, part: KeySnapshot, previous: ListState, b
       const value = item.value === undefined ? JSON.parse(item.text) : item.value;
       buckets.write(codec.table, sql.upsert, rowValues(codec.table, codec.row(item.key, value, item.text, item.position)));
     }
-    return () => stored.lists.set(key, { entries: next, texts, nextPosition });
+    return () => stored.lists.set(key, listStateOf(next, true, nextPosition));
   }
 
   buckets.remove(codec.table, sql.deleteAll, []);
@@ -267,5 +335,5 @@ export function planList(key: ListKey, part: KeySnapshot, previous: ListState, b
     buckets.write(codec.table, sql.insert, rowValues(codec.table, codec.row(item.key, value, item.text, position)));
     return { key: item.key, id: item.id, text: item.text, position };
   });
-  return () => stored.lists.set(key, { entries: rewritten, texts, nextPosition: rewritten.length });
+  return () => stored.lists.set(key, listStateOf(rewritten, true, rewritten.length));
 }

@@ -15,12 +15,25 @@ export interface ListEntry {
 }
 
 export interface ListState {
-  /** In list order with increasing positions; null when the stored positions are unknown. */
-  entries: ListEntry[] | null;
-  /** Every element's text in list order, known even when the positions are not. */
-  texts: string[];
+  /** Every stored element under its row key, in list order. */
+  rows: Map<string, ListEntry>;
+  /** The stored positions are known and rise in list order; when not, the next change of the list rewrites its rows. */
+  positioned: boolean;
   /** Above every position ever written since the last full rewrite. */
   nextPosition: number;
+}
+
+export function listStateOf(entries: readonly ListEntry[], positioned: boolean, nextPosition: number): ListState {
+  const rows = new Map<string, ListEntry>();
+  for (const entry of entries) rows.set(entry.key, entry);
+  return { rows, positioned, nextPosition };
+}
+
+/** Every stored element's text, in list order. */
+export function listTextsOf(state: ListState | undefined): string[] {
+  const texts: string[] = [];
+  for (const entry of state?.rows.values() ?? []) texts.push(entry.text);
+  return texts;
 }
 
 /** What the tables hold: every record's text as last written. */
