@@ -44,7 +44,7 @@ export interface PostgresStoreOptions {
 }
 
 // stored texts made from the rows of a load between two yields: a few milliseconds of work
-const LOADED_TEXT_SLICE = 100;
+const LOADED_TEXT_SLICE = 50;
 
 export interface PostgresStore extends LeagueStore {
   readonly kind: "postgres";
