@@ -1,7 +1,11 @@
 // Measuring helpers the benches share, so every bench times, samples and reports the same way.
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import http from "node:http";
+import net from "node:net";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import pg from "pg";
 
 /** Measures the longest gap between timer ticks that should come every 2 ms. */
@@ -97,4 +101,63 @@ export function childRequests<ToChild, FromChild extends { kind: string }>() {
 /** Asks each client process to exit and waits until it has. */
 export function exitChildren(children: ChildProcess[], message: unknown): Promise<void[]> {
   return Promise.all(children.map((child) => new Promise<void>((resolve) => (child.once("exit", () => resolve()), child.send(message as object)))));
+}
+
+/** `npm start`'s command without npm in front: npm's own start-up is the same for any command. */
+export const SERVICE_ARGS = ["--require", "./backend/src/thread-pool.cjs", "--import", "tsx", "backend/src/main.ts"];
+const REPOSITORY = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+// far above any start-up measured here: a child that listens elsewhere must not keep a bench waiting
+const HEALTH_TIMEOUT_MS = 120_000;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function healthStatus(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: "127.0.0.1", port, path: "/health", agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on("error", () => resolve(0));
+  });
+}
+
+/**
+ * The service as its own process on a free port, as `npm start` runs it, once /health answers
+ * 200. `env` adds to the bench's environment; the port is set as both PORT (which wins) and
+ * HALVEX_PORT, and the game-log folder is the bench's own.
+ */
+export async function spawnedService(env: Record<string, string>, folder: string) {
+  const port = await freePort();
+  const started = performance.now();
+  const child = spawn(process.execPath, SERVICE_ARGS, {
+    cwd: REPOSITORY,
+    env: { ...process.env, HALVEX_HOST: "127.0.0.1", HALVEX_GAME_SERVER_CONTROL: "0", LOCALAPPDATA: folder, ...env, PORT: String(port), HALVEX_PORT: String(port) },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill("SIGTERM");
+    await exited;
+  };
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode} before answering /health`);
+      if ((await healthStatus(port)) === 200) break;
+      if (performance.now() - started > HEALTH_TIMEOUT_MS) throw new Error(`the service did not answer /health on port ${port} within ${HEALTH_TIMEOUT_MS / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { port, child, startedMs: performance.now() - started, stop };
 }

@@ -1,7 +1,9 @@
 // Sign-in throughput of a 10,000-player league through the real HTTP service on both stores,
-// each round beside a raw scrypt round of the same thread pool run next to it; then the cost of finding the account
-// for an unknown name and a known e-mail among 20,000 accounts. Run it through the thread-pool
-// preload (`npm run bench:signin`), with HALVEX_HASH_THREADS to compare pool sizes.
+// the service running as its own process as `npm start` runs it (so the clients' HTTP work here
+// does not share its event loop), each round beside a raw scrypt round of a thread pool of the
+// same size run next to it in this process; then the cost of finding the account for an unknown
+// name and a known e-mail among 20,000 accounts. Run it through the thread-pool preload (as
+// `npm run bench` does), with HALVEX_HASH_THREADS to compare pool sizes.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
@@ -11,23 +13,21 @@ import { wireModules } from "../backend/src/module";
 import { SERVICE_MODULES } from "../backend/src/modules";
 import { handleLogin, MAX_PASSWORD_LENGTH } from "../backend/src/accounts/account-routes";
 import { hashPassword } from "../backend/src/accounts/passwords";
-import { readConfig } from "../backend/src/config/config";
 import type { ServiceContext } from "../backend/src/context";
 import { getOwn, isPlainObject, serializeDocument, type LeagueDocument } from "../backend/src/league/document";
 import { buildIndexes } from "../backend/src/league/indexes";
 import { getPlayerProfile } from "../backend/src/ratings/profile";
-import { startService } from "../backend/src/service";
-import { percentile, throwawayDatabase, timeEach } from "./measure";
+import { percentile, spawnedService, throwawayDatabase, timeEach } from "./measure";
 import { buildLeague } from "./save-bench";
 
 const PLAYERS = Number(process.env.BENCH_PLAYERS ?? 10_000);
 const LOOKUP_ACCOUNTS = Number(process.env.BENCH_LOOKUP_ACCOUNTS ?? 20_000);
 const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 600);
+// the preload sized this process's pool as it sizes the service's
 const POOL = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
-// enough requests in flight to keep every thread hashing
-const IN_FLIGHT = POOL * 2;
+// enough requests in flight to keep every thread of the service hashing
+const IN_FLIGHT = Number(process.env.BENCH_IN_FLIGHT ?? 64);
 const PASSWORD = "bench-password-1";
-const quiet = { info: () => {}, error: (line: string) => console.error(line) };
 
 function emailOf(playerId: string): string {
   return `${playerId}@bench.test`;
@@ -118,15 +118,10 @@ function login(port: number, agent: http.Agent, index: number, body: object): Pr
 
 async function benchService(label: string, dataFile: string, databaseUrl: string, playerIds: string[]) {
   const folder = path.dirname(dataFile);
-  const host = {
-    env: { HALVEX_DATA_FILE: dataFile, HALVEX_DATABASE_URL: databaseUrl, HALVEX_PORT: "0", HALVEX_HOST: "127.0.0.1", HALVEX_TRUST_PROXY: "1" },
-    cwd: folder,
-    homeDir: folder,
-    platform: process.platform,
-  };
-  const loadStarted = performance.now();
-  const service = await startService(readConfig(host, folder), { host, serviceDir: folder, seams: { log: quiet } });
-  console.log(`\n${label}: loaded in ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`);
+  const env: Record<string, string> = { HALVEX_DATA_FILE: dataFile, HALVEX_TRUST_PROXY: "1" };
+  if (databaseUrl) env.HALVEX_DATABASE_URL = databaseUrl;
+  const service = await spawnedService(env, folder);
+  console.log(`\n${label}: spawn to /health 200 in ${(service.startedMs / 1000).toFixed(1)} s`);
   const agent = new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
   try {
     const expect = (status: number, wanted: number) => {
@@ -147,7 +142,7 @@ async function benchService(label: string, dataFile: string, databaseUrl: string
     }
   } finally {
     agent.destroy();
-    await service.shutdown();
+    await service.stop();
   }
 }
 
@@ -197,7 +192,9 @@ async function benchLookups() {
 }
 
 async function main() {
-  console.log(`Thread pool: ${POOL} threads${process.env.UV_THREADPOOL_SIZE ? "" : " (Node's default)"}, ${os.availableParallelism()} cores, ${IN_FLIGHT} requests in flight`);
+  console.log(
+    `Thread pool: ${POOL} threads here and in the service${process.env.UV_THREADPOOL_SIZE ? "" : " (Node's default here)"}, ${os.availableParallelism()} cores, ${IN_FLIGHT} requests in flight`,
+  );
   // the first round starts the threads and takes their memory; each service round has its own floor beside it
   await bounded(IN_FLIGHT, hashOnce);
 

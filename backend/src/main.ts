@@ -1,12 +1,14 @@
 // The league service's entry point: reads the environment, loads the league and serves.
-// Only the configuration is imported up front: the data file is read while the rest of the
-// service's modules load, since both take a good part of start-up.
+// Only the configuration is imported up front: the data file, or the league's tables, are read
+// while the rest of the service's modules load, since both take a good part of start-up.
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readConfig } from "./config/config";
 import { errorMessage } from "./errors";
+import { consoleLogger } from "./seams";
 import { readDataFileText } from "./store/data-file-text";
+import type { DatabaseRead } from "./league/load";
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -44,8 +46,11 @@ export async function main(): Promise<void> {
   process.once("SIGINT", onSignal);
   process.once("SIGTERM", onSignal);
 
-  // a league in PostgreSQL reads the file only to import it into an empty database
+  // a league in PostgreSQL reads the file only to import it into an empty database; its tables
+  // are read instead, as the file is, while the rest of the modules load
   const dataFileText = config.databaseUrl ? undefined : readDataFileText(config.dataFile);
+  // the store's own modules first: the connection's round trips then run beside the rest
+  const databaseRead = config.databaseUrl ? await readDatabaseEarly(config.databaseUrl) : undefined;
   const [{ isLoadFailure, isStoppedBeforeListening, startService, stoppedOnSignal }, { pollT6Logs }] = await Promise.all([
     import("./service"),
     import("./telemetry/log-tail"),
@@ -61,6 +66,7 @@ export async function main(): Promise<void> {
     pollGameLogs: pollT6Logs,
     stopRequested: () => stopRequested,
     dataFileText,
+    databaseRead,
   };
 
   try {
@@ -73,6 +79,15 @@ export async function main(): Promise<void> {
     process.exit(1);
   }
   if (stopRequested) stop();
+}
+
+/** Connects to the league's database and reads it; a failure is the load's, reported when the load asks. */
+async function readDatabaseEarly(connectionString: string): Promise<DatabaseRead> {
+  const { createPostgresStore } = await import("./store/postgres-store");
+  const store = createPostgresStore({ connectionString, log: consoleLogger });
+  const stored = store.connect().then(() => store.load());
+  stored.catch(() => {});
+  return { store, stored };
 }
 
 void main();

@@ -9,7 +9,7 @@ import type { HostEnvironment, ServiceConfig } from "./config/types";
 import type { ServiceContext } from "./context";
 import { errorMessage } from "./errors";
 import { handleHttpRequest } from "./http/router";
-import { loadDatabase, type DatabaseStore } from "./league/load";
+import { loadDatabase, type DatabaseRead, type DatabaseStore } from "./league/load";
 import { createPersistence } from "./league/persistence";
 import { createSaveAudit } from "./league/save-audit";
 import { systemSeams, type Seams } from "./seams";
@@ -40,6 +40,8 @@ export interface ServiceOptions {
   stopRequested?: () => boolean;
   /** The data file's text, already being read by the entry point while the modules loaded. */
   dataFileText?: Promise<string | undefined>;
+  /** The league's database, already being connected and read by the entry point while the modules loaded. */
+  databaseRead?: DatabaseRead;
 }
 
 export const LOG_POLL_INTERVAL_MS = 500;
@@ -85,8 +87,9 @@ export function configure(options: ServiceOptions): ServiceConfig {
 export async function startService(config: ServiceConfig, options: ServiceOptions): Promise<RunningService> {
   const seams = systemSeams(options.seams);
   const jsonStore = createJsonStore({ dataFile: config.dataFile, fs: options.dataFs });
+  const early = config.databaseUrl ? options.databaseRead : undefined;
   const database: DatabaseStore | null = config.databaseUrl
-    ? createPostgresStore({ connectionString: config.databaseUrl, log: seams.log })
+    ? (early?.store ?? createPostgresStore({ connectionString: config.databaseUrl, log: seams.log }))
     : null;
   const store: LeagueStore = database ?? jsonStore;
 
@@ -108,7 +111,7 @@ export async function startService(config: ServiceConfig, options: ServiceOption
 
   try {
     const readDataFile = () => options.dataFileText ?? jsonStore.readDocumentText();
-    await loadDatabase(ctx, { database, readDataFile }, store);
+    await loadDatabase(ctx, { database, databaseRead: early?.stored, readDataFile }, store);
   } catch (error) {
     await database?.close().catch(() => {});
     throw Object.assign(new Error(errorMessage(error)), { loadFailure: true });

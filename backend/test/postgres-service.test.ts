@@ -97,6 +97,30 @@ describeWithPostgres("the service on PostgreSQL", () => {
     expect(third.service.port).toBeGreaterThan(0);
   });
 
+  it("as its entry point runs it, reads the tables while it loads, serves the stored league and writes its changes", async () => {
+    const first = await start();
+    expect((await first.call("POST", "/api/profile", { playerId: "player-0004", username: "Delta" })).status).toBe(200);
+    await services.stop(first);
+
+    const service = spawnService({ HALVEX_DATA_FILE: path.join(folder, "absent.json"), HALVEX_DATABASE_URL: database.url, HALVEX_PORT: "0" });
+    const port = await service.listening;
+    const call = (method: string, route: string, body?: unknown) =>
+      fetch(`http://127.0.0.1:${port}${route}`, {
+        method,
+        headers: { "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const profile = await call("GET", "/api/profile?playerId=player-0004");
+    const answer = (await profile.json()) as { profile?: { username?: string } };
+    expect([profile.status, answer.profile?.username]).toEqual([200, "Delta"]);
+    expect((await call("POST", "/api/profile", { playerId: "player-0004", username: "Echo" })).status).toBe(200);
+    const rows = await database.admin.query("SELECT profile->>'username' AS name FROM halvex_players WHERE player_id = $1", ["player-0004"]);
+    expect(rows.rows).toEqual([{ name: "Echo" }]);
+    service.child.kill("SIGTERM");
+    expect(await service.exited).toBe(0);
+    expect(service.stderr()).toBe("");
+  });
+
   it("after a restart writes only the rows of its first change", async () => {
     const first = await start();
     const account = { email: "casey@example.com", username: "Casey", password: "correct horse battery" };

@@ -23,11 +23,22 @@ export interface DatabaseStore extends LeagueStore {
   isReady(): Promise<boolean>;
   load(): Promise<unknown>;
   save(state: LeagueDocument): Promise<void>;
+  /** Makes the texts of what the load read a slice at a time, once the load has returned. */
+  finishLoadInSlices?(): Promise<void>;
+}
+
+/** A database connected and read ahead of the load, while the service's modules loaded. */
+export interface DatabaseRead {
+  store: DatabaseStore;
+  /** What `load` gave, or its failure or the connection's. */
+  stored: Promise<unknown>;
 }
 
 export interface LoadSources {
   /** Set when the league lives in PostgreSQL. */
   database: DatabaseStore | null;
+  /** The database's connection and read, when they were started ahead of the load. */
+  databaseRead?: Promise<unknown>;
   /** The data file's text, or undefined when there is none. */
   readDataFile(): Promise<string | undefined>;
 }
@@ -70,8 +81,12 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
 
   let stored: unknown;
   if (sources.database) {
-    await sources.database.connect();
-    stored = await sources.database.load();
+    if (sources.databaseRead) {
+      stored = await sources.databaseRead;
+    } else {
+      await sources.database.connect();
+      stored = await sources.database.load();
+    }
   }
   if (stored === undefined || stored === null) {
     const text = await sources.readDataFile();
@@ -91,7 +106,16 @@ export async function loadDatabase(ctx: ServiceContext, sources: LoadSources, st
   if (repaired) {
     await ctx.persistence.persist();
   } else if (sources.database) {
-    if (!(await sources.database.isReady())) await sources.database.save(ctx.database);
+    const database = sources.database;
+    if (!(await database.isReady())) {
+      await database.save(ctx.database);
+    } else {
+      // the tables hold this league; the text of each stored record, which a later save compares
+      // with, is made from the rows as read after the service listens
+      database.finishLoadInSlices?.().catch((error) => {
+        ctx.log.error(`Could not finish the loaded league's stored texts: ${errorMessage(error)}`);
+      });
+    }
   } else if (stored !== undefined) {
     // the file holds this league; later saves can write only what they change. The JSON
     // store builds that cache after the service listens, so start-up waits only for the parse.

@@ -8,7 +8,8 @@ import { incompleteSnapshot, type LeagueStore } from "./types";
 import { assignListKey, elementId, isListDocumentKey, LIST_CODECS, LIST_DOCUMENT_KEYS, type ListKey, type ObjectKey } from "./postgres/codecs";
 import { createConnections, QUERY_TIMEOUT_MS } from "./postgres/connection";
 import { contentsOfDocument, contentsOfSnapshot, fullPlan } from "./postgres/full-save";
-import { assembleDocument, expectedRows, LOAD_SQL, storedStateOfRows } from "./postgres/load";
+import { assembleDocument, expectedRows, LOAD_SQL } from "./postgres/load";
+import { loadedState, parsedRow, typesKeepingText, type LoadedState } from "./postgres/loaded-state";
 import { auditSlice, storedIds } from "./postgres/audit";
 import { partialPlan } from "./postgres/partial-save";
 import { listStateOf, type DocumentLike, type ListState, type StoredState, type WritePlan } from "./postgres/plan";
@@ -38,7 +39,12 @@ export interface PostgresStoreOptions {
   queryTimeoutMs?: number;
   /** Rows per statement of a full rewrite; the benchmark's one-row baseline passes 1. */
   rowsPerStatement?: number;
+  /** Yields to the event loop between slices of the stored texts a load leaves to make. */
+  pause?: () => Promise<void>;
 }
+
+// stored texts made from the rows of a load between two yields: a few milliseconds of work
+const LOADED_TEXT_SLICE = 50;
 
 export interface PostgresStore extends LeagueStore {
   readonly kind: "postgres";
@@ -50,12 +56,19 @@ export interface PostgresStore extends LeagueStore {
   load(): Promise<unknown>;
   /** Replaces every row with the contents of `state`. */
   save(state: DocumentLike): Promise<void>;
+  /**
+   * Makes the stored texts of the last load from the rows it read, a slice at a time, none
+   * before the first yield; a write or check meanwhile makes the ones it reads itself.
+   */
+  finishLoadInSlices(): Promise<void>;
   close(): Promise<void>;
 }
 
 function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createPostgresStore(options: PostgresStoreOptions): PostgresStore {
   const { connectionString, log } = options;
@@ -67,9 +80,13 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
    * once the lock had to be taken again: another service may have written while it was free).
    */
   let stored: StoredState | null = null;
+  /** The last load's state while some of its texts are still to make from its rows. */
+  let loaded: LoadedState | null = null;
   let writing = false;
-  const setStored = (next: StoredState) => {
+  const setStored = (next: StoredState | null) => {
     stored = next;
+    // the rows of a load are let go once the stored state is no longer theirs
+    if (loaded && loaded.state !== next) loaded = null;
   };
 
   const describe = (error: unknown) => errorMessage(error) || errorCode(error) || "unknown error";
@@ -81,10 +98,10 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     logError,
     queryTimeoutMs: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
     onRetake: () => {
-      stored = null;
+      setStored(null);
     },
     onLost: () => {
-      stored = null;
+      setStored(null);
       lostToAnotherWriter = true;
     },
     log: (line) => log.error(line),
@@ -108,11 +125,22 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
     let broken = false;
     try {
       // one connection runs the reads one after another either way
+      const asRead = emptyTableRows();
       const rows = emptyTableRows();
-      for (const table of TABLE_ORDER) rows[table] = (await entry.client.query(LOAD_SQL[table])).rows as Row[];
+      // a load keeps each JSON column's text too, to make the stored texts from later
+      const types = prime ? typesKeepingText() : undefined;
+      for (const table of TABLE_ORDER) {
+        asRead[table] = (await entry.client.query({ text: LOAD_SQL[table], types })).rows as Row[];
+        rows[table] = asRead[table].map((row) => parsedRow(table, row));
+      }
       const document = assembleDocument(rows);
-      // texts are taken now, before the loader repairs the document, so a repair still differs
-      if (prime && !writing) stored = storedStateOfRows(rows, document);
+      // the stored state is what the rows held, before the loader repairs the document, so a
+      // repair still differs; its texts are made from the rows as read, after the service listens
+      if (prime && !writing) {
+        const run = loadedState(asRead, document);
+        setStored(run.state);
+        loaded = run;
+      }
       return document;
     } catch (error) {
       broken = entry.failure !== undefined || brokeConnection(error);
@@ -138,7 +166,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
         full.commit();
       }
     } catch (error) {
-      stored = null;
+      setStored(null);
       throw redact.error(error);
     } finally {
       writing = false;
@@ -174,6 +202,17 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
         }
         return readTables(true);
       }),
+
+    async finishLoadInSlices() {
+      const pause = options.pause ?? nextTurn;
+      const run = loaded;
+      // a later load or a whole write leaves a stored state of its own, and lets go of this one
+      while (run !== null && loaded === run) {
+        await pause();
+        if (loaded !== run || !run.makeSome(LOADED_TEXT_SLICE)) break;
+      }
+      if (loaded === run) loaded = null;
+    },
 
     async save(state) {
       guardOverlap();
@@ -225,7 +264,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
           return [key, listStateOf(entries, false, 0)];
         }),
       );
-      stored = { objects, lists };
+      setStored({ objects, lists });
     },
 
     auditSlice: (slice) => auditSlice(stored, slice),
@@ -243,7 +282,7 @@ export function createPostgresStore(options: PostgresStoreOptions): PostgresStor
 
     close: () =>
       withRedaction(async () => {
-        if (await connections.close()) stored = null;
+        if (await connections.close()) setStored(null);
       }),
   };
 }

@@ -55,7 +55,7 @@ export interface ConnectionOptions {
 export type Connections = ReturnType<typeof createConnections>;
 
 // bigint columns hold epoch milliseconds, well inside the exact range of a number
-const types = {
+export const COLUMN_TYPES = {
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === INT8_OID && format !== "binary" ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
@@ -91,7 +91,7 @@ export function createConnections(options: ConnectionOptions) {
       idle_in_transaction_session_timeout: Math.max(options.queryTimeoutMs * 2, 1_000),
       keepAlive: true,
       keepAliveInitialDelayMillis: KEEPALIVE_INITIAL_DELAY_MS,
-      types,
+      types: COLUMN_TYPES,
     });
     created.on("error", (error) => logError("PostgreSQL pool error:", error));
     lockSessions = 0;

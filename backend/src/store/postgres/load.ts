@@ -1,9 +1,8 @@
 // Rows to document: the reads of a load and the league they assemble.
 import { createEmptyDocument, isPlainObject, type LeagueDocument } from "../../league/document";
 import { contentsOfDocument, rowsOfContents } from "./full-save";
-import { elementId, LIST_CODECS, LIST_DOCUMENT_KEYS, OBJECT_KEYS } from "./codecs";
-import { listStateOf, recordText, type DocumentLike, type ListEntry, type StoredState } from "./plan";
-import { emptyTableRows, JsonText, TABLES, type TableName, type TableRows } from "./tables";
+import type { DocumentLike } from "./plan";
+import { emptyTableRows, JsonText, type TableName, type TableRows } from "./tables";
 export const LIST_ORDER = "ORDER BY position ASC NULLS LAST, data->>'createdAt' ASC";
 
 // The reads of a load, in document order of what they fill.
@@ -92,41 +91,6 @@ export function assembleDocument(rows: TableRows): LeagueDocument {
   for (const row of rows.teamRosterSignatures) put(document.teamRosterSignatures, row.roster_key, row.team_id);
   document.teamInvites = rows.teamInvites.map((row) => row.data as Record<string, unknown>);
   return document;
-}
-
-/**
- * What the tables hold, from the rows a load read and the document they made: each record's
- * text as the rows give it back (not as a later repair leaves it), and the stored list
- * positions wherever they are all known and in order.
- */
-export function storedStateOfRows(rows: TableRows, document: LeagueDocument): StoredState {
-  const state: StoredState = { objects: new Map(), lists: new Map() };
-  for (const key of OBJECT_KEYS) {
-    const texts = new Map<string, string>();
-    const records = document[key] as Record<string, unknown>;
-    for (const id of Object.keys(records)) {
-      const text = recordText(records[id]);
-      if (text !== undefined) texts.set(id, text);
-    }
-    state.objects.set(key, texts);
-  }
-  for (const key of LIST_DOCUMENT_KEYS) {
-    const codec = LIST_CODECS[key];
-    const keyColumn = TABLES[codec.table].recordColumn;
-    const items = document[key] as unknown[];
-    const entries: ListEntry[] = [];
-    let last = -1;
-    let known = true;
-    for (const [index, row] of rows[codec.table].entries()) {
-      const position = row.position;
-      if (typeof position !== "number" || !Number.isSafeInteger(position) || position <= last) known = false;
-      else last = position;
-      const text = recordText(items[index]) ?? "null";
-      entries.push({ key: String(row[keyColumn]), id: elementId(items[index], codec.idField), text, position: known ? last : -1 });
-    }
-    state.lists.set(key, listStateOf(entries, known, known ? last + 1 : 0));
-  }
-  return state;
 }
 
 /** The rows a full save of `state` writes, as a load reads them back. */
